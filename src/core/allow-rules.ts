@@ -1,0 +1,76 @@
+// When an Allow on the island counts. The island only shows the buttons; these rules decide.
+
+export const LIMITS = {
+  /** A card must have been shown this long before an Allow (or a first press) counts. */
+  shownMs: 550,
+  /** A press proof is good only for a click made less than this before the call. */
+  proofMs: 300,
+  /** A click the island window caught outside its page counts as pressed for this long. */
+  caughtClickMs: 1500,
+} as const;
+
+export interface PressRecord {
+  /** The page's monotonic clock at the last trusted click, in milliseconds. */
+  at: number;
+  /** Id of the nearest button containing the clicked element, "" when none. */
+  id: string;
+}
+
+export interface PressProof {
+  pressed: boolean;
+}
+
+/** The proof the island's bridge adds to an Allow operation aimed at `buttonId`. */
+export function pressProof(record: PressRecord, buttonId: string, now: number): PressProof {
+  return { pressed: record.id === buttonId && now - record.at < LIMITS.proofMs };
+}
+
+/** Main side: a proof counts when it says pressed, or when the island caught a click just before. */
+export function countsAsPressed(proof: unknown, lostAt: number, now: number): boolean {
+  const pressed =
+    typeof proof === "object" && proof !== null && (proof as { pressed?: unknown }).pressed === true;
+  return pressed || now - lostAt < LIMITS.caughtClickMs;
+}
+
+const shownLongEnough = (shownAt: number, now: number) => now - shownAt >= LIMITS.shownMs;
+const firstPressLongEnough = (firstPressAt: number | null, now: number) =>
+  firstPressAt !== null && now - firstPressAt >= LIMITS.shownMs;
+
+export interface FirstPress {
+  /** The request or card is at the head of its queue. */
+  atHead: boolean;
+  /** It asks for a confirming second press (a red request, a card with `twice`). */
+  twice: boolean;
+  pressed: boolean;
+  shownAt: number;
+  now: number;
+}
+
+/** The first press of an Allow that asks twice: taken, and then noted as the first press. */
+export function firstPressTaken(o: FirstPress): boolean {
+  return o.atHead && o.twice && o.pressed && shownLongEnough(o.shownAt, o.now);
+}
+
+export interface AllowPress extends FirstPress {
+  /** When the first press was noted, null before it. */
+  firstPressAt: number | null;
+}
+
+/** Whether an Allow counts: pressed, shown long enough, and a noted first press long enough ago. */
+export function allowTaken(o: AllowPress): boolean {
+  if (!o.atHead || !o.pressed || !shownLongEnough(o.shownAt, o.now)) return false;
+  return !o.twice || firstPressLongEnough(o.firstPressAt, o.now);
+}
+
+export type ActOutcome = "allow" | "deny" | "other";
+
+/**
+ * What an answer to the head act card comes to; null when nothing happens (not the head card, or an
+ * Allow that does not count).
+ */
+export function actOutcome(o: AllowPress & { answer: unknown; other: string }): ActOutcome | null {
+  if (!o.atHead) return null;
+  if (o.answer === "other" && o.other !== "") return "other";
+  if (o.answer !== "allow") return "deny";
+  return allowTaken(o) ? "allow" : null;
+}

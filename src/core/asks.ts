@@ -1,0 +1,55 @@
+// What a start of the program asks for, read from its command line.
+
+export type Ask = "open" | "settings" | "restart" | "quit" | "hidden" | "start";
+
+export const ASKS: Readonly<Record<string, Exclude<Ask, "start">>> = {
+  "--open": "open",
+  "--settings": "settings",
+  "--restart": "restart",
+  "--quit": "quit",
+  "--hidden": "hidden",
+};
+
+/** Marks a start made by a restart; it is no ask. */
+export const RESTARTED = "--restarted";
+
+/** Marks a start made by an update script, which the restarted copy must not see again. */
+const AFTER_UPDATE = "--after-update=";
+
+const ROOM_LINK = /^wisplet:\/\/join\/?#[A-Za-z0-9_-]{60,120}$/;
+
+/** The ask of the first argument that is an ask switch; "start" when there is none. */
+export function askOf(args: readonly string[]): Ask {
+  for (const arg of args) {
+    const ask = Object.hasOwn(ASKS, arg) ? ASKS[arg] : undefined;
+    if (ask) return ask;
+  }
+  return "start";
+}
+
+export function isRoomLink(value: unknown): boolean {
+  return typeof value === "string" && ROOM_LINK.test(value);
+}
+
+/** The first argument that is a room link, or null. */
+export function roomLinkOf(args: readonly string[]): string | null {
+  return args.find(isRoomLink) ?? null;
+}
+
+/** Whether this start brings the island out once it has booted. */
+export function summonsAfterBoot(args: readonly string[]): boolean {
+  const ask = askOf(args);
+  return ask === "open" || ask === "restart" || args.includes(RESTARTED);
+}
+
+/**
+ * The arguments of the copy a restart starts: this start's arguments without asks, room links and
+ * one-time marks (each would be carried out again by every later restart), ending in one restart mark.
+ */
+export function restartArgs(args: readonly string[]): string[] {
+  const kept = args.filter(
+    (arg) =>
+      !Object.hasOwn(ASKS, arg) && arg !== RESTARTED && !isRoomLink(arg) && !arg.startsWith(AFTER_UPDATE),
+  );
+  return [...kept, RESTARTED];
+}
