@@ -45,7 +45,7 @@ describe("appending", () => {
     });
   }
 
-  test("a log that cannot be written or trimmed fails nothing", () => {
+  test("a log that cannot be written, or a text that cannot be made a string, fails nothing", () => {
     const { file, log } = freshLog();
     fs.mkdirSync(file);
     assert.doesNotThrow(() => log.append("file", "x"));

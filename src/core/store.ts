@@ -191,12 +191,37 @@ export interface StoreOptions {
  * ("session.bin"), the kept record ("kept.bin") and the activity log ("activity.log"). Every operation
  * is synchronous and returns when its file work is done.
  */
+export interface Store {
+  /** The data folder's absolute path. */
+  readonly dir: string;
+  /** The current settings record, frozen: every change goes through `set`. */
+  get(): Settings;
+  /** Merges `patch` into the record by the merge rule, saves it and returns the new record. */
+  set(patch: SettingsPatch): Settings;
+  /** Whether secrets outlive a restart: secure storage is usable right now. */
+  secretIsKept(): boolean;
+  /** The Corvane sign-in token, or null. */
+  getSecret(): string | null;
+  /** Stores the sign-in token; an empty or missing one signs out (forgets it and deletes "session.bin"). */
+  setSecret(token?: string | null): void;
+  /** A copy of the kept record; empty when there is none or it cannot be read. */
+  getKept(): KeptRecord;
+  /** Replaces the kept record; an empty record (or one that is not an object) deletes it. */
+  setKept(record: KeptRecord): void;
+  /** Appends one line to the activity log; never fails. */
+  log(kind: LogKind, text: unknown): void;
+  /** The newest `count` lines (200 when not told), newest first; never fails. */
+  readLog(count?: number): LogLine[];
+  /** Deletes the activity log; never fails. */
+  clearLog(): void;
+}
+
 export function createStore({
   dir: givenDir,
   secureStorage,
   now = Date.now,
   randomBytes = strongRandomBytes,
-}: StoreOptions) {
+}: StoreOptions): Store {
   const dir = path.resolve(givenDir);
   const settingsFile = path.join(dir, "settings.json");
   attempt(`Wisplet could not create its data folder "${dir}".`, () => fs.mkdirSync(dir, { recursive: true }));
@@ -238,7 +263,6 @@ export function createStore({
 
   return {
     dir,
-    /** The current settings record, frozen: every change goes through `set`. */
     get(): Settings {
       return current;
     },
@@ -246,40 +270,22 @@ export function createStore({
       save(merge(current, patch));
       return current;
     },
-    /** Whether secrets outlive a restart (secure storage is usable right now). */
-    secretIsKept(): boolean {
-      return secrets.isKept();
-    },
-    getSecret(): string | null {
-      return secrets.getSecret();
-    },
-    /** Stores the sign-in token; an empty or missing one signs out. */
+    secretIsKept: secrets.isKept,
+    getSecret: secrets.getSecret,
     setSecret(token?: string | null): void {
       attempt("Wisplet could not keep your sign-in on this computer.", () => secrets.setSecret(token));
     },
-    getKept(): KeptRecord {
-      return secrets.getKept();
-    },
-    /** Replaces the kept record; an empty record (or one that is not an object) deletes it. */
+    getKept: secrets.getKept,
     setKept(record: KeptRecord): void {
       attempt("Wisplet could not keep your accounts and keys on this computer.", () =>
         secrets.setKept(record),
       );
     },
-    log(kind: LogKind, text: unknown): void {
-      activity.append(kind, text);
-    },
-    /** The newest `count` lines, newest first. */
-    readLog(count?: number): LogLine[] {
-      return activity.read(count);
-    },
-    clearLog(): void {
-      activity.clear();
-    },
+    log: activity.append,
+    readLog: activity.read,
+    clearLog: activity.clear,
   };
 }
-
-export type Store = ReturnType<typeof createStore>;
 
 function attempt(sentence: string, work: () => void): void {
   try {
