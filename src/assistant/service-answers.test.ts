@@ -4,7 +4,7 @@ import { makeSafeUrl } from "./service-address.ts";
 import { readAway, readHeldJob, readMedia, readSignInPoll, readSync } from "./service-answers.ts";
 
 const safeUrl = makeSafeUrl("http://127.0.0.1:8123", "http://localhost:8123");
-const KEY = "A".repeat(42) + "_";
+const KEY = `${"A".repeat(42)}_`;
 
 describe("reading the sync", () => {
   test("hands without an acts object switch on the eight ordinary acts, not mail sending or the browser", () => {

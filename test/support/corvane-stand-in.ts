@@ -167,6 +167,8 @@ export interface CorvaneStandIn {
   confirmSignIn(options?: { userCode?: string; token?: string; email?: string; userId?: string }): string;
   /** Ends a sign-in (the newest, or the one with that user code): its next poll says "expired". */
   expireSignIn(userCode?: string): void;
+  /** Forgets every script and seen request and gives the account its first state again. */
+  reset(): void;
   /** Connections open now. */
   openConnections(): number;
   close(): Promise<void>;
@@ -250,12 +252,37 @@ function freshState(token: string): StandInState {
   };
 }
 
+const CUT_AFTER_MS = 20;
+
+/** Writes a piece, waiting while the connection's buffer is full (or until the client goes). */
+function put(response: ServerResponse, piece: string | Uint8Array): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.write(piece)) return resolve();
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.once("drain", done);
+    response.once("close", done);
+  });
+}
+
 function hex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the client goes meanwhile. */
+function wait(ms: number, response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      response.off("close", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    response.once("close", done);
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -276,6 +303,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
   const once = new Map<Endpoint, Reply[]>();
   const standing = new Map<Endpoint, Reply>();
   const sockets = new Set<Socket>();
+  const closings = new WeakMap<Socket, Promise<void>>();
 
   const ok = (json: unknown = { ok: true }): Answer => ({ json });
   const refuse = (status: number, error: string): Answer => ({ status, json: { error } });
@@ -446,7 +474,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
 
   async function write(response: ServerResponse, answer: Answer): Promise<void> {
     const gone = () => response.destroyed || response.socket === null || response.socket.destroyed;
-    if (answer.delayMs) await wait(answer.delayMs);
+    if (answer.delayMs) await wait(answer.delayMs, response);
     if (gone()) return;
     const headers: Record<string, string> = {};
     let pieces: (string | Uint8Array)[] = [];
@@ -465,13 +493,16 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
     response.flushHeaders();
     for (const [index, piece] of pieces.entries()) {
       if (gone()) return;
-      if (index > 0 && answer.gapMs) await wait(answer.gapMs);
+      if (index > 0 && answer.gapMs) await wait(answer.gapMs, response);
       if (gone()) return;
-      response.write(piece);
+      await put(response, piece);
     }
     const end = answer.end ?? "end";
     if (end === "end") response.end();
-    else if (end === "cut") response.socket?.destroy();
+    if (end !== "cut") return;
+    // A connection that breaks does so some time after the last bytes went out.
+    await wait(CUT_AFTER_MS, response);
+    response.socket?.destroy();
   }
 
   async function handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -501,9 +532,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
       id: match?.[1] ? decodeURIComponent(match[1]) : "",
       text,
       json,
-      closed: socket.destroyed
-        ? Promise.resolve()
-        : new Promise((resolve) => socket.once("close", () => resolve())),
+      closed: closings.get(socket) ?? Promise.resolve(),
     };
     requests.push(request);
     await write(response, await answerFor(request, route ? route[3] : false));
@@ -515,7 +544,15 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
   server.on("connection", (socket) => {
     socket.setNoDelay(true);
     sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
+    closings.set(
+      socket,
+      new Promise((resolve) =>
+        socket.once("close", () => {
+          sockets.delete(socket);
+          resolve();
+        }),
+      ),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
@@ -553,6 +590,12 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
     },
     expireSignIn(userCode) {
       pick(userCode).status = "expired";
+    },
+    reset() {
+      once.clear();
+      standing.clear();
+      requests.length = 0;
+      Object.assign(state, freshState(token));
     },
     openConnections: () => sockets.size,
     close() {
