@@ -169,13 +169,13 @@ export function createAnswerReader(onEvent: (event: AnswerEvent) => void): Answe
 
   return {
     line(line) {
-      if (line.startsWith("event:")) {
+      if (line.startsWith("data:")) {
+        const data = parseJson(line.slice(5).trim());
+        if (data !== undefined) handle(data);
+      } else if (line.startsWith("event:")) {
         name = line.slice(6).trim();
       } else if (line.trim() === "") {
         name = "";
-      } else if (line.startsWith("data:")) {
-        const data = parseJson(line.slice(5).trim());
-        if (data !== undefined) handle(data);
       }
     },
     finish() {
