@@ -10,7 +10,7 @@ import {
   createChatReader,
   isAskId,
 } from "./answer-stream.ts";
-import { CorvaneError, failure, SAID, UNREADABLE } from "./corvane-error.ts";
+import { CorvaneError, failure, failureMessage, SAID, UNREADABLE } from "./corvane-error.ts";
 import { type LineHandler, LineTooLong, readLines } from "./event-lines.ts";
 import { cut, isRecord, type Json, wellFormed } from "./reading.ts";
 import { chooseBase, makeSafeUrl, SERVICE, WISPLET_SITE, webUrl } from "./service-address.ts";
@@ -405,9 +405,10 @@ export function createCorvane(options: CorvaneOptions) {
       if (!isSuccess(response.status) || !type.startsWith("audio/")) {
         const body = await readJson(response, signal);
         const status = isSuccess(response.status) ? UNREADABLE : response.status;
-        const said = failure(status, body).message;
-        const again = status === 429 && (response.headers.has("retry-after") || /still speaking/i.test(said));
-        throw failure(status, body, { again });
+        const message = failureMessage(status, body);
+        const again =
+          status === 429 && (response.headers.has("retry-after") || /still speaking/i.test(message));
+        throw new CorvaneError(message, status, { again });
       }
       const wav = await readBytes(response, LIMITS.audioMost, signal);
       if (wav === null || wav.length < LIMITS.audioLeast) throw new CorvaneError(SAID.noVoice, UNREADABLE);

@@ -426,18 +426,11 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
 
   function syncAnswer(): Record<string, unknown> {
     const at = now();
-    const every = {
-      web: true,
-      memory: true,
-      reminders: true,
-      voice: true,
-      hands: true,
-      away: true,
-      make: true,
-    };
+    const offered = ["web", "memory", "reminders", "voice", "hands", "away", "make", "teams", "routines"];
     return {
       brain: true,
-      can: { ...every, teams: true, routines: true },
+      // No `acts` object: with hands, the eight ordinary acts are offered, not mail sending or the browser.
+      can: Object.fromEntries(offered.map((name) => [name, true])),
       teams: { name: "Teams", key: cardKey },
       away: { on: state.away?.on === true, ...state.awayResults },
       notice: null,
