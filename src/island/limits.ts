@@ -8,7 +8,7 @@ export const HOLD_MS = 2500;
 export const LIMITS = {
   /** Height of the window when not tall. */
   height: 460,
-  /** Added to the tall height for the window, so the card's shadow and the character fit below it. */
+  /** Added to the tall height for the window's own height when tall. */
   tallExtra: 100,
   /** The tall height is the work area's height less this, kept between `tallLeast` and `tallMost`. */
   tallMargin: 140,
