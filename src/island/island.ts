@@ -1,0 +1,347 @@
+// The island window on the main side: a full-width, click-through window along the top of a screen. The
+// page decides the mode and reports where the island is; this module places the window, lets the mouse
+// through everywhere else, finds hover by polling the pointer, keeps the window on top and, on Windows,
+// mends it and catches clicks that never reached the page. Every decision lives in the pure modules
+// beside it; this one carries them out on the window it is given.
+import {
+  chooseDisplay,
+  type Display,
+  fakeNotchSet,
+  type HitRect,
+  inputShape,
+  type Notch,
+  notchOf,
+  type Point,
+  type Rect,
+  takeRects,
+  tallHeight,
+  windowRect,
+} from "./geometry.ts";
+import { countsAsPressed, freshHealth, type Health, isClientLeftPress } from "./health.ts";
+import { LIMITS } from "./limits.ts";
+import { changeMode, holdFor, holdLasts, type Mode, narrowMode, poll, startTracking } from "./pointer.ts";
+
+export type Unsubscribe = () => void;
+
+/** The events this module sends to the island's page. */
+export type IslandEvent = "pointer-position" | "pointer-over" | "caught-click";
+
+/**
+ * What the island needs of its window. Each member names the Electron call it stands for; a member that
+ * returns a promise may reject, and such failures are ignored where the island can do without.
+ */
+export interface IslandWindow {
+  /** `BrowserWindow.setBounds`. */
+  setBounds(bounds: Rect): unknown;
+  /** `showInactive`: shows the window without giving it the keyboard. */
+  showInactive(): unknown;
+  hide(): unknown;
+  /** `setAlwaysOnTop(true, "screen-saver")`: above ordinary always-on-top windows. */
+  raise(): void;
+  /** `setIgnoreMouseEvents(ignore, { forward: true })`: clicks fall through, movement still reaches the page. */
+  ignoreMouse(ignore: boolean): void;
+  /** `setShape(rects)`, window coordinates; null where the system has no input shapes. Used on Linux. */
+  readonly setInputShape: ((rects: Rect[]) => void) | null;
+  /** true: `setFocusable(true)` then `focus()`; false: `setFocusable(false)` then `blur()`. */
+  takeKeyboard(take: boolean): void;
+  /**
+   * Windows only, else null: `hookWindowMessage(WM_MOUSEACTIVATE, (wParam, lParam) => listener(lParam))`;
+   * the returned function unhooks it.
+   */
+  readonly onMouseActivate: ((listener: (lParam: Uint8Array) => void) => Unsubscribe) | null;
+  /** `webContents.send`: one of the island's events to the page. */
+  send(event: IslandEvent, payload: unknown): void;
+  /** `isDestroyed`. */
+  closed(): boolean;
+  /** The window's `closed` event. */
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+/**
+ * What the platform makes the window from: frameless, fully transparent, without shadow, not resizable,
+ * movable, minimisable, maximisable or full-screen, out of the task bar, not taking the keyboard, always
+ * on top, hidden, on every workspace (macOS: a panel that may be larger than the screen, square corners);
+ * its page isolated from the bridge, sandboxed, not throttled in the background, sound without a gesture,
+ * no spell checking, no navigation and no new windows. Resolves once the page has loaded.
+ */
+export interface IslandWindowOptions {
+  title: string;
+  /** Path of the island's bridge script. */
+  bridge: string;
+  /** Path of the island's page. */
+  page: string;
+  bounds: Rect;
+}
+
+export interface IslandScreens {
+  /** `screen.getAllDisplays()`, each marked primary when it is `screen.getPrimaryDisplay()`. */
+  displays(): readonly Display[] | Promise<readonly Display[]>;
+  /** `display-added`, `display-removed` and `display-metrics-changed`. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export interface IslandPointer {
+  /** `screen.getCursorScreenPoint()`: the pointer on the desktop, wherever it is. */
+  position(): Point;
+}
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The settings the window reads: `screen` ("cursor" follows the pointer, anything else is the primary). */
+export interface IslandSettings {
+  screen?: unknown;
+}
+
+export interface IslandDeps {
+  bridge: string;
+  page: string;
+  settings: () => IslandSettings;
+  openWindow(options: IslandWindowOptions): IslandWindow | Promise<IslandWindow>;
+  screens: IslandScreens;
+  pointer: IslandPointer;
+  /** `process.platform`. */
+  platform: string;
+  /** For `WISPLET_FAKE_NOTCH`. */
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  timers: Timers;
+}
+
+export interface IslandState {
+  inside: boolean;
+  over: boolean;
+  hold: boolean;
+  mode: Mode;
+  typing: boolean;
+  shown: boolean;
+  tall: boolean;
+  rects: HitRect[];
+  wake: HitRect | null;
+  health: Health;
+}
+
+export interface Island {
+  win: IslandWindow;
+  /** Chooses the screen again and sets the window's rectangle. */
+  place(): Promise<void>;
+  /** On Windows, nudges the window so the system takes its shape and place afresh; elsewhere nothing. */
+  mend(reason: string): void;
+  /** The notch of the screen chosen at the last placement. */
+  notch(): Notch | null;
+  /** The tall height of that screen: the island's greatest card height. */
+  maxTall(): number;
+  setTall(tall: boolean): void;
+  show(): void;
+  hide(): void;
+  setRects(rects: unknown, wake: unknown): void;
+  setHold(hold: boolean): void;
+  setMode(mode: unknown): void;
+  /** The current polling period. */
+  pace(): number;
+  setTyping(typing: boolean): void;
+  state(): IslandState;
+  /** Whether an Allow's press proof counts as the user's press, a recent caught click included. */
+  countsAsPressed(proof: unknown): boolean;
+}
+
+export class IslandError extends Error {
+  override name = "IslandError";
+}
+
+/** Runs a window call whose failure the island can live with, sync or async. */
+function quietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // The island keeps working with what remains.
+  }
+}
+
+const copyRect = (r: HitRect): HitRect => ({ x: r.x, y: r.y, w: r.w, h: r.h });
+
+export async function createIsland(deps: IslandDeps): Promise<Island> {
+  const { platform, pointer, timers, now } = deps;
+  const linux = platform === "linux";
+  const windows = platform === "win32";
+  const fakeNotch = fakeNotchSet(deps.env);
+
+  const pick = (displays: readonly Display[]): Display | null =>
+    chooseDisplay(deps.settings().screen, displays, pointer.position());
+
+  const first = pick(await deps.screens.displays());
+  if (!first) throw new IslandError("Wisplet could not find a screen to show its island on.");
+
+  let display = first;
+  let tall = false;
+  let bounds = windowRect(display, tall);
+  const win = await deps.openWindow({ title: "Wisplet", bridge: deps.bridge, page: deps.page, bounds });
+
+  const tracking = startTracking();
+  let health = freshHealth();
+  let shown = false;
+  let typing = false;
+  let gone = false;
+  let placing = 0;
+  let pollTimer: unknown = null;
+
+  const alive = (): boolean => !gone && !win.closed();
+
+  const send = (event: IslandEvent, payload: unknown): void => {
+    if (alive()) win.send(event, payload);
+  };
+
+  const relative = (p: Point): Point => ({ x: p.x - bounds.x, y: p.y - bounds.y });
+
+  const shape = (): void => {
+    const setInputShape = win.setInputShape;
+    if (linux && setInputShape) quietly(() => setInputShape(inputShape(tracking.rects, tracking.wake)));
+  };
+
+  const startPolling = (period: number): void => {
+    if (pollTimer !== null) timers.clearInterval(pollTimer);
+    pollTimer = timers.setInterval(pollOnce, period);
+  };
+
+  function pollOnce(): void {
+    if (!alive()) return;
+    const outcome = poll(tracking, relative(pointer.position()), now(), bounds.width);
+    if (outcome.inside !== undefined && !linux) {
+      const catchMouse = outcome.inside;
+      quietly(() => win.ignoreMouse(!catchMouse));
+    }
+    if (outcome.over !== undefined) send("pointer-over", outcome.over);
+    if (outcome.position) send("pointer-position", outcome.position);
+    if (outcome.period !== undefined) startPolling(outcome.period);
+  }
+
+  function mend(reason: string): void {
+    if (!windows || !alive()) return;
+    const taller = { ...bounds, height: bounds.height + 1 };
+    const back = { ...bounds };
+    quietly(() => win.setBounds(taller));
+    quietly(() => win.setBounds(back));
+    health = { ...health, mended: health.mended + 1, why: reason };
+  }
+
+  async function place(): Promise<void> {
+    if (!alive()) return;
+    const ticket = ++placing;
+    let displays: readonly Display[];
+    try {
+      displays = await deps.screens.displays();
+    } catch {
+      return; // The screens could not be read just now; the window stays where it is.
+    }
+    if (ticket !== placing || !alive()) return;
+    const chosen = pick(displays);
+    if (!chosen) return;
+    display = chosen;
+    bounds = windowRect(display, tall);
+    const target = { ...bounds };
+    quietly(() => win.setBounds(target));
+  }
+
+  const catchClick = (lParam: Uint8Array): void => {
+    if (!alive() || !isClientLeftPress(lParam)) return;
+    mend("a click was caught");
+    if (typing) return;
+    health = { ...health, lostClicks: health.lostClicks + 1, lostAt: now() };
+    send("caught-click", relative(pointer.position()));
+  };
+
+  quietly(() => win.raise());
+  if (linux) shape();
+  else quietly(() => win.ignoreMouse(true));
+
+  startPolling(tracking.period);
+  const onTopTimer = timers.setInterval(() => {
+    if (shown && alive()) quietly(() => win.raise());
+  }, LIMITS.onTopRenewMs);
+  const stopScreens = deps.screens.onChange(() => void place());
+  let stopWatching: Unsubscribe | null = null;
+  const watch = win.onMouseActivate;
+  if (windows && watch) {
+    try {
+      stopWatching = watch(catchClick);
+    } catch {
+      stopWatching = null; // Without the watch the island works, minus caught clicks.
+    }
+  }
+
+  const stopClosed = win.onClosed(() => {
+    gone = true;
+    if (pollTimer !== null) timers.clearInterval(pollTimer);
+    pollTimer = null;
+    timers.clearInterval(onTopTimer);
+    stopScreens();
+    if (stopWatching) quietly(stopWatching);
+    stopClosed();
+  });
+
+  return {
+    win,
+    place,
+    mend,
+    notch: () => notchOf(display, platform, fakeNotch),
+    maxTall: () => tallHeight(display),
+    setTall(flag) {
+      if (!alive() || flag === tall) return;
+      tall = flag;
+      void place();
+    },
+    show() {
+      if (!alive() || shown) return;
+      shown = true;
+      quietly(() => win.showInactive());
+      mend("shown");
+    },
+    hide() {
+      if (!alive() || !shown) return;
+      shown = false;
+      quietly(() => win.hide());
+    },
+    setRects(rects, wake) {
+      if (!alive()) return;
+      const taken = takeRects(rects, wake);
+      tracking.rects = taken.rects;
+      tracking.wake = taken.wake;
+      shape();
+      pollOnce();
+    },
+    setHold(flag) {
+      if (!alive()) return;
+      holdFor(tracking, flag, now());
+      pollOnce();
+    },
+    setMode(value) {
+      if (!alive()) return;
+      const old = changeMode(tracking, narrowMode(value));
+      if (old === null) return;
+      if (old === "hidden") mend("it comes out");
+      pollOnce();
+    },
+    pace: () => tracking.period,
+    setTyping(flag) {
+      if (!alive() || flag === typing) return;
+      typing = flag;
+      quietly(() => win.takeKeyboard(flag));
+    },
+    state: () => ({
+      inside: tracking.inside,
+      over: tracking.over,
+      hold: holdLasts(tracking, now()),
+      mode: tracking.mode,
+      typing,
+      shown,
+      tall,
+      rects: tracking.rects.map(copyRect),
+      wake: tracking.wake ? copyRect(tracking.wake) : null,
+      health: { ...health },
+    }),
+    countsAsPressed: (proof) => countsAsPressed(proof, health, now()),
+  };
+}
