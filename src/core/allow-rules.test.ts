@@ -40,6 +40,9 @@ describe("counts as pressed", () => {
     ["proof that is not a record", "pressed", -Infinity, 5000, false],
     ["proof with a truthy non-boolean", { pressed: 1 }, -Infinity, 5000, false],
     ["missing proof", undefined, -Infinity, 5000, false],
+    ["no proof, but a click caught just now", null, 5000, 5000, true],
+    ["no click caught yet", { pressed: false }, 0, 1000, false],
+    ["a caught time ahead of the clock", { pressed: false }, 5010, 5000, false],
   ];
   for (const [name, proof, lostAt, now, want] of cases)
     it(name, () => assert.equal(countsAsPressed(proof, lostAt, now), want));

@@ -25,11 +25,16 @@ export function pressProof(record: PressRecord, buttonId: string, now: number): 
   return { pressed: record.id === buttonId && now - record.at < LIMITS.proofMs };
 }
 
-/** Main side: a proof counts when it says pressed, or when the island caught a click just before. */
+/**
+ * Main side: a proof counts when it says pressed, or when the island window caught a click that did not
+ * reach its page just before (the page only saw a script's replay of it). A `lostAt` of 0 (none yet) or
+ * one ahead of the clock (the clock moved back) never counts.
+ */
 export function countsAsPressed(proof: unknown, lostAt: number, now: number): boolean {
   const pressed =
     typeof proof === "object" && proof !== null && (proof as { pressed?: unknown }).pressed === true;
-  return pressed || now - lostAt < LIMITS.caughtClickMs;
+  const sinceCaught = now - lostAt;
+  return pressed || (lostAt > 0 && sinceCaught >= 0 && sinceCaught < LIMITS.caughtClickMs);
 }
 
 const shownLongEnough = (shownAt: number, now: number) => now - shownAt >= LIMITS.shownMs;

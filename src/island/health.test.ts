@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { countsAsPressed, isClientLeftPress } from "./health.ts";
+import { isClientLeftPress } from "./health.ts";
 
 /** An LPARAM as Windows hands it over: little-endian, 8 bytes on 64-bit systems. */
 const lParam = (hitTest: number, message: number, size = 8): Uint8Array => {
@@ -26,23 +26,4 @@ describe("the mouse-activation message", () => {
     ],
   ];
   for (const [name, bytes, want] of cases) it(name, () => assert.equal(isClientLeftPress(bytes), want));
-});
-
-describe("a press proof", () => {
-  const now = 1_000_000;
-  const cases: [string, unknown, number, boolean][] = [
-    ["the page saw the real click", { pressed: true }, 0, true],
-    ["no click, nothing caught", { pressed: false }, 0, false],
-    ["a click caught 1499 ms ago", { pressed: false }, now - 1499, true],
-    ["a click caught 1500 ms ago", { pressed: false }, now - 1500, false],
-    ["a click caught just now", { pressed: false }, now, true],
-    ["a caught time ahead of the clock", { pressed: false }, now + 10, false],
-    ["pressed as text", { pressed: "true" }, 0, false],
-    ["no proof at all", undefined, 0, false],
-    ["no proof, but a click caught", null, now - 10, true],
-  ];
-  for (const [name, proof, lostAt, want] of cases) {
-    it(`${name}: ${want ? "counts" : "does not count"}`, () =>
-      assert.equal(countsAsPressed(proof, { lostAt }, now), want));
-  }
 });

@@ -1,7 +1,5 @@
 // How well the island window copes on Windows: mends of its shape and place, and left clicks that reached
-// the window but not its page. A recent caught click lets a press of Allow count although the page only
-// saw a replay of it.
-import { LIMITS } from "./limits.ts";
+// the window but not its page.
 
 export interface Health {
   /** How many times the window was mended. */
@@ -30,15 +28,4 @@ export function isClientLeftPress(lParam: Uint8Array): boolean {
   if (lParam.length < 4) return false;
   const view = new DataView(lParam.buffer, lParam.byteOffset, lParam.byteLength);
   return view.getUint16(0, true) === HTCLIENT && view.getUint16(2, true) === WM_LBUTTONDOWN;
-}
-
-/**
- * A press proof counts as a press of the user's when the page saw the real click, or when the window
- * caught a click that did not reach the page less than 1.5 s ago.
- */
-export function countsAsPressed(proof: unknown, health: Pick<Health, "lostAt">, now: number): boolean {
-  if (typeof proof === "object" && proof !== null && (proof as { pressed?: unknown }).pressed === true) {
-    return true;
-  }
-  return health.lostAt > 0 && now - health.lostAt >= 0 && now - health.lostAt < LIMITS.caughtPressMs;
 }

@@ -3,6 +3,8 @@
 // through everywhere else, finds hover by polling the pointer, keeps the window on top and, on Windows,
 // mends it and catches clicks that never reached the page. Every decision lives in the pure modules
 // beside it; this one carries them out on the window it is given.
+
+import { countsAsPressed } from "../core/allow-rules.ts";
 import {
   chooseDisplay,
   type Display,
@@ -17,7 +19,7 @@ import {
   tallHeight,
   windowRect,
 } from "./geometry.ts";
-import { countsAsPressed, freshHealth, type Health, isClientLeftPress } from "./health.ts";
+import { freshHealth, type Health, isClientLeftPress } from "./health.ts";
 import { LIMITS } from "./limits.ts";
 import { changeMode, holdFor, holdLasts, type Mode, narrowMode, poll, startTracking } from "./pointer.ts";
 
@@ -342,6 +344,6 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
       wake: tracking.wake ? copyRect(tracking.wake) : null,
       health: { ...health },
     }),
-    countsAsPressed: (proof) => countsAsPressed(proof, health, now()),
+    countsAsPressed: (proof) => countsAsPressed(proof, health.lostAt, now()),
   };
 }

@@ -28,8 +28,6 @@ export const LIMITS = {
   onTopRenewMs: 5000,
   /** Hit rectangles taken from the page. */
   mostRects: 6,
-  /** A click the window caught counts as a press of Allow for this long. */
-  caughtPressMs: 1500,
   /** The notch of a built-in macOS screen: its width, and the least menu-bar height that means one. */
   notchWidth: 200,
   notchLeastHeight: 30,
