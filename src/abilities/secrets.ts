@@ -1,6 +1,6 @@
 // Recognisers of keys and tokens inside a text, in their vendors' standard forms. Matching is case-sensitive;
-// each form is matched as a whole word where its standard form allows. Every recogniser begins with a fixed
-// text, so each one scans quickly for that beginning instead of trying every pattern at every character.
+// each form is matched as a whole word where its standard form allows. A text is searched once, for all the
+// forms together: one pass reads a text about twice as fast as one pass per form (bench/guards.ts).
 
 export interface SecretRecogniser {
   readonly kind: string;
@@ -18,7 +18,9 @@ export const SECRET_RECOGNISERS: readonly SecretRecogniser[] = [
   { kind: "Google API key", pattern: /\bAIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/ },
 ];
 
+const ANY_SECRET = new RegExp(SECRET_RECOGNISERS.map(({ pattern }) => `(?:${pattern.source})`).join("|"));
+
 /** True when the text holds a recognisable key or token. */
 export function holdsSecretInside(text: string): boolean {
-  return SECRET_RECOGNISERS.some(({ pattern }) => pattern.test(text));
+  return ANY_SECRET.test(text);
 }
