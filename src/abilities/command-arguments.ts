@@ -233,7 +233,7 @@ const COMMON_RULES: Readonly<Record<string, Rule>> = {
   node: (words) =>
     only("-v", "--version")(words) ||
     (words.length === 2 &&
-      words[0] === "-p" &&
+      words[0]!.toLowerCase() === "-p" &&
       /^process\.(?:version|versions(?:\.[a-z0-9_]+)?)$/i.test(words[1]!)),
   npm: beginsWith([
     ...[

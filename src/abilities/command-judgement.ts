@@ -2,7 +2,7 @@
 // it matches one of the known dangerous forms, "amber" otherwise, each with the one-line reason its card
 // shows. It judges the commands the assistant wants to run and the Bash and PowerShell requests of coding
 // agents, so it reads a command the way /bin/sh and PowerShell would: tabs and other white space as spaces,
-// the dashes PowerShell takes for hyphens as hyphens, and the words after quotes and escapes are taken out.
+// the dashes PowerShell takes for hyphens as hyphens, and arguments with their quotes and escapes taken out.
 
 import { argumentRule, READ_ONLY, wordsOf } from "./command-arguments.ts";
 import { redReason } from "./command-red-list.ts";
