@@ -291,7 +291,7 @@ describe("the island page in Chromium", () => {
       "3three.example",
     ]);
     assert.equal(await page.isVisible(".send"), true);
-    assert.equal(await page.isHidden(".pills"), true, "the pills give way to the log");
+    assert.equal(await page.$(".pills"), null, "the pills give way to the log");
     await page.waitForTimeout(500);
     await page.screenshot({
       path: join(ARTIFACTS, "island-open.png"),

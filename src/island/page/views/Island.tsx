@@ -39,6 +39,7 @@ export function Island({ state, c, now, windowWidth }: IslandProps) {
   if (state.calm) classes.push("calm");
   if (state.platform === "linux") classes.push("linux");
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the island is a surface to slide and drop files on; its controls are buttons
     <div
       id="island"
       class={classes.join(" ")}

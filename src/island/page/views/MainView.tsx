@@ -105,12 +105,9 @@ function Pills({ state, c }: { state: PageState; c: Controller }) {
       </button>,
     );
   if (!asked) pills.push(<AccountLine key="account" state={state} c={c} />);
-  const hidden = asked && state.files.length === 0;
-  return (
-    <div class="pills" hidden={hidden}>
-      {pills}
-    </div>
-  );
+  // The log takes the pills' place, unless files wait to be asked about.
+  if (asked && state.files.length === 0) return null;
+  return <div class="pills">{pills}</div>;
 }
 
 function Tools({ state, c }: { state: PageState; c: Controller }) {
@@ -161,9 +158,11 @@ export function MainView({ state, c }: { state: PageState; c: Controller }) {
           >
             {state.big ? "Collapse" : "Expand"}
           </button>
-          <button type="button" class="chip" hidden={busy} onClick={() => c.newQuestion()}>
-            New question
-          </button>
+          {!busy && (
+            <button type="button" class="chip" onClick={() => c.newQuestion()}>
+              New question
+            </button>
+          )}
         </div>
       )}
       {asked && <AnswerLog state={state} c={c} />}
@@ -190,12 +189,15 @@ export function MainView({ state, c }: { state: PageState; c: Controller }) {
             } else if (e.key !== "Escape") c.keyed();
           }}
         />
-        <button type="button" class="send" title="Ask" hidden={busy} onClick={() => void c.ask()}>
-          Send
-        </button>
-        <button type="button" class="stop" title="Stop the answer" hidden={!busy} onClick={() => c.stop()}>
-          Stop
-        </button>
+        {busy ? (
+          <button type="button" class="stop" title="Stop the answer" onClick={() => c.stop()}>
+            Stop
+          </button>
+        ) : (
+          <button type="button" class="send" title="Ask" onClick={() => void c.ask()}>
+            Send
+          </button>
+        )}
       </div>
       <Tools state={state} c={c} />
     </div>
