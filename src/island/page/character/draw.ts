@@ -1,93 +1,47 @@
-// Draws the character on a 2D canvas from its state, layer by layer: glow, body, sheen, shade, bottom light,
-// highlight, dim veil, rim, face, badge, particles. Reads the state only.
+// Draws the character on a 2D canvas from its state: glow, rim, the body filled with its surface (gradient,
+// sheen, shade, bottom light, highlight, dim veil), face, badge, particles. Reads the state only.
 import type { CharacterState, Particle } from "./model.ts";
-import { AMBER, type EyeShape, INK, type Rgb } from "./moods.ts";
+import { AMBER, type EyeShape, INK } from "./moods.ts";
 import { pearlOf } from "./pearls.ts";
 import { exhalingAt, eyesOf, lobesOf, OUTLINE_POINTS, outline } from "./shape.ts";
+import { GLOW_UNITS, glowOf, rgba, surfaceOf } from "./surface.ts";
 
 /** Body unit as a share of the canvas side. */
 export const UNIT = 0.26;
 
-const rgba = (c: Rgb | readonly number[], a: number) =>
-  `rgba(${Math.round(c[0]!)},${Math.round(c[1]!)},${Math.round(c[2]!)},${Math.min(1, Math.max(0, a))})`;
-const mix = (a: Rgb, b: readonly number[], share: number): Rgb => [
-  a[0] + (b[0]! - a[0]) * share,
-  a[1] + (b[1]! - a[1]) * share,
-  a[2] + (b[2]! - a[2]) * share,
-];
-
 const points = new Float32Array(OUTLINE_POINTS * 2);
 
-function bodyPath(ctx: CanvasRenderingContext2D, pts: Float32Array, u: number): void {
-  ctx.beginPath();
-  ctx.moveTo(pts[0]! * u, pts[1]! * u);
-  for (let i = 1; i < OUTLINE_POINTS; i++) ctx.lineTo(pts[i * 2]! * u, pts[i * 2 + 1]! * u);
-  ctx.closePath();
+function turnPoints(pts: Float32Array, angle: number): void {
+  if (Math.abs(angle) < 1e-4) return;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  for (let i = 0; i < pts.length; i += 2) {
+    const x = pts[i]!;
+    const y = pts[i + 1]!;
+    pts[i] = x * cos - y * sin;
+    pts[i + 1] = x * sin + y * cos;
+  }
 }
 
-function radial(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  r0: number,
-  r1: number,
-  stops: [number, string][],
-): CanvasGradient {
-  const g = ctx.createRadialGradient(x, y, r0, x, y, r1);
-  for (const [at, colour] of stops) g.addColorStop(at, colour);
-  return g;
+/** The body's outline as a path, so every layer fills the body alone instead of clipping a square. */
+function bodyPath(pts: Float32Array, u: number): Path2D {
+  const path = new Path2D();
+  path.moveTo(pts[0]! * u, pts[1]! * u);
+  for (let i = 1; i < OUTLINE_POINTS; i++) path.lineTo(pts[i * 2]! * u, pts[i * 2 + 1]! * u);
+  path.closePath();
+  return path;
 }
 
 function drawBody(ctx: CanvasRenderingContext2D, s: Readonly<CharacterState>, u: number): void {
-  const pearl = pearlOf(s.palette);
-  const tint = s.amount * 0.22;
-  const t = s.calm ? 0 : s.t;
-  bodyPath(ctx, points, u);
-  ctx.fillStyle = radial(ctx, -0.35 * u, -0.45 * u, 0.05 * u, 1.35 * u, [
-    [0, rgba(mix(pearl.highlight, s.light, tint * 0.5), 1)],
-    [0.45, rgba(mix(pearl.body, s.light, tint), 1)],
-    [1, rgba(mix(pearl.deep, s.light, tint), 1)],
-  ]);
-  ctx.fill();
-
+  const body = bodyPath(points, u);
+  // The rim: the outline a little larger, filled behind the body (far cheaper than stroking it).
   ctx.save();
-  ctx.clip();
-  // The sheen: the three overtones drifting slowly across the body.
-  const [o1, o2, o3] = pearl.overtones;
-  const drift = Math.sin(t * 0.7) * 0.5;
-  const sheen = ctx.createLinearGradient((-1 + drift) * u, -u, (1 + drift) * u, u);
-  sheen.addColorStop(0, rgba(o1, pearl.sheen));
-  sheen.addColorStop(0.5, rgba(o2, pearl.sheen * 0.8));
-  sheen.addColorStop(1, rgba(o3, pearl.sheen));
-  ctx.fillStyle = sheen;
-  ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  // The shade at the edge, the light of the mood at the bottom, the highlight at the upper left.
-  ctx.fillStyle = radial(ctx, 0, 0, 0.55 * u, 1.45 * u, [
-    [0, rgba(pearl.shade, 0)],
-    [1, rgba(pearl.shade, 0.55)],
-  ]);
-  ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  if (s.amount > 0.03) {
-    ctx.fillStyle = radial(ctx, 0, 0.95 * u, 0, 0.9 * u, [
-      [0, rgba(s.light, 0.55 * s.amount)],
-      [1, rgba(s.light, 0)],
-    ]);
-    ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  }
-  ctx.fillStyle = radial(ctx, -0.32 * u, -0.42 * u, 0, 0.42 * u, [
-    [0, "rgba(255,255,255,0.85)"],
-    [1, "rgba(255,255,255,0)"],
-  ]);
-  ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  if (s.dim > 0.005) {
-    ctx.fillStyle = rgba([20, 22, 40], s.dim);
-    ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  }
+  ctx.scale(1.035, 1.035);
+  ctx.fillStyle = rgba(pearlOf(s.palette).highlight, 0.5);
+  ctx.fill(body);
   ctx.restore();
-
-  ctx.lineWidth = Math.max(1, 0.025 * u);
-  ctx.strokeStyle = rgba(pearl.highlight, 0.5);
-  ctx.stroke();
+  ctx.fillStyle = surfaceOf(ctx, s, u) ?? rgba(pearlOf(s.palette).body, 1);
+  ctx.fill(body);
 }
 
 function drawEye(
@@ -294,18 +248,15 @@ export function drawCharacter(ctx: CanvasRenderingContext2D, s: Readonly<Charact
     size / 2 + shake + jitter * Math.sin(s.t * 97),
     size / 2 + (calm ? 0 : sp.bob.value * 0.5 * u) + 0.08 * sp.droop.value * u + jitter * Math.cos(s.t * 89),
   );
-  ctx.rotate(sp.tilt.value);
+  // The glow is round: drawn before the squash and tilt, its picture is only scaled, which is cheap.
+  const glow = GLOW_UNITS * u * swell;
+  if (s.amount > 0.03) ctx.drawImage(glowOf(s), -glow, -glow, 2 * glow, 2 * glow);
   ctx.scale(swell * (1 - inhale) * (calm ? 1 : sp.sx.value), swell * (1 + inhale) * (calm ? 1 : sp.sy.value));
-
+  // The body tilts by turning its outline rather than the canvas, so its surface is sampled unrotated.
   outline(lobesOf(s), points);
-  if (s.amount > 0.03) {
-    ctx.fillStyle = radial(ctx, 0, 0, 0.5 * u, 1.9 * u, [
-      [0, rgba(s.light, 0.5 * s.amount)],
-      [1, rgba(s.light, 0)],
-    ]);
-    ctx.fillRect(-2 * u, -2 * u, 4 * u, 4 * u);
-  }
+  turnPoints(points, sp.tilt.value);
   drawBody(ctx, s, u);
+  ctx.rotate(sp.tilt.value);
   drawFace(ctx, s, u, breath);
   drawBadge(ctx, sp.raise.value, u);
   ctx.restore();

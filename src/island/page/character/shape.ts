@@ -51,7 +51,7 @@ export function lobesOf(s: Readonly<CharacterState>): Lobes {
     length += 0.09 * sp.think.value * Math.sin(4 * t - (i * Math.PI) / 2);
     length += 0.12 * sp.talk.value * s.mouth;
     length -= 0.14 * sp.droop.value;
-    length -= 0.3 * puff;
+    length -= 0.18 * puff;
     lengths[i] = length;
   }
   lengths[0] += 0.2 * sp.raise.value;
@@ -60,7 +60,7 @@ export function lobesOf(s: Readonly<CharacterState>): Lobes {
   lengths[3] += 0.22 * sp.reach.value;
   return {
     lengths,
-    circle: REST_CIRCLE + 0.06 * sp.droop.value + 0.2 * puff,
+    circle: REST_CIRCLE + 0.06 * sp.droop.value + 0.16 * puff,
     sharpness: REST_SHARPNESS + 2.5 * puff,
     turn: s.spin,
   };
