@@ -3,7 +3,7 @@
 import type { CharacterState, Particle } from "./model.ts";
 import { AMBER, type EyeShape, INK } from "./moods.ts";
 import { pearlOf } from "./pearls.ts";
-import { exhalingAt, eyesOf, lobesOf, OUTLINE_POINTS, outline } from "./shape.ts";
+import { breathOutOf, exhalingAt, eyesOf, lobesOf, OUTLINE_POINTS, outline } from "./shape.ts";
 import { GLOW_UNITS, glowOf, rgba, surfaceOf } from "./surface.ts";
 
 /** Body unit as a share of the canvas side. */
@@ -235,7 +235,7 @@ export function drawCharacter(ctx: CanvasRenderingContext2D, s: Readonly<Charact
   const sp = s.springs;
   const calm = s.calm;
   const puff = Math.min(1, sp.puff.value);
-  const breath = exhalingAt(s) ? s.exhaleStrength * (1 - (s.t - s.exhaleAt) / s.exhaleLength) : 0;
+  const breath = breathOutOf(s);
   ctx.clearRect(0, 0, size, size);
   ctx.save();
   // Breathing, shaking, hopping, sinking with droop, swelling, jitter, tilt and squash.

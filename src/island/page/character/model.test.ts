@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { createCharacter, PUFF_BY_FILES } from "./model.ts";
 import { MOOD_NAMES, MOODS } from "./moods.ts";
 import { pearlOf } from "./pearls.ts";
-import { eyesOf, lobesOf, OUTLINE_POINTS, outline, restingLobes } from "./shape.ts";
+import { breathOutOf, eyesOf, lobesOf, OUTLINE_POINTS, outline, restingLobes } from "./shape.ts";
 
 /** A repeatable random source. */
 function seeded(seed = 7): () => number {
@@ -196,7 +196,7 @@ describe("character reactions", () => {
     c.exhale();
     run(0.05);
     assert.notEqual(eyesOf(c.state), "strain");
-    assert.equal(c.breathOut(), 0);
+    assert.equal(breathOutOf(c.state), 0);
   });
 
   it("bursts n sparkles that rise within 1.3 radians of straight up and fade within 1.2 s", () => {
@@ -211,6 +211,26 @@ describe("character reactions", () => {
     }
     run(1.25);
     assert.equal(c.state.particles.filter((p) => p.kind === "sparkle").length, 0);
+  });
+
+  it("opens its mouth with the voice's loudness while it plays, and talks by itself while speaking", () => {
+    const { c, run } = make();
+    c.hear(0.25);
+    run(1);
+    assert.ok(Math.abs(c.state.mouth - (0.12 + 1.6 * 0.25)) < 0.01);
+    c.hear(0.9);
+    run(1);
+    assert.ok(Math.abs(c.state.mouth - 1) < 0.01, "kept within 0..1");
+    c.hear(-1);
+    run(1);
+    assert.ok(c.state.mouth < 0.01, "silent and idle: closed");
+    c.setMood("speaking");
+    let widest = 0;
+    for (let i = 0; i < 120; i++) {
+      run(1 / 60);
+      widest = Math.max(widest, c.state.mouth);
+    }
+    assert.ok(widest > 0.6 && widest <= 1);
   });
 
   it("looks towards the pointer, scaled by its distance, and where its mood looks", () => {

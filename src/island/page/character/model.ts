@@ -465,11 +465,6 @@ export function createCharacter(options: CharacterOptions) {
     setCalm(calm: boolean): void {
       s.calm = calm;
     },
-    /** The strength of the breath going out now, fading to 0 over its length. */
-    breathOut(): number {
-      if (!exhaling()) return 0;
-      return s.exhaleStrength * (1 - (s.t - s.exhaleAt) / s.exhaleLength);
-    },
   };
 }
 

@@ -25,6 +25,11 @@ export function exhalingAt(s: Readonly<CharacterState>): boolean {
   return s.exhaleLength > 0 && s.t < s.exhaleAt + s.exhaleLength;
 }
 
+/** The strength of the breath going out now, fading to 0 over its length. */
+export function breathOutOf(s: Readonly<CharacterState>): number {
+  return exhalingAt(s) ? s.exhaleStrength * (1 - (s.t - s.exhaleAt) / s.exhaleLength) : 0;
+}
+
 /** The eyes shown now, in their order of precedence. */
 export function eyesOf(s: Readonly<CharacterState>): EyeShape {
   const puff = s.springs.puff.value;
