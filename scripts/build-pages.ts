@@ -1,0 +1,79 @@
+// Bundles the pages into self-contained files: for each page one script, one style sheet and its HTML,
+// under `{outDir}/{page}/`. Nothing in them loads from outside the program's own folder.
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export const PAGES = [
+  {
+    name: "island",
+    script: "src/island/page/main.tsx",
+    style: "src/island/page/island.css",
+    html: "src/island/page/index.html",
+  },
+] as const;
+
+export interface BuildOptions {
+  /** Folder the pages go into, one sub-folder per page; `dist/pages` by default. */
+  outDir?: string;
+  /** Keeps the output readable (for looking into a page); minified otherwise. */
+  readable?: boolean;
+}
+
+export class BuildError extends Error {
+  override name = "BuildError";
+}
+
+/** Builds every page and answers the folders they went to. */
+export async function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
+  const outDir = resolve(options.outDir ?? join(root, "dist", "pages"));
+  const built: Record<string, string> = {};
+  for (const page of PAGES) {
+    const folder = join(outDir, page.name);
+    await mkdir(folder, { recursive: true });
+    const common = {
+      bundle: true,
+      minify: !options.readable,
+      sourcemap: false,
+      legalComments: "none",
+      logLevel: "silent",
+    } as const;
+    try {
+      await build({
+        ...common,
+        entryPoints: [join(root, page.script)],
+        outfile: join(folder, `${page.name}.js`),
+        format: "iife",
+        platform: "browser",
+        target: ["chrome120"],
+        jsx: "automatic",
+        jsxImportSource: "preact",
+      });
+      await build({
+        ...common,
+        entryPoints: [join(root, page.style)],
+        outfile: join(folder, `${page.name}.css`),
+      });
+    } catch (error) {
+      throw new BuildError(`The ${page.name} page could not be built: ${(error as Error).message}`);
+    }
+    await copyFile(join(root, page.html), join(folder, "index.html"));
+    built[page.name] = folder;
+  }
+  return built;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv.find((arg) => arg.startsWith("--out="))?.slice("--out=".length);
+  buildPages({ outDir, readable: process.argv.includes("--readable") })
+    .then((built) => {
+      for (const [name, folder] of Object.entries(built)) console.log(`Built the ${name} page in ${folder}`);
+    })
+    .catch((error: Error) => {
+      console.error(error.message);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,113 @@
+// The island page's entry: builds the character, the drawing loop and the view controller around the
+// bridge, renders the island from the state record, and wires the page's own events.
+import { render } from "preact";
+import type { IslandBridge, Rect } from "./bridge.ts";
+import { drawCharacter } from "./character/draw.ts";
+import { createCharacter } from "./character/model.ts";
+import { CANVAS_SIZE, createController, type PageClock, type Viewport } from "./controller.ts";
+import { createFrameLoop } from "./frames.ts";
+import { Island } from "./views/Island.tsx";
+
+const MOST_DRAW_ERRORS = 3;
+
+const clock: PageClock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+const box = (el: Element | null): Rect | null => {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return { x: r.left, y: r.top, w: r.width, h: r.height };
+};
+const island = () => document.getElementById("island");
+const askInput = () => document.getElementById("ask") as HTMLInputElement | null;
+
+const viewport: Viewport = {
+  width: () => window.innerWidth,
+  islandBox: () => box(island()),
+  characterBox: () => box(document.getElementById("character")),
+  tallestBlock: () => {
+    let tallest = 0;
+    for (const block of island()?.querySelectorAll(".card .block") ?? [])
+      tallest = Math.max(tallest, block.scrollHeight);
+    return tallest;
+  },
+  focusInput: () => askInput()?.focus(),
+  blurInput: () => {
+    const input = askInput();
+    if (input && document.activeElement === input) input.blur();
+  },
+  inputFocused: () => {
+    const active = document.activeElement;
+    return active instanceof HTMLInputElement && island()?.contains(active) === true;
+  },
+  replayClick: (x, y) => {
+    const target = document.elementFromPoint(x, y);
+    if (!target || !island()?.contains(target)) return false;
+    const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 0 };
+    target.dispatchEvent(
+      new PointerEvent("pointerdown", { ...init, pointerId: 1, isPrimary: true, buttons: 1 }),
+    );
+    target.dispatchEvent(new MouseEvent("mousedown", { ...init, buttons: 1 }));
+    target.dispatchEvent(new PointerEvent("pointerup", { ...init, pointerId: 1, isPrimary: true }));
+    target.dispatchEvent(new MouseEvent("mouseup", init));
+    target.dispatchEvent(new MouseEvent("click", init));
+    return true;
+  },
+};
+
+function startIsland(bridge: IslandBridge, root: HTMLElement): void {
+  const character = createCharacter({ size: CANVAS_SIZE, random: Math.random });
+  let drawErrors = 0;
+  let context: CanvasRenderingContext2D | null = null;
+  const loop = createFrameLoop(window, (dt, t) => {
+    character.update(dt, t);
+    try {
+      context ??=
+        (document.getElementById("character") as HTMLCanvasElement | null)?.getContext("2d") ?? null;
+      if (context) drawCharacter(context, character.state);
+    } catch (error) {
+      if (drawErrors++ < MOST_DRAW_ERRORS) console.error("Wisplet could not be drawn:", error);
+    }
+    controller.frame();
+  });
+  const controller = createController({
+    bridge,
+    clock,
+    viewport,
+    character,
+    drawing: loop,
+    render: (state) =>
+      render(<Island state={state} c={controller} now={clock.now()} windowWidth={window.innerWidth} />, root),
+  });
+
+  window.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") controller.escape();
+  });
+  window.addEventListener("blur", () => controller.windowBlurred());
+  window.addEventListener("resize", () => controller.resized());
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) controller.cancelSlide();
+  });
+  // Only real input counts as a press that reached the page; replayed clicks are scripted.
+  document.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (e.isTrusted) controller.realPress();
+    },
+    true,
+  );
+  // Files dropped anywhere but the island are refused, so they never open as a page.
+  for (const name of ["dragover", "drop"])
+    window.addEventListener(name, (e) => {
+      if (!island()?.contains(e.target as Node)) e.preventDefault();
+    });
+
+  void controller.start();
+}
+
+const root = document.getElementById("root");
+if (window.wisplet && root) startIsland(window.wisplet, root);
+else console.error("Wisplet's island page has no bridge to its program.");

@@ -1,0 +1,136 @@
+// The page's one state record: everything the island shows is rendered from it.
+import { type Chat, EMPTY_CHAT } from "./answer-log.ts";
+import type { AccountState, AgentsState, AskRequest, Mode, Notch } from "./bridge.ts";
+
+export type ViewName = "main" | "approval" | "act" | "drop" | "teams" | "notice";
+export type Tone = "info" | "amber" | "red" | "done";
+
+/** What the view controller reads of a shown notice; the notice views keep the rest. */
+export interface ShownNotice {
+  tone: Tone;
+  title: string;
+  pinned: boolean;
+}
+
+export interface AttachedFile {
+  name: string;
+  path: string;
+  fresh: boolean;
+}
+
+export interface Whisper {
+  text: string;
+  tone: "done" | "red" | "amber";
+  until: number;
+}
+
+export interface PageState {
+  mode: Mode;
+  view: ViewName;
+  viewBefore: ViewName;
+  pinned: boolean;
+  hover: boolean;
+  typing: boolean;
+  paused: boolean;
+  calm: boolean;
+  notch: Notch | null;
+  anchor: number;
+  maxH: number;
+  platform: string;
+  agents: AgentsState;
+  corvane: AccountState;
+  notice: ShownNotice | null;
+  shownApproval: string | null;
+  act: { id: string } | null;
+  actAside: string | null;
+  chat: Chat;
+  pendingAsk: AskRequest | null;
+  flash: string;
+  flashNote: boolean;
+  big: boolean;
+  cardTall: boolean;
+  tallSaid: boolean;
+  files: AttachedFile[];
+  dropping: { view: ViewName; mode: Mode } | null;
+  useScreen: boolean;
+  greetUntil: number;
+  hotkey: string;
+  askHint: string;
+  agentCards: boolean;
+  answerHere: boolean;
+  whisper: Whisper | null;
+  typeIn: string | null;
+  keyAt: number;
+  usedAt: number;
+  /** What the question input holds. */
+  draft: string;
+  /** The voice is speaking. */
+  speaking: boolean;
+  /** The open card's height in pixels, or null for the style's. */
+  height: number | null;
+  /** The island's middle while it is slid, in window pixels; null when the anchor places it. */
+  slideMiddle: number | null;
+  dragged: boolean;
+  /** Raised whenever the log should scroll to its last question. */
+  scrollTurn: number;
+  /** Time the island last opened. */
+  openedAt: number;
+}
+
+export function initialState(): PageState {
+  return {
+    mode: "hidden",
+    view: "main",
+    viewBefore: "main",
+    pinned: false,
+    hover: false,
+    typing: false,
+    paused: false,
+    calm: false,
+    notch: null,
+    anchor: 0.5,
+    maxH: 600,
+    platform: "",
+    agents: { connected: false, sessions: [], approvals: [] },
+    corvane: {
+      signedIn: false,
+      email: "",
+      credits: null,
+      free: null,
+      model: "auto",
+      pending: null,
+      error: "",
+      update: null,
+    },
+    notice: null,
+    shownApproval: null,
+    act: null,
+    actAside: null,
+    chat: EMPTY_CHAT,
+    pendingAsk: null,
+    flash: "",
+    flashNote: false,
+    big: false,
+    cardTall: false,
+    tallSaid: false,
+    files: [],
+    dropping: null,
+    useScreen: false,
+    greetUntil: 0,
+    hotkey: "",
+    askHint: "Ask Wisplet",
+    agentCards: false,
+    answerHere: false,
+    whisper: null,
+    typeIn: null,
+    keyAt: Number.NEGATIVE_INFINITY,
+    usedAt: 0,
+    draft: "",
+    speaking: false,
+    height: null,
+    slideMiddle: null,
+    dragged: false,
+    scrollTurn: 0,
+    openedAt: 0,
+  };
+}

@@ -1,0 +1,112 @@
+// The island: its shape on the top edge, the character's canvas, the peek line and, while open, the card
+// with the view shown.
+import type { ComponentType } from "preact";
+import { CANVAS_SIZE, type Controller } from "../controller.ts";
+import { islandWidth, keepInside } from "../geometry.ts";
+import { LEAST_HEIGHT, peekCount, peekLine } from "../rules.ts";
+import type { PageState, ViewName } from "../state.ts";
+import { DropView } from "./DropView.tsx";
+import { MainView } from "./MainView.tsx";
+
+export interface ViewProps {
+  state: PageState;
+  c: Controller;
+}
+
+/** The views of the card by name; the card, notice and room views join here as they come. */
+const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {
+  main: MainView,
+  drop: DropView,
+};
+
+/** Presses here are the element's own, never the start of a slide. */
+const NO_SLIDE = "button, input, textarea, select, a, .code, .log, .title, .sub, .media, .room-pane";
+
+export interface IslandProps extends ViewProps {
+  now: number;
+  windowWidth: number;
+}
+
+export function Island({ state, c, now, windowWidth }: IslandProps) {
+  const width = islandWidth(state.mode, windowWidth, state.notch, state.anchor);
+  const middle = keepInside(state.anchor * windowWidth, width, windowWidth);
+  const style: Record<string, string> = { left: `${Math.round(middle - width / 2)}px`, width: `${width}px` };
+  if (state.mode === "open") style.height = `${state.height ?? LEAST_HEIGHT.home}px`;
+  const View = VIEWS[state.view] ?? MainView;
+  const number = peekCount(state);
+  const classes = ["island", `mode-${state.mode}`, `view-${state.view}`];
+  if (state.dragged) classes.push("dragged");
+  if (state.calm) classes.push("calm");
+  if (state.platform === "linux") classes.push("linux");
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the island is a surface to slide and drop files on; its controls are buttons
+    <div
+      id="island"
+      class={classes.join(" ")}
+      style={style}
+      onPointerEnter={() => c.pointerEntered()}
+      onPointerLeave={() => {
+        c.pointerLeft();
+        c.cancelSlide(true);
+      }}
+      onPointerDown={(e) => {
+        if (e.button !== 0 || (e.target as Element).closest(NO_SLIDE)) return;
+        c.pressIsland(e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => {
+        if (c.sliding() && c.moveIsland(e.clientX, e.clientY)) e.currentTarget.setPointerCapture(e.pointerId);
+      }}
+      onPointerUp={(e) => {
+        const under = document.elementFromPoint(e.clientX, e.clientY);
+        c.releaseIsland(under !== null && e.currentTarget.contains(under));
+      }}
+      onPointerCancel={() => c.cancelSlide()}
+      onLostPointerCapture={() => c.cancelSlide()}
+      onClickCapture={(e) => {
+        if (c.takeSwallowedClick()) {
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      onDragEnter={(e) => {
+        if (e.dataTransfer?.types.includes("Files")) c.dragEntered();
+      }}
+      onDragOver={(e) => e.preventDefault()}
+      onDragLeave={(e) => {
+        const to = e.relatedTarget as Node | null;
+        if (!to || !e.currentTarget.contains(to)) c.dragLeft();
+      }}
+      onDrop={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        void c.dropped(Array.from(e.dataTransfer?.files ?? []));
+      }}
+    >
+      <canvas
+        id="character"
+        width={CANVAS_SIZE}
+        height={CANVAS_SIZE}
+        onClick={() => c.characterClicked()}
+        onPointerEnter={() => c.characterEntered()}
+        onPointerLeave={() => c.characterLeft()}
+      />
+      <div class="peek" aria-live="polite">
+        <span class="line">{peekLine(state, now)}</span>
+        {number > 1 && <span class="count">{number}</span>}
+      </div>
+      {state.mode === "open" && (
+        <div class="card">
+          <div class="side block">
+            <button type="button" class="gear" title="Settings" onClick={() => void c.open("panel")}>
+              Settings
+            </button>
+          </div>
+          <View state={state} c={c} />
+          <button type="button" class="close" title="Close" onClick={() => c.closeButton()}>
+            x
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

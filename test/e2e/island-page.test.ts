@@ -1,0 +1,339 @@
+// The built island page in real Chromium, fed by a test bridge that plays the main process's part: it
+// records every call and lets the test push events, as the program's bridge does.
+import assert from "node:assert/strict";
+import { execSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildPages } from "../../scripts/build-pages.ts";
+
+const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+
+const boot = {
+  platform: "linux",
+  notch: null,
+  anchor: 0.5,
+  maxH: 560,
+  version: "0.1.0",
+  paused: false,
+  settings: {
+    sound: false,
+    volume: 0.6,
+    calm: false,
+    hotkey: "Control+Alt+K",
+    firstRunDone: false,
+    agentCards: true,
+    answerHere: true,
+  },
+  agents: { connected: true, sessions: [], approvals: [] },
+  corvane: {
+    signedIn: true,
+    email: "me@example.com",
+    credits: 1234,
+    free: null,
+    model: "auto",
+    pending: null,
+    error: "",
+  },
+  act: null,
+  teams: null,
+};
+
+/**
+ * Runs in the page before its own script: the bridge object, a record of its calls, and a frame counter.
+ * Plain JavaScript text, since a compiled function would carry helpers that do not exist in the page.
+ */
+const testBridge = (bootState: unknown) => `
+(() => {
+  const listeners = {};
+  const calls = [];
+  window.__calls = calls;
+  window.__frames = 0;
+  window.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    window.__frames++;
+    return request(callback);
+  };
+  window.__push = (name, payload) => {
+    for (const listener of listeners[name] || []) listener(payload);
+  };
+  const op = (name, answer) => (...args) => {
+    calls.push([name, ...JSON.parse(JSON.stringify(args))]);
+    return Promise.resolve(answer);
+  };
+  window.wisplet = {
+    boot: op("boot", ${JSON.stringify(bootState)}),
+    on: (name, callback) => { listeners[name] = [...(listeners[name] || []), callback]; },
+    setRects: op("setRects"),
+    hold: op("hold"),
+    setTall: op("setTall"),
+    setAnchor: op("setAnchor"),
+    setMode: op("setMode"),
+    typing: op("typing"),
+    hideSession: op("hideSession", true),
+    ask: op("ask", { ok: true }),
+    stop: op("stop"),
+    resetChat: op("resetChat"),
+    setModel: op("setModel"),
+    open: op("open"),
+    forget: op("forget", { ok: true }),
+    hush: op("hush"),
+    updateOffer: op("updateOffer"),
+    pathFor: (file) => "/home/me/" + file.name,
+  };
+})();
+`;
+
+const session = (id: string, folder: string, state: string, step: string, extra: string, more = {}) => ({
+  id,
+  agent: "Claude Code",
+  folder,
+  cwd: `/home/me/${folder}`,
+  title: "",
+  state,
+  step,
+  extra,
+  steps: [],
+  startedAt: 1,
+  updatedAt: 2,
+  files: 0,
+  plus: 0,
+  minus: 0,
+  last: "",
+  error: "",
+  helpers: 0,
+  ...more,
+});
+
+describe("the island page in Chromium", () => {
+  let dir: string;
+  let server: Server;
+  let browser: Browser;
+  let page: Page;
+  let base: string;
+  const pageErrors: string[] = [];
+
+  const calls = async (name: string) =>
+    (await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls))
+      .filter((c) => c[0] === name)
+      .map((c) => c.slice(1));
+  const push = (name: string, payload: unknown) =>
+    page.evaluate(
+      ([n, p]) => (window as unknown as { __push: (n: string, p: unknown) => void }).__push(n, p),
+      [name, payload] as const,
+    );
+  const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+  const resetFrames = () => page.evaluate(() => ((window as unknown as { __frames: number }).__frames = 0));
+  const mode = () =>
+    page.evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1]);
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
+    const built = (await buildPages({ outDir: dir })).island!;
+    server = createServer((req, res) => {
+      const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/+/, "") || "index.html";
+      if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
+      try {
+        const body = readFileSync(join(built, name));
+        res.writeHead(200, { "content-type": TYPES[extname(name)] ?? "application/octet-stream" }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    browser = await chromium.launch({
+      executablePath: execSync("command -v chromium").toString().trim(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic"],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 460 } });
+    page = await context.newPage();
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(message.text());
+    });
+    await page.addInitScript({ content: testBridge(boot) });
+    await page.goto(base);
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "boot"),
+    );
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await new Promise((done) => server?.close(done));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("starts hidden, reports only the wake strip, and asks for no animation frames", async () => {
+    assert.equal(await mode(), "hidden");
+    const rects = await calls("setRects");
+    assert.deepEqual(rects[0], [[], { x: 470, y: 0, w: 340, h: 3 }]);
+    await resetFrames();
+    await page.waitForTimeout(500);
+    assert.equal(await frames(), 0);
+  });
+
+  it("peeks when greeted, drawing the character, and says what a working session does", async () => {
+    await push("island-command", { kind: "greet" });
+    await page.waitForFunction(() => document.querySelector(".peek .line")?.textContent === "Hello");
+    assert.equal(await mode(), "peek");
+    await page.waitForTimeout(300);
+    assert.ok((await frames()) > 3, "the character is drawn every frame while out");
+    assert.deepEqual((await calls("setMode")).at(-1), ["peek"]);
+    const hit = (await calls("setRects")).at(-1)![0] as { x: number; w: number }[];
+    assert.equal(hit.length, 1);
+    assert.equal(hit[0]!.w, 386, "the peeking island's 380 px widened by 3 px each side");
+
+    await push("agents-state", {
+      connected: true,
+      sessions: [
+        session("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
+        session("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
+      ],
+      approvals: [],
+    });
+    await page.waitForFunction(
+      () => document.querySelector(".peek .line")?.textContent === "shop: Editing cart.ts",
+    );
+    await page.waitForTimeout(400);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-peek.png"),
+      clip: { x: 340, y: 0, width: 600, height: 90 },
+    });
+  });
+
+  it("opens on a click and shows a pill per session", async () => {
+    await page.click(".peek .line");
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-open"));
+    assert.deepEqual((await calls("setMode")).at(-1), ["open"]);
+    const pills = await page.$$eval(".pill.session", (els) =>
+      els.map((el) => [
+        el.querySelector(".folder")?.textContent,
+        el.querySelector(".text")?.textContent,
+        el.querySelector(".changes")?.textContent,
+      ]),
+    );
+    assert.deepEqual(pills, [
+      ["shop", "Editing cart.ts", "+14 -3"],
+      ["blog", "Published the draft.", undefined],
+    ]);
+    assert.equal(await page.getAttribute("#ask", "placeholder"), "Ask Wisplet (Ctrl Alt K)");
+    assert.equal(await page.textContent(".credits"), "1,234 credits");
+  });
+
+  it("asks, and shows the answer as it streams in with its markup and cited sources", async () => {
+    await page.click("#ask");
+    assert.deepEqual((await calls("typing")).at(-1), [true]);
+    await page.fill("#ask", "  What changed in the shop?  ");
+    await page.press("#ask", "Enter");
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "ask"),
+    );
+    assert.deepEqual((await calls("ask"))[0], [
+      { text: "What changed in the shop?", useScreen: false, files: [] },
+    ]);
+    assert.equal(await page.inputValue("#ask"), "");
+
+    await push("answer", {
+      type: "start",
+      question: "What changed in the shop?",
+      attached: [],
+      free: false,
+      turn: 7,
+    });
+    await push("answer", { type: "step", text: "Reading the changes" });
+    await page.waitForFunction(
+      () => document.querySelector(".peek .line")?.textContent === "Reading the changes",
+    );
+    assert.equal(await page.textContent(".item .status"), "Reading the changes");
+    assert.equal(await page.isHidden(".send"), true, "no sending while an answer is under way");
+    assert.equal(await page.isVisible(".stop"), true);
+    const pieces = [
+      "The **cart** now ",
+      "rounds prices [2].\n\n- fixed `total()`\n- added tests\n\n```ts\nexport const ",
+      "round = (n) => n;\n```\n<b>not markup</b> [3]",
+    ];
+    for (const piece of pieces) await push("answer", { type: "delta", piece });
+    await push("answer", {
+      type: "sources",
+      items: [
+        { n: 1, title: "One", site: "one.example" },
+        { n: 2, title: "Two", site: "two.example" },
+        { n: 3, title: "Three", site: "three.example" },
+        { n: 4, title: "Four", site: "four.example" },
+      ],
+    });
+    await push("answer", { type: "done", cut: false });
+    await page.waitForSelector(".item-done");
+    assert.equal(await page.textContent(".item .q"), "What changed in the shop?");
+    assert.equal(await page.textContent(".rich strong"), "cart");
+    assert.deepEqual(await page.$$eval(".rich ul li", (els) => els.map((el) => el.textContent)), [
+      "fixed total()",
+      "added tests",
+    ]);
+    assert.equal(await page.textContent(".rich code"), "total()");
+    assert.equal(await page.textContent(".rich pre.code"), "export const round = (n) => n;");
+    assert.equal(await page.$$eval(".rich b", (els) => els.length), 0, "answer text never becomes markup");
+    assert.match((await page.textContent(".rich"))!, /<b>not markup<\/b>/);
+    assert.deepEqual(await page.$$eval(".chip.source", (els) => els.map((el) => el.textContent)), [
+      "2two.example",
+      "3three.example",
+    ]);
+    assert.equal(await page.isVisible(".send"), true);
+    assert.equal(await page.$(".pills"), null, "the pills give way to the log");
+    await page.waitForTimeout(500);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-open.png"),
+      clip: { x: 180, y: 0, width: 920, height: 360 },
+    });
+
+    await page.click(".chip.source >> nth=1");
+    assert.deepEqual((await calls("open")).at(-1), ["source", "7:3"]);
+  });
+
+  it("starts afresh on New question", async () => {
+    await page.click("text=New question");
+    assert.equal((await calls("resetChat")).length, 1);
+    await page.waitForFunction(() => document.querySelectorAll(".item").length === 0);
+    assert.equal(await page.isVisible(".pill.session"), true, "the session pills are back");
+  });
+
+  it("hides when paused and then asks for no animation frames at all", async () => {
+    await push("island-command", { kind: "paused", paused: true });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-hidden"));
+    assert.deepEqual((await calls("setMode")).at(-1), ["hidden"]);
+    await page.waitForTimeout(100);
+    await resetFrames();
+    // Events that change what it would show do not bring it out while paused, nor draw.
+    await push("agents-state", {
+      connected: true,
+      sessions: [session("s1", "shop", "working", "Testing", "")],
+      approvals: [],
+    });
+    await push("account", { ...boot.corvane, credits: 1200 });
+    await push("pointer-over", true);
+    await page.waitForTimeout(900);
+    assert.equal(await mode(), "hidden");
+    assert.equal(await frames(), 0);
+    assert.deepEqual((await calls("setRects")).at(-1)![0], [], "no hit rectangle: clicks fall through");
+  });
+
+  it("kept to its content policy and logged no error", async () => {
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+      [],
+    );
+    assert.deepEqual(pageErrors, []);
+  });
+});

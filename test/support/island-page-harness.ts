@@ -1,0 +1,222 @@
+// Stand-ins for what the island page's view controller is given: a page clock whose time moves only when
+// the test says so, a bridge that records every call and lets the test push events, a viewport with fixed
+// boxes, and a character and drawing that record what they were told.
+import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
+import { type ControllerDeps, createController, type PageClock } from "../../src/island/page/controller.ts";
+import type { PageState } from "../../src/island/page/state.ts";
+
+export interface ManualClock extends PageClock {
+  advance(ms: number): void;
+}
+
+export function manualClock(start = 10_000): ManualClock {
+  let time = start;
+  let seq = 0;
+  const timers = new Map<object, { at: number; seq: number; fn: () => void }>();
+  return {
+    now: () => time,
+    setTimeout(fn, ms) {
+      const handle = {};
+      timers.set(handle, { at: time + Math.max(0, ms), seq: seq++, fn });
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle && typeof handle === "object") timers.delete(handle);
+    },
+    advance(ms) {
+      const end = time + ms;
+      for (;;) {
+        let next: [object, { at: number; seq: number; fn: () => void }] | null = null;
+        for (const entry of timers)
+          if (
+            entry[1].at <= end &&
+            (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
+          )
+            next = entry;
+        if (!next) break;
+        timers.delete(next[0]);
+        time = next[1].at;
+        next[1].fn();
+      }
+      time = end;
+    },
+  };
+}
+
+export type Call = [string, ...unknown[]];
+
+export interface TestBridge extends IslandBridge {
+  calls: Call[];
+  /** Calls of one operation, arguments only. */
+  callsOf(name: string): unknown[][];
+  push(event: IslandEventName, payload: unknown): void;
+  answers: Record<string, unknown>;
+}
+
+export function testBridge(boot: unknown, answers: Record<string, unknown> = {}): TestBridge {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      const answer = bridge.answers[name];
+      return typeof answer === "function" ? answer(...args) : Promise.resolve(answer);
+    };
+  const bridge: TestBridge = {
+    calls,
+    answers: { boot, ask: { ok: true }, forget: { ok: true }, hideSession: true, ...answers },
+    callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+    push(event, payload) {
+      for (const listener of listeners.get(event) ?? []) listener(payload);
+    },
+    boot: record("boot") as IslandBridge["boot"],
+    on(event, callback) {
+      listeners.set(event, [...(listeners.get(event) ?? []), callback]);
+    },
+    setRects: record("setRects"),
+    hold: record("hold"),
+    setTall: record("setTall"),
+    setAnchor: record("setAnchor"),
+    setMode: record("setMode"),
+    typing: record("typing"),
+    hideSession: record("hideSession") as IslandBridge["hideSession"],
+    ask: record("ask") as IslandBridge["ask"],
+    stop: record("stop"),
+    resetChat: record("resetChat"),
+    setModel: record("setModel"),
+    open: record("open") as IslandBridge["open"],
+    forget: record("forget") as IslandBridge["forget"],
+    hush: record("hush"),
+    updateOffer: record("updateOffer"),
+    pathFor: (file: File) => {
+      calls.push(["pathFor", file.name]);
+      return file.name ? `/home/me/${file.name}` : "";
+    },
+  };
+  return bridge;
+}
+
+export function bootState(fields: Record<string, unknown> = {}) {
+  return {
+    platform: "linux",
+    notch: null,
+    anchor: 0.5,
+    maxH: 640,
+    version: "0.1.0",
+    paused: false,
+    settings: {
+      sound: true,
+      volume: 0.6,
+      calm: false,
+      hotkey: "Control+Alt+K",
+      firstRunDone: true,
+      agentCards: true,
+      answerHere: true,
+    },
+    agents: { connected: true, sessions: [], approvals: [] },
+    corvane: {
+      signedIn: true,
+      email: "me@example.com",
+      credits: 1200,
+      free: null,
+      model: "auto",
+      pending: null,
+      error: "",
+    },
+    act: null,
+    teams: null,
+    ...fields,
+  };
+}
+
+/** Lets the bridge's answers (promises) settle. */
+export const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+export async function controllerHarness(boot = bootState(), answers: Record<string, unknown> = {}) {
+  const clock = manualClock();
+  const bridge = testBridge(boot, answers);
+  const cues: string[] = [];
+  const moods: string[] = [];
+  const told: Call[] = [];
+  let drawing = false;
+  let renders = 0;
+  let inputFocused = false;
+  const replayed: [number, number][] = [];
+  const character = {
+    setMood: (mood: unknown) => {
+      if (moods.at(-1) !== mood) moods.push(String(mood));
+    },
+    setCalm: (calm: boolean) => told.push(["setCalm", calm]),
+    tap: () => "tap" as const,
+    inflate: (n: number, breatheIn: boolean) => told.push(["inflate", n, breatheIn]),
+    exhale: () => told.push(["exhale"]),
+    gulp: () => told.push(["gulp"]),
+    burst: (n: number) => told.push(["burst", n]),
+    point: (x: number | null, y?: number) => told.push(["point", x, y]),
+    hold: (held: boolean) => told.push(["hold", held]),
+    leanBy: (amount: number) => told.push(["leanBy", amount]),
+    rest: (on: boolean) => told.push(["rest", on]),
+    onLove: () => {},
+  };
+  const deps: ControllerDeps = {
+    bridge,
+    clock,
+    viewport: {
+      width: () => 1920,
+      islandBox: () => ({ x: 770, y: 0, w: 380, h: 40 }),
+      characterBox: () => ({ x: 780, y: 0, w: 56, h: 56 }),
+      tallestBlock: () => 120,
+      focusInput: () => {
+        inputFocused = true;
+      },
+      blurInput: () => {
+        inputFocused = false;
+      },
+      inputFocused: () => inputFocused,
+      replayClick: (x, y) => {
+        replayed.push([x, y]);
+        return true;
+      },
+    },
+    character,
+    drawing: {
+      start: () => {
+        drawing = true;
+      },
+      stop: () => {
+        drawing = false;
+      },
+    },
+    render: () => {
+      renders++;
+    },
+    cue: (name) => cues.push(name),
+    timeZone: "UTC",
+  };
+  const controller = createController(deps);
+  await controller.start();
+  await settle();
+  return {
+    controller,
+    bridge,
+    clock,
+    cues,
+    moods,
+    told,
+    replayed,
+    state: controller.state as Readonly<PageState>,
+    drawing: () => drawing,
+    renders: () => renders,
+    setInputFocused: (on: boolean) => {
+      inputFocused = on;
+    },
+    /** Advances the clock and lets answers settle. */
+    async wait(ms: number) {
+      clock.advance(ms);
+      await settle();
+    },
+  };
+}
