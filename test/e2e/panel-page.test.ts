@@ -294,6 +294,23 @@ describe("the Coding agents page", () => {
   });
 });
 
+test("a segmented choice marks the current value and calls its action, leaving the mark to the next state", async () => {
+  const panel = await openPanel(browser, fixture, { state: panelState(), page: "computer" });
+  const { page } = panel;
+  const main = page.getByRole("button", { name: "The main screen" });
+  const mouse = page.getByRole("button", { name: "Where the mouse is" });
+  assert.equal(await main.getAttribute("aria-pressed"), "true");
+  assert.equal(await page.locator(".tag").innerText(), "Off");
+  await mouse.click();
+  assert.deepEqual(panel.callsOf("set"), [[{ screen: "cursor" }]]);
+  assert.equal(await mouse.getAttribute("aria-pressed"), "false");
+  await panel.pushState(panelState({ settings: { screen: "cursor" } }));
+  await page.locator(".tag.on", { hasText: "On" }).waitFor();
+  assert.equal(await mouse.getAttribute("aria-pressed"), "true");
+  assert.equal(await main.getAttribute("aria-pressed"), "false");
+  await panel.close();
+});
+
 describe("typing survives a pushed state", () => {
   test("the typed text and the focus stay, and the page catches up once the user leaves the field", async () => {
     const panel = await openPanel(browser, fixture, {

@@ -15,6 +15,7 @@ describe("reading the panel state", () => {
       });
       assert.equal(state.update, null);
       assert.equal(state.teams, null);
+      assert.equal(state.settings.screen, "primary");
     }
   });
 

@@ -27,6 +27,8 @@ export interface PanelState {
   /** Set while a newer version is offered. */
   update: { how: string } | null;
   settings: {
+    /** Which screen the island sits on: "primary" or "cursor". */
+    screen: string;
     hotkey: string;
     hotkeyOn: boolean;
     answerHere: boolean;
@@ -90,6 +92,7 @@ export function readPanelState(raw: unknown): PanelState {
     firstRunDone: flag(s.firstRunDone),
     update,
     settings: {
+      screen: text(settings.screen, "primary"),
       hotkey: text(settings.hotkey),
       hotkeyOn: flag(settings.hotkeyOn),
       answerHere: flag(settings.answerHere),
