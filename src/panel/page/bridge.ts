@@ -1,0 +1,149 @@
+// What the panel page expects of its bridge object (`window.wispletPanel`) and of what it answers and
+// pushes. Every payload is read defensively: a missing or odd field must not break the page.
+
+export type PanelEventName = "panel-state" | "panel-page";
+
+export interface PanelBridge {
+  state(): Promise<unknown>;
+  on(event: PanelEventName, callback: (payload: unknown) => void): void;
+  set(patch: Record<string, unknown>): Promise<unknown>;
+  agentsPreview(install: boolean): Promise<unknown>;
+  agentsApply(install: boolean, fingerprint: string): Promise<unknown>;
+  welcomeDone(): Promise<unknown>;
+  open(what: string): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    wispletPanel?: PanelBridge;
+  }
+}
+
+/** The part of the panel state the page shows. */
+export interface PanelState {
+  version: string;
+  platform: string;
+  firstRunDone: boolean;
+  /** Set while a newer version is offered. */
+  update: { how: string } | null;
+  settings: {
+    /** Which screen the island sits on: "primary" or "cursor". */
+    screen: string;
+    hotkey: string;
+    hotkeyOn: boolean;
+    answerHere: boolean;
+    agentCards: boolean;
+  };
+  access: { agents: boolean };
+  agents: {
+    status: { installed: boolean; current: boolean; settingsPath: string };
+    server: { ok: boolean; reason: string };
+    sessions: number;
+  };
+  /** The rooms record for the panel; null when there is no rooms controller. */
+  teams: { open: boolean; name: string } | null;
+}
+
+export interface DiffLine {
+  t: " " | "-" | "+" | "~";
+  s: string;
+}
+
+export type PreviewAnswer =
+  | {
+      ok: true;
+      settingsPath: string;
+      backupPath: string | null;
+      fingerprint: string;
+      changed: boolean;
+      diff: DiffLine[];
+    }
+  | { ok: false; error: string };
+
+export type ApplyAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
+
+export const TEXTS = {
+  noAnswer: "Wisplet did not answer just now. Try again in a moment.",
+} as const;
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+const flag = (value: unknown): boolean => value === true;
+const count = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+const pathOrNull = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+export function readPanelState(raw: unknown): PanelState {
+  const s = recordOf(raw);
+  const settings = recordOf(s.settings);
+  const agents = recordOf(s.agents);
+  const status = recordOf(agents.status);
+  const server = recordOf(agents.server);
+  const update = isRecord(s.update) ? { how: text(s.update.how) } : null;
+  const teams = isRecord(s.teams) ? { open: flag(s.teams.open), name: text(s.teams.name) } : null;
+  return {
+    version: text(s.version),
+    platform: text(s.platform),
+    firstRunDone: flag(s.firstRunDone),
+    update,
+    settings: {
+      screen: text(settings.screen, "primary"),
+      hotkey: text(settings.hotkey),
+      hotkeyOn: flag(settings.hotkeyOn),
+      answerHere: flag(settings.answerHere),
+      agentCards: flag(settings.agentCards),
+    },
+    access: { agents: flag(recordOf(s.access).agents) },
+    agents: {
+      status: {
+        installed: flag(status.installed),
+        current: flag(status.current),
+        settingsPath: text(status.settingsPath),
+      },
+      server: { ok: flag(server.ok), reason: text(server.reason, "off") },
+      sessions: count(agents.sessions),
+    },
+    teams,
+  };
+}
+
+const DIFF_MARKS = new Set([" ", "-", "+", "~"]);
+
+function readDiff(value: unknown): DiffLine[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((line) => ({
+    t: DIFF_MARKS.has(line.t as string) ? (line.t as DiffLine["t"]) : " ",
+    s: text(line.s),
+  }));
+}
+
+/** An answer carrying an error sentence, or nothing a preview or apply can be read from. */
+function failureOf(a: Rec): { ok: false; error: string } | null {
+  if (typeof a.error === "string" && a.error !== "") return { ok: false, error: a.error };
+  return a.ok === true ? null : { ok: false, error: TEXTS.noAnswer };
+}
+
+export function readPreview(raw: unknown): PreviewAnswer {
+  const a = recordOf(raw);
+  const failed = failureOf(a);
+  if (failed) return failed;
+  if (typeof a.fingerprint !== "string" || a.fingerprint === "") return { ok: false, error: TEXTS.noAnswer };
+  return {
+    ok: true,
+    settingsPath: text(a.settingsPath),
+    backupPath: pathOrNull(a.backupPath),
+    fingerprint: a.fingerprint,
+    changed: flag(a.changed),
+    diff: readDiff(a.diff),
+  };
+}
+
+export function readApply(raw: unknown): ApplyAnswer {
+  const a = recordOf(raw);
+  return failureOf(a) ?? { ok: true, backupPath: pathOrNull(a.backupPath) };
+}

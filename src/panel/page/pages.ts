@@ -1,0 +1,8 @@
+// The pages this build of the panel has. A page's id is one of the navigation's; pages not listed here
+// are left out of the navigation until they are added.
+import { AgentsPage } from "./views/AgentsPage.tsx";
+import type { PageViews } from "./views/types.ts";
+
+export const PAGE_VIEWS: PageViews = {
+  agents: { view: AgentsPage },
+};

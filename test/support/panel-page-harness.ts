@@ -1,0 +1,312 @@
+// Runs the settings panel page in a real Chromium with a test bridge that plays the main process: it
+// records every call, answers with what the test scripted, and lets the test push panel events.
+import { execSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const ARTIFACTS = path.join(root, "test", "artifacts");
+
+export const ENTRIES = {
+  /** The panel page as the program ships it. */
+  page: "src/panel/page/main.tsx",
+  /** The same page with one more page that has a text field, for the typing rules. */
+  fixture: "test/support/panel-page-fixture.tsx",
+} as const;
+
+export interface BuiltPage {
+  /** The address of the page's HTML. */
+  url: string;
+  remove(): void;
+}
+
+/** Bundles an entry the way the pages are shipped: one classic script, one style sheet and the HTML, in one folder. */
+export async function buildPanelPage(entry: keyof typeof ENTRIES): Promise<BuiltPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-page-"));
+  const common = { bundle: true, logLevel: "silent", legalComments: "none" } as const;
+  await build({
+    ...common,
+    entryPoints: [path.join(root, ENTRIES[entry])],
+    outfile: path.join(dir, "panel.js"),
+    format: "iife",
+    platform: "browser",
+    target: ["chrome120"],
+    jsx: "automatic",
+    jsxImportSource: "preact",
+  });
+  await build({
+    ...common,
+    entryPoints: [path.join(root, "src/panel/page/panel.css")],
+    outfile: path.join(dir, "panel.css"),
+  });
+  fs.copyFileSync(path.join(root, "src/panel/page/index.html"), path.join(dir, "index.html"));
+  return {
+    url: `file://${path.join(dir, "index.html")}`,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: execSync("command -v chromium").toString().trim(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic"],
+  });
+}
+
+type Rec = Record<string, unknown>;
+export type Answer = unknown | ((...args: unknown[]) => unknown);
+
+const BRIDGE = "__wispletPanelCall";
+const PUSH = "__wispletPanelPush";
+
+/**
+ * The bridge object, placed in the page before the page's own script runs. It is plain text so that
+ * nothing the test's own compiler adds to functions reaches the page.
+ */
+const BRIDGE_SCRIPT = `(() => {
+  const listeners = { "panel-state": [], "panel-page": [] };
+  const operation = (name) => (...args) => window[${JSON.stringify(BRIDGE)}](name, args);
+  const bridge = {
+    state: operation("state"),
+    set: operation("set"),
+    agentsPreview: operation("agentsPreview"),
+    agentsApply: operation("agentsApply"),
+    welcomeDone: operation("welcomeDone"),
+    open: operation("open"),
+    on(event, callback) {
+      if (listeners[event] && typeof callback === "function") listeners[event].push(callback);
+    },
+  };
+  Object.defineProperty(window, "wispletPanel", { value: Object.freeze(bridge) });
+  Object.defineProperty(window, ${JSON.stringify(PUSH)}, {
+    value: (event, payload) => {
+      for (const listener of listeners[event] || []) listener(payload);
+    },
+  });
+})();`;
+
+export interface PanelHarness {
+  page: Page;
+  /** Every call the page made: the operation's name, then its arguments. */
+  calls: [string, ...unknown[]][];
+  callsOf(name: string): unknown[][];
+  /** What each operation answers: a value, or a function of the call's arguments. `state` answers `state`. */
+  answers: Record<string, Answer>;
+  /** The panel state the main process holds; `state` answers it. */
+  state: Rec;
+  /** Makes `next` the panel state and pushes it, as the main process's panel push does. */
+  pushState(next?: Rec): Promise<void>;
+  pushPage(id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPanel(
+  browser: Browser,
+  built: BuiltPage,
+  { state, answers = {}, page: pageId = "" }: { state: Rec; answers?: Record<string, Answer>; page?: string },
+): Promise<PanelHarness> {
+  const context = await browser.newContext({ viewport: { width: 940, height: 700 } });
+  context.setDefaultTimeout(5000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  // A script error, a refused load (the content policy) or an error the page logs fails the test.
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  const emit = async (event: string, payload: unknown) => {
+    await page.evaluate(
+      ([push, name, value]) => {
+        (window as unknown as Record<string, (name: string, value: unknown) => void>)[push]!(name, value);
+      },
+      [PUSH, event, payload] as [string, string, unknown],
+    );
+  };
+  const harness: PanelHarness = {
+    page,
+    calls: [],
+    callsOf: (name) => harness.calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+    answers,
+    state,
+    async pushState(next = harness.state) {
+      harness.state = next;
+      await emit("panel-state", next);
+    },
+    pushPage: (id) => emit("panel-page", id),
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+    },
+  };
+  await page.exposeBinding(BRIDGE, (source, name: string, args: unknown[]) => {
+    // Like the main process, only the page's top frame may call.
+    if (source.frame !== page.mainFrame()) throw new Error("not allowed");
+    harness.calls.push([name, ...args]);
+    const answer = name === "state" ? harness.state : harness.answers[name];
+    return typeof answer === "function" ? answer(...args) : answer;
+  });
+  await page.addInitScript(BRIDGE_SCRIPT);
+  await page.goto(pageId ? `${built.url}#${pageId}` : built.url);
+  return harness;
+}
+
+/** A panel state as the main process sends it; the nested groups given are merged over the defaults. */
+export function panelState(over: Rec = {}): Rec {
+  const base: Rec = {
+    version: "0.1.0",
+    platform: "linux",
+    firstRunDone: true,
+    update: null,
+    settings: {
+      sound: true,
+      volume: 0.6,
+      calm: false,
+      screen: "primary",
+      anchor: 0.5,
+      hotkey: "Control+Alt+K",
+      hotkeyOn: true,
+      startAtLogin: false,
+      agentCards: false,
+      answerHere: false,
+      updateCheck: true,
+    },
+    access: { agents: false, screen: "ask" },
+    agents: {
+      status: { installed: false, current: false, settingsPath: "/home/me/.claude/settings.json" },
+      server: { ok: false, reason: "off" },
+      sessions: 0,
+    },
+    account: { signedIn: false, email: null, credits: null, keptSafely: true },
+    waiting: 0,
+    teams: null,
+    hotkeyWorks: true,
+    paused: false,
+  };
+  const merged: Rec = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const old = base[key];
+    merged[key] =
+      value && typeof value === "object" && !Array.isArray(value) && old && typeof old === "object"
+        ? { ...(old as Rec), ...(value as Rec) }
+        : value;
+  }
+  return merged;
+}
+
+/** The panel state of a connected Claude Code whose hook server listens. */
+export function connectedState(over: Rec = {}): Rec {
+  return panelState({
+    access: { agents: true },
+    agents: {
+      status: { installed: true, current: true, settingsPath: "/home/me/.claude/settings.json" },
+      server: { ok: true, reason: "" },
+      sessions: 2,
+    },
+    ...over,
+  });
+}
+
+export const HOOK_EVENTS: readonly [string, number][] = [
+  ["SessionStart", 5],
+  ["SessionEnd", 5],
+  ["UserPromptSubmit", 5],
+  ["PreToolUse", 5],
+  ["PostToolUse", 5],
+  ["PostToolUseFailure", 5],
+  ["PermissionRequest", 300],
+  ["Notification", 5],
+  ["Stop", 5],
+  ["StopFailure", 5],
+  ["SubagentStart", 5],
+  ["SubagentStop", 5],
+];
+
+/** The lines of our entry for one event, as the installer writes them, with the key shown as in a preview. */
+export function entryLines(timeout: number): string[] {
+  return [
+    "      {",
+    '        "hooks": [',
+    "          {",
+    '            "type": "http",',
+    '            "url": "http://127.0.0.1:47821/wisplet/hook",',
+    '            "headers": {',
+    '              "X-Wisplet-Key": "your-private-key"',
+    "            },",
+    `            "timeout": ${timeout}`,
+    "          }",
+    "        ]",
+    "      }",
+  ];
+}
+
+type Line = { t: " " | "-" | "+" | "~"; s: string };
+
+/**
+ * The preview of connecting a settings file that already holds another tool's PreToolUse hook: our entry
+ * goes after it in that list, and the eleven other events are added whole.
+ */
+export function connectPreview(settingsPath = "/home/me/.claude/settings.json"): Rec {
+  const plus = (s: string): Line => ({ t: "+", s });
+  const diff: Line[] = [
+    { t: "~", s: "" },
+    { t: " ", s: "        ]" },
+    { t: " ", s: "      }," },
+    ...entryLines(5).map(plus),
+    { t: " ", s: "    ]," },
+  ];
+  const added = HOOK_EVENTS.filter(([name]) => name !== "PreToolUse");
+  added.forEach(([name, timeout], i) => {
+    diff.push(
+      plus(`    "${name}": [`),
+      ...entryLines(timeout).map(plus),
+      plus(i === added.length - 1 ? "    ]" : "    ],"),
+    );
+  });
+  diff.push({ t: " ", s: "  }" }, { t: " ", s: "}" });
+  return {
+    ok: true,
+    settingsPath,
+    backupPath: `${settingsPath}.wisplet-backup-20261222-101500`,
+    fingerprint: "5225bdf86809bf225287a67173fa86447ac7e3c3bd1547de7a227dbfcaf1b269",
+    changed: true,
+    diff,
+  };
+}
+
+/** The preview of disconnecting: our entries go, the other tool's hook stays. */
+export function disconnectPreview(settingsPath = "/home/me/.claude/settings.json"): Rec {
+  const minus = (s: string): Line => ({ t: "-", s });
+  return {
+    ok: true,
+    settingsPath,
+    backupPath: `${settingsPath}.wisplet-backup-20261222-111500`,
+    fingerprint: "9c1d6f3a4be0e1d0c5a8b7f6e5d4c3b2a1908f7e6d5c4b3a2918f7e6d5c4b3a29",
+    changed: true,
+    diff: [
+      { t: "~", s: "" },
+      { t: " ", s: "        ]" },
+      { t: " ", s: "      }" },
+      ...entryLines(5).map(minus),
+      { t: " ", s: "    ]" },
+      { t: "~", s: "" },
+    ],
+  };
+}
+
+/** The text of the preview's diff as the page shows it: each line its mark and its text. */
+export async function shownDiff(page: Page): Promise<string[]> {
+  return page
+    .locator("#agents-preview .diff .line")
+    .evaluateAll((lines) =>
+      lines.map(
+        (l) =>
+          `${l.querySelector(".mark")?.textContent ?? ""}|${l.querySelector(".text")?.textContent ?? ""}`,
+      ),
+    );
+}
