@@ -161,10 +161,11 @@ export function createHookServer({
   /** The refusal a request gets before its body is read, or 0 when it may go on. */
   function refusal(req: IncomingMessage): number {
     if (req.method !== "POST" || req.url !== MARK) return 404;
-    const host = req.headers.host;
-    if (typeof host !== "string" || !HOST.test(host) || req.headers.origin !== undefined) return 403;
-    if (!keyMatches(req.headers["x-wisplet-key"])) return 403;
-    if (Number(req.headers["content-length"]) > LIMITS.bodyBytes) return 413;
+    const { headers } = req;
+    if (typeof headers.host !== "string" || !HOST.test(headers.host) || headers.origin !== undefined)
+      return 403;
+    if (!keyMatches(headers["x-wisplet-key"])) return 403;
+    if (Number(headers["content-length"]) > LIMITS.bodyBytes) return 413;
     return 0;
   }
 
@@ -201,7 +202,7 @@ export function createHookServer({
     });
     req.on("end", () => {
       if (res.headersSent) return;
-      const payload = parse(Buffer.concat(chunks, size));
+      const payload = parse(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
       if (payload === null) send(res, 400, "", true);
       // A request whose agent already went away cannot be answered later: it is reported, not held.
       else if (mayHold(payload) && !res.destroyed) hold(payload, res);
