@@ -162,8 +162,8 @@ export function createHookServer({
   function refusal(req: IncomingMessage): number {
     if (req.method !== "POST" || req.url !== MARK) return 404;
     const { headers } = req;
-    if (typeof headers.host !== "string" || !HOST.test(headers.host) || headers.origin !== undefined)
-      return 403;
+    if (typeof headers.host !== "string" || !HOST.test(headers.host)) return 403;
+    if (headers.origin !== undefined) return 403;
     if (!keyMatches(headers["x-wisplet-key"])) return 403;
     if (Number(headers["content-length"]) > LIMITS.bodyBytes) return 413;
     return 0;

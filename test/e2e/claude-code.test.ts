@@ -79,12 +79,12 @@ async function runInProject(): Promise<Outcome> {
 }
 
 /** A hook server fed into a tracker, recording every event with the tracker's view at that moment. */
-async function watch(decide: (id: string) => string, port = 0) {
+async function watch(decide: (id: string) => string, port = 0, key = KEY) {
   const sessions = new Sessions();
   const seen: Array<{ name: string; payload: HookPayload; held: boolean; snapshot: SessionEntry[] }> = [];
   const server = createHookServer({
     port,
-    key: KEY,
+    key,
     onEvent: (payload, heldId) => {
       sessions.apply(payload);
       seen.push({
@@ -172,6 +172,15 @@ describe("the real Claude Code", { timeout: 120_000 }, () => {
     assertFinished(outcome);
     assert.equal(outcome.made, false);
     assert.match(outcome.toolResult, /Denied in Wisplet\./);
+  });
+
+  test("a server expecting another key takes none of the events, and the agent still finishes", async () => {
+    const watching = await watch(() => "allow", hookPort, randomBytes(24).toString("hex"));
+    const outcome = await runInProject();
+    await watching.server.stop();
+    assertFinished(outcome);
+    assert.deepEqual(watching.seen, []);
+    assert.equal(outcome.made, baseline.made);
   });
 
   test("with Wisplet not running, the hooks stay in the file and the agent carries on", async () => {
