@@ -198,6 +198,25 @@ export function platformContract(adapter: AdapterUnderTest): void {
         );
       });
 
+      test("the page connects nowhere, not even to its own files", async () => {
+        const outcome = await harness.run(
+          win,
+          "top",
+          "fetch(location.href).then(() => 'fetched', () => 'refused')",
+        );
+        assert.equal(outcome, "refused");
+      });
+
+      test("the page is refused every permission it asks about", async () => {
+        const states = await harness.run(
+          win,
+          "top",
+          `Promise.all(["geolocation", "notifications", "camera", "microphone", "clipboard-read"].map(
+             (name) => navigator.permissions.query({ name }).then((status) => status.state, () => "denied")))`,
+        );
+        assert.deepEqual(states, ["denied", "denied", "denied", "denied", "denied"]);
+      });
+
       test("operations without a press proof get none", async () => {
         calls.length = 0;
         await harness.click(win, "#ok");

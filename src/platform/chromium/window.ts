@@ -15,46 +15,57 @@ import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
 
-/** Every permission Chromium knows; each is refused for the page's origin. */
-const PERMISSIONS = [
-  "ar",
-  "audioCapture",
-  "automaticFullscreen",
-  "backgroundFetch",
-  "backgroundSync",
-  "cameraPanTiltZoom",
-  "capturedSurfaceControl",
-  "clipboardReadWrite",
-  "clipboardSanitizedWrite",
-  "displayCapture",
-  "durableStorage",
-  "geolocation",
-  "handTracking",
-  "idleDetection",
-  "keyboardLock",
-  "localFonts",
-  "localNetwork",
-  "localNetworkAccess",
-  "loopbackNetwork",
-  "midi",
-  "midiSysex",
-  "nfc",
-  "notifications",
-  "paymentHandler",
-  "periodicBackgroundSync",
-  "pointerLock",
-  "protectedMediaIdentifier",
-  "sensors",
-  "smartCard",
-  "speakerSelection",
-  "storageAccess",
-  "videoCapture",
-  "vr",
-  "wakeLockScreen",
-  "wakeLockSystem",
-  "webAppInstallation",
-  "webPrinting",
-  "windowManagement",
+/** Every permission a page can ask Chromium for, by its web name; each is refused for the page's origin. */
+const PERMISSIONS: readonly {
+  name: string;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+  panTiltZoom?: boolean;
+  allowWithoutSanitization?: boolean;
+  allowWithoutGesture?: boolean;
+}[] = [
+  ...[
+    "accelerometer",
+    "ambient-light-sensor",
+    "background-fetch",
+    "background-sync",
+    "camera",
+    "captured-surface-control",
+    "clipboard-read",
+    "clipboard-write",
+    "display-capture",
+    "fullscreen",
+    "geolocation",
+    "gyroscope",
+    "idle-detection",
+    "keyboard-lock",
+    "local-fonts",
+    "local-network-access",
+    "magnetometer",
+    "microphone",
+    "midi",
+    "nfc",
+    "notifications",
+    "payment-handler",
+    "periodic-background-sync",
+    "persistent-storage",
+    "pointer-lock",
+    "push",
+    "screen-wake-lock",
+    "smart-card",
+    "speaker-selection",
+    "storage-access",
+    "system-wake-lock",
+    "top-level-storage-access",
+    "web-app-installation",
+    "web-printing",
+    "window-management",
+  ].map((name) => ({ name })),
+  { name: "midi", sysex: true },
+  { name: "push", userVisibleOnly: true },
+  { name: "camera", panTiltZoom: true },
+  { name: "clipboard-write", allowWithoutSanitization: true },
+  { name: "fullscreen", allowWithoutGesture: true },
 ];
 
 const LAUNCH_ARGS = [
@@ -187,9 +198,14 @@ async function dress(
 
   const cdp: CDPSession = await context.newCDPSession(page);
   await Promise.all(
-    PERMISSIONS.map((name) =>
+    PERMISSIONS.map((permission) =>
       cdp
-        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: server.origin })
+        .send("Browser.setPermission", {
+          permission,
+          setting: "denied",
+          origin: server.origin,
+        })
+        // A name this Chromium does not know is no permission it can give either.
         .catch(() => {}),
     ),
   );
