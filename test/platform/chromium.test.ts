@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { createSocketLock } from "../../src/platform/chromium/socket-lock.ts";
 import { PlatformError } from "../../src/platform/errors.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { type AdapterUnderTest, type Harness, platformContract } from "./contract.ts";
@@ -100,6 +101,13 @@ describe("the Chromium shell", () => {
     assert.equal((await harness.platform.screens.displays()).length, 2);
   });
 
+  test("hides the window by minimising it, and shows it again", async () => {
+    await win.hide();
+    assert.equal(await win.visible(), false);
+    await win.show();
+    assert.equal(await win.visible(), true);
+  });
+
   test("keeps the page from navigating away", async () => {
     const page = harness.platform.pageOf(win);
     const refused = page.waitForEvent("requestfailed");
@@ -124,5 +132,68 @@ describe("the Chromium shell", () => {
     win.send("tick", 1);
     await win.setBounds({ x: 0, y: 0, width: 1, height: 1 });
     assert.throws(() => harness.platform.pageOf(win), PlatformError);
+  });
+});
+
+describe("the Chromium shell's end", () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-end-"));
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  function shellThatRecordsItsEnd() {
+    const codes: number[] = [];
+    let ended: () => void = () => {};
+    const end = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    const dataDir = fs.mkdtempSync(path.join(base, "data-"));
+    const platform = createChromiumPlatform({
+      dataDir,
+      args: [],
+      headless: true,
+      onExit: (code) => {
+        codes.push(code);
+        ended();
+      },
+    });
+    return { platform, dataDir, codes, end };
+  }
+
+  test("a quit can be cancelled before it begins; a later one runs the will-quit listeners and ends", async () => {
+    const { platform, dataDir, codes, end } = shellThatRecordsItsEnd();
+    const heard: string[] = [];
+    let cancel = true;
+    platform.onBeforeQuit((quit) => {
+      heard.push("before");
+      if (cancel) quit.cancel();
+    });
+    platform.onWillQuit(() => heard.push("will"));
+    assert.equal(await platform.instance.request(), true);
+
+    platform.quit();
+    assert.deepEqual(heard, ["before"]);
+    assert.deepEqual(codes, []);
+
+    cancel = false;
+    platform.quit();
+    await end;
+    assert.deepEqual(heard, ["before", "before", "will"]);
+    assert.deepEqual(codes, [0]);
+    const next = createSocketLock({ dataDir, args: [] });
+    assert.equal(await next.request(), true, "the lock was given up");
+    await next.release();
+  });
+
+  test("starts the program again once it has ended", async () => {
+    const { platform, end } = shellThatRecordsItsEnd();
+    const marker = path.join(base, "started-again");
+    platform.relaunch({
+      program: process.execPath,
+      args: ["-e", "require('node:fs').writeFileSync(process.argv[1], 'again')", marker],
+    });
+    assert.equal(fs.existsSync(marker), false);
+    platform.exit(3);
+    await end;
+    const readMarker = () => (fs.existsSync(marker) ? fs.readFileSync(marker, "utf8") : "");
+    while (readMarker() !== "again") await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });
