@@ -52,8 +52,8 @@ export interface Pointer {
  * the main process marked as such). Its members:
  * - one function per operation, `(...args) => Promise<result>`; the call goes to the main process;
  * - `on(event, callback)`: subscribes the callback to the events the main process pushes to the window
- *   (only in the top frame; names not listed in `events` are ignored, when `events` is given); the callback
- *   gets the payload alone;
+ *   (they reach the top frame only; names not listed in `events` are ignored, when `events` is given); the
+ *   callback gets the payload alone;
  * - `pathFor(file)` when `pathFor` is set: the path on disk of a dropped `File`, or "" where the platform
  *   cannot tell (always "" in the Chromium shell); answered in the page.
  */
@@ -131,8 +131,9 @@ export interface WindowOptions {
 
 /**
  * Every page is served from its own folder under a strict content policy (scripts, styles and fonts only
- * from that folder, pictures also from data addresses, no network, no frames from elsewhere), may not
- * navigate away or open windows, and is refused every permission.
+ * from that folder, pictures also from data addresses, no connections, no frames but its own srcdoc ones),
+ * may not navigate away or open windows, and is refused every permission. Every operation does nothing
+ * (and resolves) once the window has closed.
  */
 export interface AppWindow {
   readonly id: number;
