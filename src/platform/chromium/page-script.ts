@@ -1,0 +1,31 @@
+// The init script of every page in the Chromium shell (bundled into one script, run in each frame before
+// the page's own scripts): the press record and the bridge object, with calls going out through the
+// window's binding and pushed events coming in through a fixed function of the top frame.
+
+import { type BridgeReply, makeBridge, NOT_ALLOWED, notePresses } from "../bridge-page.ts";
+import type { BridgeSpec } from "../types.ts";
+
+/** Given by the wrapper that the shell puts around this script for each window. */
+declare const WISPLET_PAGE: { spec: BridgeSpec; binding: string; deliver: string };
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const send = scope[WISPLET_PAGE.binding];
+Reflect.deleteProperty(scope, WISPLET_PAGE.binding);
+const now = performance.now.bind(performance);
+
+const bridge = makeBridge({
+  spec: WISPLET_PAGE.spec,
+  call: (operation, args) =>
+    typeof send === "function"
+      ? (send(operation, args) as Promise<BridgeReply>)
+      : Promise.resolve({ ok: false, error: NOT_ALLOWED }),
+  lastPress: notePresses(globalThis, now),
+  now,
+  pathFor: () => "",
+});
+
+const fixed = { enumerable: false, configurable: false, writable: false } as const;
+Object.defineProperty(scope, WISPLET_PAGE.spec.name, { ...fixed, value: bridge.api });
+if (globalThis.top === globalThis.self) {
+  Object.defineProperty(scope, WISPLET_PAGE.deliver, { ...fixed, value: bridge.deliver });
+}

@@ -1,0 +1,327 @@
+// One window of the Chromium shell: a Chromium of its own (its own temporary profile), showing the page
+// as an app window (or headless), with the bridge bound in through playwright-core.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BridgeReply } from "../bridge-page.ts";
+import { PlatformError } from "../errors.ts";
+import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../types.ts";
+import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
+
+const BINDING = "__wispletBridge";
+const DELIVER = "__wispletDeliver";
+
+/** Every permission a page can ask Chromium for, by its web name; each is refused for the page's origin. */
+const PERMISSIONS: readonly {
+  name: string;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+  panTiltZoom?: boolean;
+  allowWithoutSanitization?: boolean;
+  allowWithoutGesture?: boolean;
+}[] = [
+  ...[
+    "accelerometer",
+    "ambient-light-sensor",
+    "background-fetch",
+    "background-sync",
+    "camera",
+    "captured-surface-control",
+    "clipboard-read",
+    "clipboard-write",
+    "display-capture",
+    "fullscreen",
+    "geolocation",
+    "gyroscope",
+    "idle-detection",
+    "keyboard-lock",
+    "local-fonts",
+    "local-network-access",
+    "magnetometer",
+    "microphone",
+    "midi",
+    "nfc",
+    "notifications",
+    "payment-handler",
+    "periodic-background-sync",
+    "persistent-storage",
+    "pointer-lock",
+    "push",
+    "screen-wake-lock",
+    "smart-card",
+    "speaker-selection",
+    "storage-access",
+    "system-wake-lock",
+    "top-level-storage-access",
+    "web-app-installation",
+    "web-printing",
+    "window-management",
+  ].map((name) => ({ name })),
+  { name: "midi", sysex: true },
+  { name: "push", userVisibleOnly: true },
+  { name: "camera", panTiltZoom: true },
+  { name: "clipboard-write", allowWithoutSanitization: true },
+  { name: "fullscreen", allowWithoutGesture: true },
+];
+
+const LAUNCH_ARGS = [
+  // Hides the bar that warns about --no-sandbox, which playwright-core always passes.
+  "--test-type",
+  "--no-default-browser-check",
+  "--disable-quic",
+  "--autoplay-policy=no-user-gesture-required",
+  // The pages reach only their own loopback server; no name is ever looked up.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+let bundledPageScript: string | null = null;
+
+/** The init script for a page with this bridge. */
+export function pageScriptFor(spec: BridgeSpec): string {
+  bundledPageScript ??= buildSync({
+    entryPoints: [fileURLToPath(new URL("./page-script.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    logLevel: "silent",
+  }).outputFiles[0]!.text;
+  const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER });
+  return `(() => {\nconst WISPLET_PAGE = ${given};\n${bundledPageScript}\n})();\n`;
+}
+
+export interface ChromiumWindowSettings {
+  id: number;
+  options: WindowOptions;
+  executablePath: string;
+  headless: boolean;
+  dispatch(window: AppWindow, topFrame: boolean, operation: unknown, args: unknown): Promise<BridgeReply>;
+}
+
+export interface ChromiumWindow extends AppWindow {
+  /** The window's page, for drivers and tests. */
+  readonly page: Page;
+  /** The screens as this window's Chromium sees them. */
+  displays(): Promise<Display[]>;
+}
+
+export async function openChromiumWindow(settings: ChromiumWindowSettings): Promise<ChromiumWindow> {
+  const { options } = settings;
+  const server = await startPageServer(path.dirname(options.page));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-window-"));
+  let cleaning: Promise<void> | null = null;
+  const cleanUp = () =>
+    (cleaning ??= server
+      .close()
+      .then(() => fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})));
+  let context: BrowserContext;
+  try {
+    context = await launch(settings, server, profile);
+  } catch (error) {
+    await cleanUp();
+    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+    throw new PlatformError(`Chromium could not be started: ${reason}`, "chromium");
+  }
+  try {
+    return await dress(settings, context, server, cleanUp);
+  } catch (error) {
+    await context.close().catch(() => {});
+    await cleanUp();
+    if (error instanceof PlatformError) throw error;
+    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+    throw new PlatformError(`The window's page could not be loaded: ${reason}`, "chromium");
+  }
+}
+
+function launch(
+  settings: ChromiumWindowSettings,
+  server: PageServer,
+  profile: string,
+): Promise<BrowserContext> {
+  const { x, y, width, height } = settings.options.bounds;
+  const args = [...LAUNCH_ARGS, `--window-position=${x},${y}`, `--window-size=${width},${height}`];
+  if (settings.headless) args.push("--disable-gpu");
+  else args.push(`--app=${server.origin}${START_PATH}`);
+  return chromium.launchPersistentContext(profile, {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    viewport: null,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args,
+  });
+}
+
+async function dress(
+  settings: ChromiumWindowSettings,
+  context: BrowserContext,
+  server: PageServer,
+  cleanUp: () => Promise<void>,
+): Promise<ChromiumWindow> {
+  const { options } = settings;
+  const page = context.pages()[0] ?? (await context.newPage());
+  context.on("page", (other) => {
+    if (other !== page) void other.close().catch(() => {});
+  });
+
+  let isClosed = false;
+  let loaded = false;
+  let gone: Promise<void> = Promise.resolve();
+  const closedListeners = new Set<() => void>();
+  const onGone = () => {
+    if (isClosed) return;
+    isClosed = true;
+    gone = context
+      .close()
+      .catch(() => {})
+      .then(cleanUp);
+    for (const listener of closedListeners) listener();
+    closedListeners.clear();
+  };
+  page.on("close", onGone);
+  context.on("close", onGone);
+
+  await page.route("**/*", (route) => {
+    const request = route.request();
+    const ours = request.url().startsWith(`${server.origin}/`);
+    const leaves = request.isNavigationRequest() && request.frame() === page.mainFrame() && loaded;
+    // An aborted navigation leaves the page as it is; a refused one would replace it with an error page.
+    return ours && !leaves ? route.continue() : route.abort("aborted");
+  });
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await Promise.all(
+    PERMISSIONS.map((permission) =>
+      cdp
+        .send("Browser.setPermission", {
+          permission,
+          setting: "denied",
+          origin: server.origin,
+        })
+        // A name this Chromium does not know is no permission it can give either.
+        .catch(() => {}),
+    ),
+  );
+
+  /** Runs an operation unless the window is gone; a failure because it went meanwhile is no failure. */
+  async function whileOpen<T>(fallback: T, operation: () => Promise<T>): Promise<T> {
+    if (isClosed) return fallback;
+    try {
+      return await operation();
+    } catch (error) {
+      if (isClosed) return fallback;
+      throw error;
+    }
+  }
+
+  const windowId = async () => (await cdp.send("Browser.getWindowForTarget")).windowId;
+  const state = async () =>
+    (await cdp.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds;
+
+  const win: ChromiumWindow = {
+    id: settings.id,
+    bridge: options.bridge,
+    overlay: null,
+    page,
+    closed: () => isClosed,
+    send(event, payload) {
+      if (isClosed) return;
+      // An inline arrow without named functions inside: tsx would wrap named ones in a helper the page lacks.
+      void page
+        .evaluate(
+          (message) =>
+            (globalThis as unknown as Record<string, Deliver>)[message[0]]?.(message[1], message[2]),
+          [DELIVER, event, pageValueOf(payload)] as const,
+        )
+        .catch(() => {});
+    },
+    bounds: () =>
+      whileOpen(options.bounds, async () => {
+        const { left = 0, top = 0, width = 0, height = 0 } = await state();
+        return { x: left, y: top, width, height };
+      }),
+    setBounds: (bounds: Rect) =>
+      whileOpen(undefined, async () => {
+        const id = await windowId();
+        const { windowState } = await state();
+        if (windowState !== "normal")
+          await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+        const { x: left, y: top, width, height } = bounds;
+        await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
+      }),
+    show: (showOptions) =>
+      whileOpen(undefined, async () => {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId: await windowId(),
+          bounds: { windowState: "normal" },
+        });
+        if (showOptions?.focus) await page.bringToFront();
+      }),
+    hide: () =>
+      whileOpen(undefined, async () => {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId: await windowId(),
+          bounds: { windowState: "minimized" },
+        });
+      }),
+    visible: () => whileOpen(false, async () => (await state()).windowState !== "minimized"),
+    focus: () => whileOpen(undefined, () => page.bringToFront()),
+    close: async () => {
+      onGone();
+      await gone;
+    },
+    onClosed(listener) {
+      if (isClosed) return () => {};
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+    displays: () =>
+      whileOpen([], async () => {
+        const { screenInfos } = await cdp.send("Emulation.getScreenInfos");
+        return screenInfos.map((screen) => ({
+          id: screen.id,
+          bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+          workArea: {
+            x: screen.availLeft,
+            y: screen.availTop,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          },
+          scaleFactor: screen.devicePixelRatio,
+          primary: screen.isPrimary,
+          internal: screen.isInternal,
+        }));
+      }),
+  };
+
+  await page.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
+    settings.dispatch(win, source.frame === page.mainFrame(), operation, args),
+  );
+  await page.addInitScript({ content: pageScriptFor(options.bridge) });
+  const response = await page.goto(server.urlOf(path.basename(options.page)));
+  if (!response?.ok()) {
+    throw new PlatformError(`The window's page ${options.page} could not be loaded.`, "chromium");
+  }
+  loaded = true;
+  await win.setBounds(options.bounds);
+  return win;
+}
+
+type Deliver = (event: string, payload: unknown) => void;
+
+/** Node's Buffers become plain byte arrays, which is what the page gets under Electron too. */
+export function pageValueOf(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map(pageValueOf);
+  if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, pageValueOf(item)]));
+  }
+  return value;
+}

@@ -1,0 +1,231 @@
+// The Electron adapter: what users run. Thin on purpose; every decision lives in the shared modules.
+// Made before the app is ready (it sets the data folder, the command-line switches and the page scheme).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import fs from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  app,
+  ipcMain,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  type WebFrameMain,
+} from "electron";
+import { NOT_ALLOWED } from "../bridge-page.ts";
+import { createBridgeRouter } from "../bridge-router.ts";
+import { checkBridgeSpec } from "../bridge-spec.ts";
+import { PlatformError } from "../errors.ts";
+import { handOverFrom } from "../hand-over.ts";
+import { openablePathOf, webAddressOf } from "../open-targets.ts";
+import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
+import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
+import { CALL_CHANNEL } from "./channels.ts";
+import { type ElectronWindow, openElectronWindow } from "./window.ts";
+
+/** Pages are served from this scheme, one host per window, so each window's page has an origin of its own. */
+export const PAGE_SCHEME = "wisplet-page";
+
+const POWER_EVENTS: Readonly<Partial<Record<NodeJS.Platform, readonly PowerEvent[]>>> = {
+  linux: ["suspend", "resume"],
+  win32: ["suspend", "resume", "lock-screen", "unlock-screen"],
+  darwin: ["suspend", "resume", "lock-screen", "unlock-screen", "user-did-become-active"],
+};
+
+export interface ElectronPlatformOptions {
+  dataDir: string;
+}
+
+function sameFrame(a: WebFrameMain | null, b: WebFrameMain): boolean {
+  return a !== null && a.processId === b.processId && a.frameToken === b.frameToken;
+}
+
+function displayOf(display: Electron.Display, primaryId: number): Display {
+  return {
+    id: String(display.id),
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+    primary: display.id === primaryId,
+    internal: display.internal,
+  };
+}
+
+async function servePage(request: Request, folders: ReadonlyMap<string, string>): Promise<Response> {
+  const url = new URL(request.url);
+  const folder = folders.get(url.host);
+  const file =
+    folder && (request.method === "GET" || request.method === "HEAD")
+      ? await pageFileFor(folder, url.pathname)
+      : null;
+  if (!file) return new Response(null, { status: 404, headers: { ...PAGE_HEADERS } });
+  const body = request.method === "HEAD" ? null : new Uint8Array(await fs.readFile(file));
+  return new Response(body, { headers: { ...PAGE_HEADERS, "Content-Type": contentTypeOf(file) } });
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const os = process.platform;
+  if (os === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
+  if (os === "win32") app.commandLine.appendSwitch("disable-features", "CalculateNativeWinOcclusion");
+  // The lock lives in the data folder. The pages keep nothing of their own, so their web storage lives in a
+  // folder of this run only, removed at the end.
+  app.setPath("userData", options.dataDir);
+  const webData = mkdtempSync(path.join(tmpdir(), "wisplet-web-"));
+  app.setPath("sessionData", webData);
+  app.setPath("crashDumps", path.join(webData, "crashes"));
+  app.on("quit", () => rmSync(webData, { recursive: true, force: true }));
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true } },
+  ]);
+  // Closing every window does not end Wisplet; only a quit does.
+  app.on("window-all-closed", () => {});
+
+  const args = process.argv.slice(app.isPackaged ? 1 : 2);
+  const router = createBridgeRouter();
+  const windows = new Map<number, ElectronWindow>();
+  const pageFolders = new Map<string, string>();
+  let nextId = 1;
+
+  const ready = app.whenReady().then(() => {
+    const web = session.defaultSession;
+    web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+    web.setPermissionCheckHandler(() => false);
+    protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
+    ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
+      const window = windows.get(event.sender.id);
+      if (!window) return { ok: false, error: NOT_ALLOWED };
+      return router.dispatch(
+        window,
+        sameFrame(event.senderFrame, event.sender.mainFrame),
+        operation,
+        callArgs,
+      );
+    });
+  });
+
+  const powerEvents = POWER_EVENTS[os] ?? [];
+  const power: Power = {
+    events: powerEvents,
+    on(event, listener) {
+      if (!powerEvents.includes(event)) return () => {};
+      // Every event in the list is one of powerMonitor's own; none carries arguments we use.
+      const emitter = powerMonitor as unknown as NodeJS.EventEmitter;
+      emitter.on(event, listener);
+      return () => emitter.off(event, listener);
+    },
+  };
+
+  const secureStorage: SecureStorage = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    backend: () => (os === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+    encrypt: (text) => safeStorage.encryptString(text),
+    decrypt: (block) => safeStorage.decryptString(block),
+  };
+
+  return {
+    adapter: "electron",
+    args,
+    appRoot: app.getAppPath(),
+    packaged: app.isPackaged,
+    ready,
+    bridges: router,
+    pointer: { position: () => screen.getCursorScreenPoint() },
+    power,
+    secureStorage,
+
+    instance: {
+      async request(handArgs = args) {
+        return app.requestSingleInstanceLock({ args: [...handArgs], workingDirectory: process.cwd() });
+      },
+      async release() {
+        app.releaseSingleInstanceLock();
+      },
+      onSecondStart(listener) {
+        const onSecond = (_event: Electron.Event, argv: string[], workingDirectory: string, data: unknown) =>
+          listener(handOverFrom(data) ?? { args: argv.slice(app.isPackaged ? 1 : 2), workingDirectory });
+        app.on("second-instance", onSecond);
+        return () => app.off("second-instance", onSecond);
+      },
+    },
+
+    screens: {
+      async displays() {
+        const primaryId = screen.getPrimaryDisplay().id;
+        return screen.getAllDisplays().map((display) => displayOf(display, primaryId));
+      },
+      onChange(listener) {
+        screen.on("display-added", listener);
+        screen.on("display-removed", listener);
+        screen.on("display-metrics-changed", listener);
+        return () => {
+          screen.off("display-added", listener);
+          screen.off("display-removed", listener);
+          screen.off("display-metrics-changed", listener);
+        };
+      },
+    },
+
+    async createWindow(windowOptions) {
+      await ready;
+      const bridge = checkBridgeSpec(windowOptions.bridge);
+      const id = nextId++;
+      const host = `w${id}`;
+      pageFolders.set(host, await fs.realpath(path.dirname(windowOptions.page)));
+      const window = await openElectronWindow({
+        id,
+        options: { ...windowOptions, bridge },
+        url: `${PAGE_SCHEME}://${host}/${encodeURIComponent(path.basename(windowOptions.page))}`,
+        preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
+        devTools: !app.isPackaged,
+      }).catch((error: unknown) => {
+        pageFolders.delete(host);
+        throw error;
+      });
+      windows.set(window.webContentsId, window);
+      window.onClosed(() => {
+        windows.delete(window.webContentsId);
+        pageFolders.delete(host);
+      });
+      return window;
+    },
+
+    async openPath(target) {
+      const failure = await shell.openPath(openablePathOf(target));
+      if (failure) throw new PlatformError(`The system could not open it (${failure}).`, "open");
+    },
+
+    async openExternal(url) {
+      const address = webAddressOf(url);
+      try {
+        await shell.openExternal(address);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new PlatformError(`The system could not open the address (${reason}).`, "open");
+      }
+    },
+
+    relaunch(relaunchOptions) {
+      const nextArgs = [...(relaunchOptions?.args ?? args)];
+      if (relaunchOptions?.program) app.relaunch({ execPath: relaunchOptions.program, args: nextArgs });
+      else app.relaunch({ args: app.isPackaged ? nextArgs : [app.getAppPath(), ...nextArgs] });
+    },
+
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+
+    onBeforeQuit(listener) {
+      const onBefore = (event: Electron.Event) => listener({ cancel: () => event.preventDefault() });
+      app.on("before-quit", onBefore);
+      return () => app.off("before-quit", onBefore);
+    },
+
+    onWillQuit(listener) {
+      app.on("will-quit", listener);
+      return () => app.off("will-quit", listener);
+    },
+  };
+}

@@ -1,0 +1,260 @@
+// The desktop as the rest of the program sees it. Every window, screen, lock and system service goes
+// through this interface; `electron/` and `chromium/` implement it. A member one adapter truly cannot give
+// is `null` there (or says so in its comment), so callers see what is missing instead of a pretence.
+
+export type Unsubscribe = () => void;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A rectangle in the desktop's logical pixels (device-independent), or in window coordinates where said. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ── Screens and the pointer ────────────────────────────────────────────────────────────────────────
+
+export interface Display {
+  /** Stable while the screen stays connected. */
+  id: string;
+  /** The whole screen. */
+  bounds: Rect;
+  /** The screen without the task bars, docks and panels. */
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+  /** Built into the device (a laptop's own screen), as far as the system tells. */
+  internal: boolean;
+}
+
+export interface Screens {
+  /** Every screen; exactly one of them is primary. The Chromium shell reads them through one of its open windows and fails while none is open. */
+  displays(): Promise<Display[]>;
+  /** Called when a screen is added or removed, or changes its bounds, work area or scale. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export interface Pointer {
+  /** The pointer's position on the desktop, wherever it is. */
+  position(): Point;
+}
+
+// ── Bridges between the main process and a window's page ───────────────────────────────────────────
+
+/**
+ * What a window's bridge script places in its page before the page's own scripts run: one frozen object,
+ * named `name`, on the page's global object, in every frame of the page (calls from embedded frames reach
+ * the main process marked as such). Its members:
+ * - one function per operation, `(...args) => Promise<result>`; the call goes to the main process;
+ * - `on(event, callback)`: subscribes the callback to the events the main process pushes to the window
+ *   (they reach the top frame only; names not listed in `events` are ignored, when `events` is given); the
+ *   callback gets the payload alone;
+ * - `pathFor(file)` when `pathFor` is set: the path on disk of a dropped `File`, or "" where the platform
+ *   cannot tell (always "" in the Chromium shell); answered in the page.
+ */
+export interface BridgeSpec {
+  /** A JavaScript identifier, e.g. "wisplet". */
+  name: string;
+  /** Names of the operations (JavaScript identifiers other than "on" and "pathFor"). */
+  operations: readonly string[];
+  /** The events `on` accepts; every name when absent. */
+  events?: readonly string[];
+  /**
+   * Operations whose calls get a press proof (`PressProof`) added as their last argument: operation →
+   * id of the button. `pressed` is true when the page's last noted press was on (or inside) the button
+   * with that id and less than `withinMs` milliseconds before the call.
+   */
+  pressProof?: { operations: Readonly<Record<string, string>>; withinMs: number };
+  pathFor?: boolean;
+}
+
+/**
+ * Computed in the page by the bridge from its press record: every click the browser marks as real input
+ * (`isTrusted`), noted by a capture listener installed before the page's scripts, with the time (the page's
+ * monotonic clock) and the id of the nearest button around the clicked element. Script clicks are never
+ * noted. Under Electron the record lives in the preload's isolated world, out of the page's reach; the
+ * Chromium shell keeps it in a closure of the page's own world.
+ */
+export interface PressProof {
+  pressed: boolean;
+}
+
+export interface BridgeCall {
+  /** The bridge's name (the window's `bridge.name`). */
+  bridge: string;
+  /** The window whose page made the call. */
+  window: AppWindow;
+  /** True when the call came from the page's top frame, false from an embedded frame. */
+  topFrame: boolean;
+  /** One of the bridge's operations; other names never reach a handler. */
+  operation: string;
+  /** The arguments as the page gave them (structured-clone values), the press proof last where the spec adds one. */
+  args: unknown[];
+}
+
+/**
+ * Answers a call; its result (or the promise's value) becomes the page's result. A handler that throws
+ * makes the page's promise reject with an `Error` carrying the same message, e.g. "not allowed".
+ */
+export type BridgeHandler = (call: BridgeCall) => unknown;
+
+export interface Bridges {
+  /**
+   * Handles every call to the bridge of that name, from any window that carries it. Calls to a bridge
+   * without a handler are refused with "not allowed". One handler per name.
+   */
+  handle(bridge: string, handler: BridgeHandler): Unsubscribe;
+}
+
+// ── Windows ────────────────────────────────────────────────────────────────────────────────────────
+
+export interface WindowOptions {
+  title: string;
+  /** Absolute path of the page's HTML file. The page can load files of its own folder only. */
+  page: string;
+  bridge: BridgeSpec;
+  bounds: Rect;
+  /**
+   * The island's kind of window: frameless, fully transparent, without shadow, not resizable, movable,
+   * minimisable, maximisable or full-screen, out of the task bar, not taking the keyboard, above ordinary
+   * always-on-top windows, on every workspace (macOS: a panel that may be larger than the screen). Where
+   * the platform has that, the window's `overlay` holds its controls; the Chromium shell makes an ordinary
+   * app window and its `overlay` is null.
+   */
+  overlay?: boolean;
+}
+
+/**
+ * Every page is served from its own folder under a strict content policy (scripts, styles and fonts only
+ * from that folder, pictures also from data addresses, no connections, no frames but its own srcdoc ones),
+ * may not navigate away or open windows, and is refused every permission. Every operation does nothing
+ * (and resolves) once the window has closed.
+ */
+export interface AppWindow {
+  readonly id: number;
+  readonly bridge: BridgeSpec;
+  readonly overlay: OverlayControls | null;
+  closed(): boolean;
+  /** Pushes an event to the page's `on` subscribers (top frame). Does nothing once the window is closed. */
+  send(event: string, payload?: unknown): void;
+  /** The outer bounds of the window on the desktop. */
+  bounds(): Promise<Rect>;
+  setBounds(bounds: Rect): Promise<void>;
+  /**
+   * Shows the window; with `focus` false (the default) without giving it the keyboard where the platform
+   * can (the Chromium shell cannot keep focus away, and "hides" by minimising, which needs a window manager).
+   */
+  show(options?: { focus?: boolean }): Promise<void>;
+  hide(): Promise<void>;
+  visible(): Promise<boolean>;
+  /** Brings the window to the front with the keyboard. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** Called once, when the window has closed for any reason (also when the user closed it). */
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+/** What only a real overlay window has. Every call does nothing once the window is closed. */
+export interface OverlayControls {
+  /** Sets the window above ordinary always-on-top windows (the screen saver's level) again. */
+  raise(): void;
+  /** True: mouse input falls through the window (movement still reaches the page where the system can); false: the window catches it. */
+  ignoreMouse(ignore: boolean): void;
+  /** True: the window becomes able to take the keyboard and takes it; false: it gives it up and refuses it. */
+  takeKeyboard(take: boolean): void;
+  /** Limits where the window takes input to these rectangles (window coordinates); null where the system has no input shapes (macOS). */
+  readonly setInputShape: ((rects: readonly Rect[]) => void) | null;
+  /**
+   * Calls the listener on each left press on the window's client area that the system reports with its
+   * mouse-activation message (WM_MOUSEACTIVATE) — also presses that never reach the page. Windows only; null elsewhere.
+   */
+  readonly onActivationPress: ((listener: () => void) => Unsubscribe) | null;
+}
+
+// ── One running copy per user ──────────────────────────────────────────────────────────────────────
+
+/** What a second start hands to the running copy. */
+export interface HandOver {
+  /** The second start's arguments after the program's own path. */
+  args: string[];
+  workingDirectory: string;
+}
+
+export interface SingleInstance {
+  /**
+   * Takes the lock of the data folder. True: this copy holds it. False: another copy holds it and has been
+   * handed `args` (default: this start's `args`) and this process's working folder; the caller should exit.
+   * A lock left behind by a copy that crashed is taken over.
+   */
+  request(args?: readonly string[]): Promise<boolean>;
+  /** Gives the lock up (for handing over to another copy); `request` may take it again. */
+  release(): Promise<void>;
+  /** Called for each second start while this copy holds the lock. */
+  onSecondStart(listener: (handOver: HandOver) => void): Unsubscribe;
+}
+
+// ── System services ────────────────────────────────────────────────────────────────────────────────
+
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "user-did-become-active";
+
+export interface Power {
+  /** The events this system reports; the others never fire. */
+  readonly events: readonly PowerEvent[];
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** The backend's name where the platform can name it (Electron on Linux: "basic_text", "gnome_libsecret", ...), else null. */
+  backend(): string | null;
+  encrypt(text: string): Buffer;
+  decrypt(block: Buffer): string;
+}
+
+export interface QuitEvent {
+  /** Stops this quit; a later `quit()` begins a new one. */
+  cancel(): void;
+}
+
+export interface Platform {
+  readonly adapter: "electron" | "chromium";
+  /** This start's arguments after the program's own path. */
+  readonly args: readonly string[];
+  /** The program's own folder (where package.json lies). */
+  readonly appRoot: string;
+  /** Runs as a packaged, installed build. */
+  readonly packaged: boolean;
+  /** Resolves when windows, screens and secure storage can be used. */
+  readonly ready: Promise<void>;
+  readonly instance: SingleInstance;
+  readonly bridges: Bridges;
+  readonly screens: Screens;
+  /** Null in the Chromium shell, which cannot see the pointer outside its pages. */
+  readonly pointer: Pointer | null;
+  /** Null in the Chromium shell. */
+  readonly power: Power | null;
+  /** Null in the Chromium shell, which has no secure storage. */
+  readonly secureStorage: SecureStorage | null;
+  /** Makes a window and loads its page; resolves once the page has loaded (ready to be shown). */
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Opens a file or folder (an absolute path) with the system's handler. Fails with a `PlatformError`. */
+  openPath(path: string): Promise<void>;
+  /** Opens an http, https or mailto address with the system's handler. Fails with a `PlatformError`. */
+  openExternal(url: string): Promise<void>;
+  /**
+   * Starts the program again once this process has ended (after the next quit or exit): `program` with
+   * `args`, or this program with `args` (default: this start's `args`).
+   */
+  relaunch(options?: { args?: readonly string[]; program?: string }): void;
+  /** Begins an orderly quit: before-quit listeners (which may cancel it), will-quit listeners, then the end. */
+  quit(): void;
+  /** Ends at once with the code: windows close and the lock is given up, without quit listeners. */
+  exit(code: number): void;
+  onBeforeQuit(listener: (quit: QuitEvent) => void): Unsubscribe;
+  onWillQuit(listener: () => void): Unsubscribe;
+}

@@ -1,0 +1,199 @@
+// The platform contract, run against the Chromium shell (headless), and what only the shell can be asked.
+
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { createSocketLock } from "../../src/platform/chromium/socket-lock.ts";
+import { PlatformError } from "../../src/platform/errors.ts";
+import type { AppWindow } from "../../src/platform/types.ts";
+import { type AdapterUnderTest, type Harness, platformContract } from "./contract.ts";
+
+const COPY = fileURLToPath(new URL("./fixtures/copy.ts", import.meta.url));
+const TSX = import.meta.resolve("tsx");
+const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
+
+async function startShell(dataDir: string): Promise<Harness & { platform: ChromiumPlatform }> {
+  let ended: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const platform = createChromiumPlatform({ dataDir, args: [], headless: true, onExit: () => ended() });
+  return {
+    platform,
+    click: (window, selector) => platform.pageOf(window).click(selector),
+    async run(window, frame, script) {
+      const page = platform.pageOf(window);
+      const target =
+        frame === "top" ? page.mainFrame() : page.frames().find((each) => each !== page.mainFrame());
+      if (!target) throw new Error("The page has no embedded frame.");
+      return target.evaluate(script);
+    },
+    async end() {
+      platform.exit(0);
+      await done;
+    },
+  };
+}
+
+const shell: AdapterUnderTest = {
+  name: "Chromium shell",
+  start: ({ dataDir }) => startShell(dataDir),
+  startCopy: ({ dataDir, args, cwd }) =>
+    spawn(process.execPath, ["--import", TSX, COPY, ...args], {
+      cwd,
+      env: { ...process.env, COPY_DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    }),
+};
+
+platformContract(shell);
+
+describe("the Chromium shell", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-shell-"));
+  let harness: Awaited<ReturnType<typeof startShell>>;
+  let win: AppWindow;
+
+  before(async () => {
+    harness = await startShell(dataDir);
+  });
+
+  after(async () => {
+    await harness?.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("reads the screens only through an open window", async () => {
+    await assert.rejects(harness.platform.screens.displays(), PlatformError);
+    win = await harness.platform.createWindow({
+      title: "Shell",
+      page: PAGE,
+      bridge: { name: "contract", operations: [] },
+      bounds: { x: 10, y: 20, width: 500, height: 300 },
+    });
+    const displays = await harness.platform.screens.displays();
+    assert.equal(displays.filter((display) => display.primary).length, 1);
+    const [primary] = displays;
+    assert.ok(primary && primary.bounds.width > 0 && primary.workArea.height > 0);
+  });
+
+  test("places the window where it is told", async () => {
+    await win.setBounds({ x: 30, y: 40, width: 520, height: 310 });
+    assert.deepEqual(await win.bounds(), { x: 30, y: 40, width: 520, height: 310 });
+  });
+
+  test("tells when a screen is added", async () => {
+    const changed = new Promise<void>((resolve) => {
+      const stop = harness.platform.screens.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
+    const page = harness.platform.pageOf(win);
+    const cdp = await page.context().newCDPSession(page);
+    // Headless Chromium lets a test plug in a screen.
+    await cdp.send("Emulation.addScreen", { left: 800, top: 0, width: 1024, height: 768 });
+    await changed;
+    assert.equal((await harness.platform.screens.displays()).length, 2);
+  });
+
+  test("hides the window by minimising it, and shows it again", async () => {
+    await win.hide();
+    assert.equal(await win.visible(), false);
+    await win.show();
+    assert.equal(await win.visible(), true);
+  });
+
+  test("keeps the page from navigating away", async () => {
+    const page = harness.platform.pageOf(win);
+    const refused = page.waitForEvent("requestfailed");
+    await page.evaluate("location.href = 'http://127.0.0.1:9/elsewhere'");
+    assert.equal((await refused).url(), "http://127.0.0.1:9/elsewhere");
+    assert.equal(await page.evaluate("location.pathname"), "/index.html");
+  });
+
+  test("reports what it cannot give, instead of pretending", () => {
+    const { platform } = harness;
+    assert.equal(platform.secureStorage, null);
+    assert.equal(platform.pointer, null);
+    assert.equal(platform.power, null);
+    assert.equal(win.overlay, null);
+  });
+
+  test("a closed window says so and ignores further use", async () => {
+    const closed = new Promise<void>((resolve) => win.onClosed(resolve));
+    await win.close();
+    await closed;
+    assert.equal(win.closed(), true);
+    win.send("tick", 1);
+    await win.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+    assert.throws(() => harness.platform.pageOf(win), PlatformError);
+  });
+});
+
+describe("the Chromium shell's end", () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-end-"));
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  function shellThatRecordsItsEnd() {
+    const codes: number[] = [];
+    let ended: () => void = () => {};
+    const end = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    const dataDir = fs.mkdtempSync(path.join(base, "data-"));
+    const platform = createChromiumPlatform({
+      dataDir,
+      args: [],
+      headless: true,
+      onExit: (code) => {
+        codes.push(code);
+        ended();
+      },
+    });
+    return { platform, dataDir, codes, end };
+  }
+
+  test("a quit can be cancelled before it begins; a later one runs the will-quit listeners and ends", async () => {
+    const { platform, dataDir, codes, end } = shellThatRecordsItsEnd();
+    const heard: string[] = [];
+    let cancel = true;
+    platform.onBeforeQuit((quit) => {
+      heard.push("before");
+      if (cancel) quit.cancel();
+    });
+    platform.onWillQuit(() => heard.push("will"));
+    assert.equal(await platform.instance.request(), true);
+
+    platform.quit();
+    assert.deepEqual(heard, ["before"]);
+    assert.deepEqual(codes, []);
+
+    cancel = false;
+    platform.quit();
+    await end;
+    assert.deepEqual(heard, ["before", "before", "will"]);
+    assert.deepEqual(codes, [0]);
+    const next = createSocketLock({ dataDir, args: [] });
+    assert.equal(await next.request(), true, "the lock was given up");
+    await next.release();
+  });
+
+  test("starts the program again once it has ended", async () => {
+    const { platform, end } = shellThatRecordsItsEnd();
+    const marker = path.join(base, "started-again");
+    platform.relaunch({
+      program: process.execPath,
+      args: ["-e", "require('node:fs').writeFileSync(process.argv[1], 'again')", marker],
+    });
+    assert.equal(fs.existsSync(marker), false);
+    platform.exit(3);
+    await end;
+    const readMarker = () => (fs.existsSync(marker) ? fs.readFileSync(marker, "utf8") : "");
+    while (readMarker() !== "again") await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+});

@@ -1,0 +1,305 @@
+// What every desktop adapter must do, written once and run against each adapter that can run here.
+
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { AppWindow, BridgeCall, BridgeSpec, HandOver, Platform } from "../../src/platform/types.ts";
+
+export interface Harness {
+  platform: Platform;
+  /** A real click, as the user makes it, on the element the selector picks in the window's top frame. */
+  click(window: AppWindow, selector: string): Promise<void>;
+  /** Runs the script as the page's own code, in the top frame or the embedded frame; gives its (awaited) value. */
+  run(window: AppWindow, frame: "top" | "embedded", script: string): Promise<unknown>;
+  /** Exits the platform and waits until it has cleaned up. */
+  end(): Promise<void>;
+}
+
+export interface AdapterUnderTest {
+  name: string;
+  start(options: { dataDir: string }): Promise<Harness>;
+  /** Starts another copy of the program on this adapter, which takes the lock or hands over to its holder. */
+  startCopy(options: { dataDir: string; args: string[]; cwd: string }): ChildProcess;
+}
+
+const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
+
+const BRIDGE: BridgeSpec = {
+  name: "contract",
+  operations: ["echo", "fail", "confirm"],
+  events: ["tick", "tock"],
+  // A long time, so that the test's own pace never decides; the limit itself is a unit test's matter.
+  pressProof: { operations: { confirm: "ok" }, withinMs: 60_000 },
+};
+
+function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  output: string;
+}
+
+function finished(child: ChildProcess): Promise<Finished> {
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  return new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal, output })));
+}
+
+function saysHeld(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+      if (output.includes("held\n")) resolve();
+    });
+    child.on("exit", (code) => reject(new Error(`The copy ended (${code}) without taking the lock.`)));
+  });
+}
+
+export function platformContract(adapter: AdapterUnderTest): void {
+  describe(`the ${adapter.name} adapter`, () => {
+    describe("bridges", () => {
+      const dataDir = tempFolder("wisplet-contract-");
+      const calls: BridgeCall[] = [];
+      let harness: Harness;
+      let win: AppWindow;
+      let unhandle: () => void;
+
+      const handler = (call: BridgeCall) => {
+        calls.push(call);
+        if (call.operation === "fail") throw new Error("not allowed");
+        return { got: call.args };
+      };
+
+      before(async () => {
+        harness = await adapter.start({ dataDir });
+        await harness.platform.ready;
+        unhandle = harness.platform.bridges.handle("contract", handler);
+        win = await harness.platform.createWindow({
+          title: "Contract",
+          page: PAGE,
+          bridge: BRIDGE,
+          bounds: { x: 0, y: 0, width: 640, height: 360 },
+        });
+      });
+
+      after(async () => {
+        await harness?.end();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+
+      test("the bridge is in place before the page's own script runs", async () => {
+        assert.equal(await harness.run(win, "top", "window.bridgeSeenByPage"), "object");
+      });
+
+      test("a page's call reaches the main process with its window, from the top frame", async () => {
+        calls.length = 0;
+        const answer = await harness.run(win, "top", "contract.echo(1, 'two', { three: [3] })");
+        assert.deepEqual(answer, { got: [1, "two", { three: [3] }] });
+        assert.equal(calls.length, 1);
+        const [call] = calls;
+        assert.equal(call?.window, win);
+        assert.equal(call?.topFrame, true);
+        assert.equal(call?.bridge, "contract");
+        assert.equal(call?.operation, "echo");
+      });
+
+      test("a call from an embedded frame is seen as not coming from the top frame", async () => {
+        calls.length = 0;
+        await harness.run(win, "embedded", "contract.echo('inside')");
+        assert.equal(calls.length, 1);
+        assert.equal(calls[0]?.window, win);
+        assert.equal(calls[0]?.topFrame, false);
+      });
+
+      test("a handler's failure reaches the page as a rejection with its message", async () => {
+        const outcome = await harness.run(
+          win,
+          "top",
+          "contract.fail().then(() => 'resolved', (e) => e.message)",
+        );
+        assert.equal(outcome, "not allowed");
+      });
+
+      test("a bridge without a handler refuses every call", async () => {
+        unhandle();
+        try {
+          calls.length = 0;
+          const outcome = await harness.run(
+            win,
+            "top",
+            "contract.echo(1).then(() => 'resolved', (e) => e.message)",
+          );
+          assert.equal(outcome, "not allowed");
+          assert.equal(calls.length, 0);
+        } finally {
+          unhandle = harness.platform.bridges.handle("contract", handler);
+        }
+      });
+
+      test("pushed events reach the page's subscribers, bytes as bytes, in order", async () => {
+        const received = harness.run(
+          win,
+          "top",
+          `new Promise((resolve) => {
+             const seen = [];
+             contract.on("tock", (payload) => seen.push(payload));
+             contract.on("unlisted", (payload) => seen.push(payload));
+             contract.on("tick", (payload) => resolve({ seen, n: payload.n, bytes: payload.bytes instanceof Uint8Array ? Array.from(payload.bytes) : null }));
+           })`,
+        );
+        win.send("unlisted", "dropped");
+        win.send("tock", "first");
+        win.send("tick", { n: 2, bytes: Buffer.from([1, 2, 255]) });
+        assert.deepEqual(await received, { seen: ["first"], n: 2, bytes: [1, 2, 255] });
+      });
+
+      test("the press record tells real clicks from script clicks", async () => {
+        const proofOfNextConfirm = async () => {
+          calls.length = 0;
+          await harness.run(win, "top", "contract.confirm('card-1')");
+          return calls[0]?.args;
+        };
+        await harness.run(win, "top", "document.getElementById('ok').click()");
+        assert.deepEqual(
+          await proofOfNextConfirm(),
+          ["card-1", { pressed: false }],
+          "a script click is no press",
+        );
+
+        await harness.click(win, "#other");
+        assert.deepEqual(
+          await proofOfNextConfirm(),
+          ["card-1", { pressed: false }],
+          "a real press elsewhere",
+        );
+
+        await harness.click(win, "#ok span");
+        assert.deepEqual(
+          await proofOfNextConfirm(),
+          ["card-1", { pressed: true }],
+          "a real press inside the button",
+        );
+
+        await harness.run(win, "top", "document.getElementById('other').click()");
+        assert.deepEqual(
+          await proofOfNextConfirm(),
+          ["card-1", { pressed: true }],
+          "a script click does not replace the real press",
+        );
+      });
+
+      test("the page connects nowhere, not even to its own files", async () => {
+        const outcome = await harness.run(
+          win,
+          "top",
+          "fetch(location.href).then(() => 'fetched', () => 'refused')",
+        );
+        assert.equal(outcome, "refused");
+      });
+
+      test("the page is refused every permission it asks about", async () => {
+        const states = await harness.run(
+          win,
+          "top",
+          `Promise.all(["geolocation", "notifications", "camera", "microphone", "clipboard-read"].map(
+             (name) => navigator.permissions.query({ name }).then((status) => status.state, () => "denied")))`,
+        );
+        assert.deepEqual(states, ["denied", "denied", "denied", "denied", "denied"]);
+      });
+
+      test("operations without a press proof get none", async () => {
+        calls.length = 0;
+        await harness.click(win, "#ok");
+        await harness.run(win, "top", "contract.echo('plain')");
+        assert.deepEqual(calls[0]?.args, ["plain"]);
+      });
+    });
+
+    describe("one running copy", () => {
+      const folders: string[] = [];
+      const harnesses: Harness[] = [];
+      const children: ChildProcess[] = [];
+
+      const folder = (prefix: string) => {
+        const made = tempFolder(prefix);
+        folders.push(made);
+        return made;
+      };
+      const start = async (dataDir: string) => {
+        const harness = await adapter.start({ dataDir });
+        harnesses.push(harness);
+        return harness;
+      };
+      const copy = (dataDir: string, args: string[], cwd = os.tmpdir()) => {
+        const child = adapter.startCopy({ dataDir, args, cwd });
+        children.push(child);
+        return child;
+      };
+      const handOverTo = (platform: Platform) =>
+        new Promise<HandOver>((resolve) => {
+          const stop = platform.instance.onSecondStart((handOver) => {
+            stop();
+            resolve(handOver);
+          });
+        });
+
+      after(async () => {
+        for (const child of children) child.kill("SIGKILL");
+        await Promise.all(harnesses.map((harness) => harness.end()));
+        for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
+      });
+
+      test("a second start hands its arguments and working folder to the first and exits", async () => {
+        const dataDir = folder("wisplet-lock-");
+        const workFolder = folder("wisplet-work-");
+        const first = await start(dataDir);
+        assert.equal(await first.platform.instance.request(), true);
+
+        const handed = handOverTo(first.platform);
+        const second = await finished(copy(dataDir, ["--settings", "two words"], workFolder));
+        assert.equal(second.code, 0);
+        assert.doesNotMatch(second.output, /held/);
+        assert.deepEqual(await handed, {
+          args: ["--settings", "two words"],
+          workingDirectory: fs.realpathSync(workFolder),
+        });
+      });
+
+      test("a lock given up can be taken by another start", async () => {
+        const dataDir = folder("wisplet-lock-");
+        const first = await start(dataDir);
+        assert.equal(await first.platform.instance.request(), true);
+        await first.platform.instance.release();
+        const next = copy(dataDir, []);
+        await saysHeld(next);
+        next.kill("SIGKILL");
+      });
+
+      test("a lock left by a copy that crashed does not block a new start", async () => {
+        const dataDir = folder("wisplet-lock-");
+        const crashed = copy(dataDir, []);
+        await saysHeld(crashed);
+        const gone = finished(crashed);
+        crashed.kill("SIGKILL");
+        assert.equal((await gone).signal, "SIGKILL");
+
+        const fresh = await start(dataDir);
+        assert.equal(await fresh.platform.instance.request(), true);
+        const handed = handOverTo(fresh.platform);
+        const later = await finished(copy(dataDir, ["--open"]));
+        assert.equal(later.code, 0);
+        assert.deepEqual((await handed).args, ["--open"]);
+      });
+    });
+  });
+}
