@@ -60,7 +60,7 @@ describe("starting Wisplet", () => {
     return started;
   };
 
-  test("makes the data folder, shows the island, and ends when a second start asks it to quit", async () => {
+  test("makes the data folder and its settings, shows the island, and ends when a second start asks it to quit", async () => {
     const dataDir = path.join(base, "first", "data");
     const first = start(dataDir, [], { WISPLET_HEADLESS: "1" });
     await Promise.race([
@@ -73,7 +73,7 @@ describe("starting Wisplet", () => {
     assert.equal(second.code, 0);
     assert.doesNotMatch(second.stdout, /running/);
     assert.equal((await first.ended).code, 0);
-    assert.deepEqual(fs.readdirSync(dataDir), [], "the lock is given up");
+    assert.deepEqual(fs.readdirSync(dataDir), ["settings.json"], "the lock is given up, the settings kept");
   });
 
   test("a first start asked to quit ends at once", async () => {

@@ -3,7 +3,9 @@
 
 import os from "node:os";
 import path from "node:path";
+import { askOf } from "./core/asks.ts";
 import { dataFolderOf, makeDataFolder } from "./core/data-folder.ts";
+import { createStore } from "./core/store.ts";
 import { displayProblem } from "./platform/display.ts";
 import type { Platform } from "./platform/types.ts";
 
@@ -31,20 +33,20 @@ async function main(): Promise<void> {
   };
 
   try {
-    const quitAsked = platform.args.includes("--quit");
+    const quitAsked = askOf(platform.args) === "quit";
     if (!(await platform.instance.request())) return platform.exit(0);
     if (quitAsked) return platform.exit(0);
     const problem = headless ? null : displayProblem(process.env, process.platform);
     if (problem) return fail(new Error(problem));
     platform.instance.onSecondStart(({ args }) => {
-      if (args.includes("--quit")) platform.quit();
+      if (askOf(args) === "quit") platform.quit();
     });
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => platform.quit());
 
     await platform.ready;
 
-    // ── The settings store is opened here, now that the lock is held:
-    //    createStore(dataDir, platform.secureStorage), handed to every module built below.
+    const store = createStore({ dir: dataDir, secureStorage: platform.secureStorage });
+    void store;
 
     const island = await platform.createWindow({
       title: "Wisplet",

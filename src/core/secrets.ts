@@ -1,16 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { SecureStorage } from "../platform/types.ts";
 import { removeQuietly, writeFileAtomic } from "./atomic-file.ts";
 import { copyJson, isJsonObject, type JsonValue } from "./json.ts";
 
-/** The platform's store of secrets bound to the user's login. */
-export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  /** The backend's name where the platform can name it ("basic_text", "gnome_libsecret", ...), else null. */
-  backend(): string | null;
-  encrypt(text: string): Buffer;
-  decrypt(block: Buffer): string;
-}
+export type { SecureStorage };
 
 /** The backend that "encrypts" with a fixed key: as good as plain text. */
 export const PLAIN_TEXT_BACKEND = "basic_text";
