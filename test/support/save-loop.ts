@@ -9,10 +9,12 @@ if (!dir || !keyHex) throw new Error("Usage: save-loop DATA_DIR KEY_HEX");
 
 const store = createStore({ dir, secureStorage: createFakeSecureStorage(Buffer.from(keyHex, "hex")) });
 let n = store.get().toldAgainAt;
-process.stdout.write("saving\n");
+const first = n + 1;
 for (;;) {
   n++;
   store.set(settingsPatchFor(n));
   store.setSecret(tokenFor(n));
   store.setKept(keptFor(n));
+  // Told after one whole round, so that every run saves something before it may be killed.
+  if (n === first) process.stdout.write("saving\n");
 }
