@@ -307,7 +307,7 @@ describe("preview and apply", () => {
 
   test("a failed write leaves the file as it was and says so", () => {
     write('{"a": 1}\n');
-    const blocker = `${fs.realpathSync(file)}.wisplet-${process.pid}`;
+    const blocker = `${fs.realpathSync(file)}.tmp`;
     fs.mkdirSync(join(blocker, "inside"), { recursive: true });
     const preview = installer.preview(true, PORT, KEY);
     assert.throws(

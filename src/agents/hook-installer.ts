@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.ts";
 
 /** The hook events installed, in this order, with the time-out (seconds) written into each entry. */
 export const EVENTS: ReadonlyArray<{ readonly name: string; readonly timeout: number }> = [
@@ -410,24 +411,9 @@ export function createHookInstaller({
     } catch {
       // A missing file (or a dangling link) is written at the path as given.
     }
-    const temporary = `${real}.wisplet-${process.pid}`;
     try {
-      fs.rmSync(temporary, { force: true });
-      const fd = fs.openSync(temporary, "wx", mode);
-      try {
-        fs.fchmodSync(fd, mode);
-        fs.writeFileSync(fd, after);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temporary, real);
+      writeFileAtomic(real, after, mode);
     } catch (error) {
-      try {
-        fs.rmSync(temporary, { force: true });
-      } catch {
-        // The write failed already; a leftover temporary file is harmless.
-      }
       throw new InstallerError(
         `Wisplet could not write ${file} (${reasonOf(error)}). Your file is unchanged.`,
       );
