@@ -2,6 +2,7 @@
 // the test says so, a bridge that records every call and lets the test push events, a viewport with fixed
 // boxes, and a character and drawing that record what they were told.
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
+import type { Scroll } from "../../src/island/page/cards.ts";
 import { type ControllerDeps, createController, type PageClock } from "../../src/island/page/controller.ts";
 import type { PageState } from "../../src/island/page/state.ts";
 
@@ -65,7 +66,16 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     };
   const bridge: TestBridge = {
     calls,
-    answers: { boot, ask: { ok: true }, forget: { ok: true }, hideSession: true, ...answers },
+    answers: {
+      boot,
+      ask: { ok: true },
+      forget: { ok: true },
+      hideSession: true,
+      answer: true,
+      actAnswer: true,
+      actOther: true,
+      ...answers,
+    },
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     push(event, payload) {
       for (const listener of listeners.get(event) ?? []) listener(payload);
@@ -81,6 +91,12 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     setMode: record("setMode"),
     typing: record("typing"),
     hideSession: record("hideSession") as IslandBridge["hideSession"],
+    answer: record("answer") as IslandBridge["answer"],
+    sure: record("sure"),
+    read: record("read"),
+    actAnswer: record("actAnswer") as IslandBridge["actAnswer"],
+    actSure: record("actSure"),
+    actOther: record("actOther") as IslandBridge["actOther"],
     ask: record("ask") as IslandBridge["ask"],
     stop: record("stop"),
     resetChat: record("resetChat"),
@@ -135,7 +151,25 @@ export const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-export async function controllerHarness(boot = bootState(), answers: Record<string, unknown> = {}) {
+/**
+ * The shown card as the stub viewport measures it: the body's and the block's content heights, the block's
+ * height under the style, and where each is scrolled. A layout's limits cut the heights shown.
+ */
+export interface StubCard {
+  body: { top: number; height: number };
+  box: { top: number; height: number; client: number } | null;
+}
+
+export interface HarnessOptions {
+  /** Settles when the page's fonts are in; at once when not given. */
+  fonts?: Promise<unknown>;
+}
+
+export async function controllerHarness(
+  boot = bootState(),
+  answers: Record<string, unknown> = {},
+  options: HarnessOptions = {},
+) {
   const clock = manualClock();
   const bridge = testBridge(boot, answers);
   const cues: string[] = [];
@@ -145,6 +179,24 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
   let renders = 0;
   let inputFocused = false;
   const replayed: [number, number][] = [];
+  const card: StubCard = { body: { top: 0, height: 200 }, box: { top: 0, height: 40, client: 40 } };
+  let state: Readonly<PageState> | null = null;
+  const cardScroll = () => {
+    const shown = state?.mode === "open" && (state.view === "approval" || state.view === "act");
+    if (!shown || !state) return null;
+    const fit = state.cardFit;
+    const body: Scroll = {
+      top: card.body.top,
+      height: card.body.height,
+      client: Math.min(card.body.height, fit?.body ?? card.body.height),
+    };
+    const box: Scroll | null = card.box && {
+      top: card.box.top,
+      height: card.box.height,
+      client: Math.min(card.box.height, fit?.block ?? card.box.client),
+    };
+    return { body, box };
+  };
   const character = {
     setMood: (mood: unknown) => {
       if (moods.at(-1) !== mood) moods.push(String(mood));
@@ -180,6 +232,12 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
         replayed.push([x, y]);
         return true;
       },
+      cardScroll,
+      scrollCardTo: (body, box) => {
+        card.body.top = body;
+        if (card.box && box !== null) card.box.top = box;
+      },
+      fontsLoaded: () => options.fonts ?? Promise.resolve(),
     },
     character,
     drawing: {
@@ -197,6 +255,7 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
     timeZone: "UTC",
   };
   const controller = createController(deps);
+  state = controller.state;
   await controller.start();
   await settle();
   return {
@@ -208,6 +267,10 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
     told,
     replayed,
     state: controller.state as Readonly<PageState>,
+    /** The shown card's sizes and scroll positions; change them to scroll it. */
+    card,
+    /** What the stub viewport reports of the shown card now. */
+    cardScroll,
     drawing: () => drawing,
     renders: () => renders,
     setInputFocused: (on: boolean) => {

@@ -433,7 +433,7 @@ describe("island view controller: dropped files", () => {
       bootState({ agents: { connected: true, sessions: [], approvals: [held] } }),
     );
     h.controller.dragEntered();
-    assert.equal(h.state.view, "main");
+    assert.equal(h.state.view, "approval", "the request keeps its card; no drop view");
     await h.controller.dropped([file("a")]);
     assert.deepEqual(h.state.files, []);
     assert.deepEqual(h.bridge.callsOf("pathFor"), []);
