@@ -9,7 +9,6 @@ export function ActView({ state, c, now }: ViewProps) {
   const buttons = actButtons(card, state.readings.get(card.id) ?? newReading(), now);
   return (
     <CardSheet key={card.id} kind="act" shown={actShown(card)} fit={state.cardFit} c={c}>
-      <ReadHint hint={buttons.hint} />
       <div class="card-buttons">
         <button
           id="acAllow"
@@ -33,6 +32,7 @@ export function ActView({ state, c, now }: ViewProps) {
             {buttons.other}
           </button>
         )}
+        <ReadHint hint={buttons.hint} />
       </div>
       {buttons.tip && <div class="tip">{buttons.tip}</div>}
     </CardSheet>

@@ -15,7 +15,6 @@ export function ApprovalView({ state, c, now }: ViewProps) {
       fit={state.cardFit}
       c={c}
     >
-      <ReadHint hint={buttons.hint} />
       <div class="card-buttons">
         <button
           id="apAllow"
@@ -35,6 +34,7 @@ export function ApprovalView({ state, c, now }: ViewProps) {
             {TEXTS.handBack}
           </button>
         )}
+        <ReadHint hint={buttons.hint} />
       </div>
     </CardSheet>
   );

@@ -101,7 +101,7 @@ export function Island({ state, c, now, windowWidth }: IslandProps) {
         {number > 1 && <span class="count">{number}</span>}
       </div>
       {state.mode === "open" && (
-        <div class="card">
+        <div class="card" style={{ width: `${width}px` }}>
           <div class="side block">
             <button type="button" class="gear" title="Settings" onClick={() => void c.open("panel")}>
               Settings
