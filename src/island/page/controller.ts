@@ -484,9 +484,9 @@ export function createController(deps: ControllerDeps) {
     if (open) setMode("open", true);
   }
 
-  function showAct(card: { id: string }): void {
+  function showAct(id: string): void {
     if (!CARD_VIEWS.includes(s.view) && s.view !== "notice" && s.view !== "drop") s.viewBefore = s.view;
-    showCard("act", readingOf(s.readings, card.id), true);
+    showCard("act", readingOf(s.readings, id), true);
   }
 
   /** After a card: pinned only for a pinned notice, which is shown; else the main view. */
@@ -508,7 +508,7 @@ export function createController(deps: ControllerDeps) {
     }
     s.shownApproval = null;
     if (s.view !== "approval") return;
-    if (s.act && s.actAside !== s.act.id) showAct(s.act);
+    if (s.act && s.actAside !== s.act.id) showAct(s.act.id);
     else leaveCard();
   }
 
@@ -522,18 +522,52 @@ export function createController(deps: ControllerDeps) {
       s.readings.delete(card.id);
       s.act = card;
       if (s.actAside !== card.id) {
-        if (s.agents.approvals.length === 0) showAct(card);
+        if (s.agents.approvals.length === 0) showAct(card.id);
         cue("needs");
       }
     } else if (event.type === "gone") {
       const id = read.text(event.id);
       if (!s.act || s.act.id !== id) return;
       s.act = null;
-      s.actAside = null;
+      if (s.actAside === id) s.actAside = null;
       s.readings.delete(id);
       if (s.view === "act") leaveCard();
     } else return;
     refresh();
+  }
+
+  interface AllowCalls {
+    handBack(): void;
+    sure(): void;
+    allow(): Promise<unknown>;
+    /** The card pressed is still the one shown. */
+    stillShown(): boolean;
+  }
+
+  /**
+   * A press of a card's Allow: nothing before the card is read and armed; a card that asks twice takes
+   * its first press; then the answer. Each press arms Allow again. The bridge proves a press by how
+   * recent it is, so every call goes out before anything is drawn.
+   */
+  async function pressAllow(r: Reading, card: { whole: boolean; twice: boolean }, calls: AllowCalls) {
+    touch();
+    const step = allowStep(r, card, now());
+    if (step === "wait") return;
+    if (step === "hand back") return calls.handBack();
+    armCard(r);
+    if (step === "first press") {
+      r.sure = true;
+      calls.sure();
+      commit();
+      return;
+    }
+    const answered = call(calls.allow);
+    commit();
+    // A refused Allow puts the button back as it was before the first press.
+    if ((await answered) !== true && calls.stillShown()) {
+      r.sure = false;
+      commit();
+    }
   }
 
   /** A card is shown, or a request is held, so files dragged over the island are not taken. */
@@ -796,7 +830,7 @@ export function createController(deps: ControllerDeps) {
       refresh();
       if (boot.act?.id && !s.act) {
         s.act = boot.act;
-        if (s.agents.approvals.length === 0) showAct(boot.act);
+        if (s.agents.approvals.length === 0) showAct(boot.act.id);
         refresh();
       }
       const cardShown = s.act !== null && s.actAside !== s.act.id;
@@ -902,29 +936,17 @@ export function createController(deps: ControllerDeps) {
     async approvalAllow(): Promise<void> {
       const request = shownRequest();
       if (!request) return;
-      touch();
-      const r = readingOf(s.readings, request.id);
-      const step = allowStep(r, { whole: request.summary.whole, twice: asksTwice(request.summary) }, now());
-      if (step === "wait") return;
-      if (step === "hand back") {
-        void call(() => bridge.answer(request.id, "terminal"));
-        return;
-      }
-      // The bridge proves the press by how recent it is, so the call goes out before anything is drawn.
-      armCard(r);
-      if (step === "first press") {
-        r.sure = true;
-        void call(() => bridge.sure(request.id));
-        commit();
-        return;
-      }
-      const answered = call(() => bridge.answer(request.id, "allow"));
-      commit();
-      // A refused Allow puts the button back as it was before the first press.
-      if ((await answered) !== true && s.agents.approvals[0]?.id === request.id) {
-        r.sure = false;
-        commit();
-      }
+      const { id, summary } = request;
+      await pressAllow(
+        readingOf(s.readings, id),
+        { whole: summary.whole, twice: asksTwice(summary) },
+        {
+          handBack: () => void call(() => bridge.answer(id, "terminal")),
+          sure: () => void call(() => bridge.sure(id)),
+          allow: () => bridge.answer(id, "allow"),
+          stillShown: () => s.agents.approvals[0]?.id === id,
+        },
+      );
     },
     /** Deny, or hand the request back to its terminal. */
     approvalAnswer(answer: "deny" | "terminal"): void {
@@ -936,23 +958,18 @@ export function createController(deps: ControllerDeps) {
     async actAllow(): Promise<void> {
       const card = shownAct();
       if (!card) return;
-      touch();
-      const r = readingOf(s.readings, card.id);
-      const step = allowStep(r, { whole: true, twice: card.twice }, now());
-      if (step !== "first press" && step !== "answer") return;
-      armCard(r);
-      if (step === "first press") {
-        r.sure = true;
-        void call(() => bridge.actSure(card.id));
-        commit();
-        return;
-      }
-      const answered = call(() => bridge.actAnswer(card.id, "allow"));
-      commit();
-      if ((await answered) !== true && shownAct()?.id === card.id) {
-        r.sure = false;
-        commit();
-      }
+      const { id } = card;
+      await pressAllow(
+        readingOf(s.readings, id),
+        { whole: true, twice: card.twice },
+        {
+          // An act card is always shown whole.
+          handBack: () => {},
+          sure: () => void call(() => bridge.actSure(id)),
+          allow: () => bridge.actAnswer(id, "allow"),
+          stillShown: () => shownAct()?.id === id,
+        },
+      );
     },
     actDeny(): void {
       const card = shownAct();
@@ -979,7 +996,7 @@ export function createController(deps: ControllerDeps) {
       if (!s.act || s.actAside !== s.act.id || s.agents.approvals.length > 0) return;
       touch();
       s.actAside = null;
-      showAct(s.act);
+      showAct(s.act.id);
       refresh();
     },
     /** The card's body or block was scrolled. */

@@ -3,8 +3,7 @@
 // scrolls when it is too tall; the card's own buttons go at its end.
 import type { ComponentChildren } from "preact";
 import type { CardLine } from "../bridge.ts";
-import type { CardBlock, CardFit, CardShown, Hint } from "../cards.ts";
-import { TEXTS } from "../cards.ts";
+import { type CardBlock, type CardFit, type CardShown, type Hint, TEXTS } from "../cards.ts";
 import type { Controller } from "../controller.ts";
 import { RichText } from "./RichText.tsx";
 
