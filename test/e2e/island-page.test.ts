@@ -1,18 +1,11 @@
 // The built island page in real Chromium, fed by a test bridge that plays the main process's part: it
 // records every call and lets the test push events, as the program's bridge does.
 import assert from "node:assert/strict";
-import { execSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { buildPages } from "../../scripts/build-pages.ts";
-
-const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+import type { Page } from "playwright-core";
+import type { IslandEventName } from "../../src/island/page/bridge.ts";
+import { ARTIFACTS, type IslandPage, openIslandPage } from "../support/island-page-harness.ts";
 
 const boot = {
   platform: "linux",
@@ -44,53 +37,6 @@ const boot = {
   teams: null,
 };
 
-/**
- * Runs in the page before its own script: the bridge object, a record of its calls, and a frame counter.
- * Plain JavaScript text, since a compiled function would carry helpers that do not exist in the page.
- */
-const testBridge = (bootState: unknown) => `
-(() => {
-  const listeners = {};
-  const calls = [];
-  window.__calls = calls;
-  window.__frames = 0;
-  window.__violations = [];
-  document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    window.__frames++;
-    return request(callback);
-  };
-  window.__push = (name, payload) => {
-    for (const listener of listeners[name] || []) listener(payload);
-  };
-  const op = (name, answer) => (...args) => {
-    calls.push([name, ...JSON.parse(JSON.stringify(args))]);
-    return Promise.resolve(answer);
-  };
-  window.wisplet = {
-    boot: op("boot", ${JSON.stringify(bootState)}),
-    on: (name, callback) => { listeners[name] = [...(listeners[name] || []), callback]; },
-    setRects: op("setRects"),
-    hold: op("hold"),
-    setTall: op("setTall"),
-    setAnchor: op("setAnchor"),
-    setMode: op("setMode"),
-    typing: op("typing"),
-    hideSession: op("hideSession", true),
-    ask: op("ask", { ok: true }),
-    stop: op("stop"),
-    resetChat: op("resetChat"),
-    setModel: op("setModel"),
-    open: op("open"),
-    forget: op("forget", { ok: true }),
-    hush: op("hush"),
-    updateOffer: op("updateOffer"),
-    pathFor: (file) => "/home/me/" + file.name,
-  };
-})();
-`;
-
 const session = (id: string, folder: string, state: string, step: string, extra: string, more = {}) => ({
   id,
   agent: "Claude Code",
@@ -113,67 +59,22 @@ const session = (id: string, folder: string, state: string, step: string, extra:
 });
 
 describe("the island page in Chromium", () => {
-  let dir: string;
-  let server: Server;
-  let browser: Browser;
+  let island: IslandPage;
   let page: Page;
-  let base: string;
-  const pageErrors: string[] = [];
 
-  const calls = async (name: string) =>
-    (await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls))
-      .filter((c) => c[0] === name)
-      .map((c) => c.slice(1));
-  const push = (name: string, payload: unknown) =>
-    page.evaluate(
-      ([n, p]) => (window as unknown as { __push: (n: string, p: unknown) => void }).__push(n, p),
-      [name, payload] as const,
-    );
+  const calls = (name: string) => island.calls(name);
+  const push = (name: IslandEventName, payload: unknown) => island.push(name, payload);
   const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
   const resetFrames = () => page.evaluate(() => ((window as unknown as { __frames: number }).__frames = 0));
   const mode = () =>
     page.evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1]);
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
-    const built = (await buildPages({ outDir: dir })).island!;
-    server = createServer((req, res) => {
-      const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/+/, "") || "index.html";
-      if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-      try {
-        const body = readFileSync(join(built, name));
-        res.writeHead(200, { "content-type": TYPES[extname(name)] ?? "application/octet-stream" }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-    const address = server.address();
-    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-    browser = await chromium.launch({
-      executablePath: execSync("command -v chromium").toString().trim(),
-      headless: true,
-      args: ["--disable-gpu", "--disable-quic"],
-    });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 460 } });
-    page = await context.newPage();
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    page.on("console", (message) => {
-      if (message.type() === "error") pageErrors.push(message.text());
-    });
-    await page.addInitScript({ content: testBridge(boot) });
-    await page.goto(base);
-    await page.waitForFunction(() =>
-      (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "boot"),
-    );
-    mkdirSync(ARTIFACTS, { recursive: true });
+    island = await openIslandPage(boot);
+    page = island.page;
   });
 
-  after(async () => {
-    await browser?.close();
-    await new Promise((done) => server?.close(done));
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => island?.close());
 
   it("starts hidden, reports only the wake strip, and asks for no animation frames", async () => {
     assert.equal(await mode(), "hidden");
@@ -334,6 +235,6 @@ describe("the island page in Chromium", () => {
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
       [],
     );
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(island.errors, []);
   });
 });

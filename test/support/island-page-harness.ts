@@ -1,7 +1,17 @@
 // Stand-ins for what the island page's view controller is given: a page clock whose time moves only when
 // the test says so, a bridge that records every call and lets the test push events, a viewport with fixed
-// boxes, and a character and drawing that record what they were told.
+// boxes, and a character and drawing that record what they were told. And the built page itself in real
+// Chromium, with a bridge that plays the main process's part.
+import { execSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildPages } from "../../scripts/build-pages.ts";
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
+import type { Scroll } from "../../src/island/page/cards.ts";
 import { type ControllerDeps, createController, type PageClock } from "../../src/island/page/controller.ts";
 import type { PageState } from "../../src/island/page/state.ts";
 
@@ -65,7 +75,16 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     };
   const bridge: TestBridge = {
     calls,
-    answers: { boot, ask: { ok: true }, forget: { ok: true }, hideSession: true, ...answers },
+    answers: {
+      boot,
+      ask: { ok: true },
+      forget: { ok: true },
+      hideSession: true,
+      answer: true,
+      actAnswer: true,
+      actOther: true,
+      ...answers,
+    },
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     push(event, payload) {
       for (const listener of listeners.get(event) ?? []) listener(payload);
@@ -81,6 +100,12 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     setMode: record("setMode"),
     typing: record("typing"),
     hideSession: record("hideSession") as IslandBridge["hideSession"],
+    answer: record("answer") as IslandBridge["answer"],
+    sure: record("sure"),
+    read: record("read"),
+    actAnswer: record("actAnswer") as IslandBridge["actAnswer"],
+    actSure: record("actSure"),
+    actOther: record("actOther") as IslandBridge["actOther"],
     ask: record("ask") as IslandBridge["ask"],
     stop: record("stop"),
     resetChat: record("resetChat"),
@@ -135,7 +160,25 @@ export const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-export async function controllerHarness(boot = bootState(), answers: Record<string, unknown> = {}) {
+/**
+ * The shown card as the stub viewport measures it: the body's and the block's content heights, the block's
+ * height under the style, and where each is scrolled. A layout's limits cut the heights shown.
+ */
+export interface StubCard {
+  body: { top: number; height: number };
+  box: { top: number; height: number; client: number } | null;
+}
+
+export interface HarnessOptions {
+  /** Settles when the page's fonts are in; at once when not given. */
+  fonts?: Promise<unknown>;
+}
+
+export async function controllerHarness(
+  boot = bootState(),
+  answers: Record<string, unknown> = {},
+  options: HarnessOptions = {},
+) {
   const clock = manualClock();
   const bridge = testBridge(boot, answers);
   const cues: string[] = [];
@@ -145,6 +188,24 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
   let renders = 0;
   let inputFocused = false;
   const replayed: [number, number][] = [];
+  const card: StubCard = { body: { top: 0, height: 200 }, box: { top: 0, height: 40, client: 40 } };
+  let state: Readonly<PageState> | null = null;
+  const cardScroll = () => {
+    const shown = state?.mode === "open" && (state.view === "approval" || state.view === "act");
+    if (!shown || !state) return null;
+    const fit = state.cardFit;
+    const body: Scroll = {
+      top: card.body.top,
+      height: card.body.height,
+      client: Math.min(card.body.height, fit?.body ?? card.body.height),
+    };
+    const box: Scroll | null = card.box && {
+      top: card.box.top,
+      height: card.box.height,
+      client: Math.min(card.box.height, fit?.block ?? card.box.client),
+    };
+    return { body, box };
+  };
   const character = {
     setMood: (mood: unknown) => {
       if (moods.at(-1) !== mood) moods.push(String(mood));
@@ -180,6 +241,12 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
         replayed.push([x, y]);
         return true;
       },
+      cardScroll,
+      scrollCardTo: (body, box) => {
+        card.body.top = body;
+        if (card.box && box !== null) card.box.top = box;
+      },
+      fontsLoaded: () => options.fonts ?? Promise.resolve(),
     },
     character,
     drawing: {
@@ -197,6 +264,7 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
     timeZone: "UTC",
   };
   const controller = createController(deps);
+  state = controller.state;
   await controller.start();
   await settle();
   return {
@@ -208,6 +276,10 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
     told,
     replayed,
     state: controller.state as Readonly<PageState>,
+    /** The shown card's sizes and scroll positions; change them to scroll it. */
+    card,
+    /** What the stub viewport reports of the shown card now. */
+    cardScroll,
     drawing: () => drawing,
     renders: () => renders,
     setInputFocused: (on: boolean) => {
@@ -219,4 +291,193 @@ export async function controllerHarness(boot = bootState(), answers: Record<stri
       await settle();
     },
   };
+}
+
+// ---- the built page in real Chromium -----------------------------------------------------------------
+
+const PAGE_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+};
+
+/** Where tests write the screenshots a person looks at. */
+export const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
+
+/**
+ * Runs in the page before its own script: the bridge object, a record of its calls, a frame counter and
+ * the content policy's complaints. Like the program's bridge, it notes every trusted click (the time and
+ * the nearest button's id) before the page sees it, and adds the press proof to the four Allow
+ * operations. Plain JavaScript text, since a compiled function would carry helpers the page lacks.
+ */
+const pageBridge = (bootState: unknown) => `
+(() => {
+  const listeners = {};
+  const calls = [];
+  const answers = {
+    boot: ${JSON.stringify(bootState)},
+    hideSession: true,
+    ask: { ok: true },
+    forget: { ok: true },
+    answer: true,
+    actAnswer: true,
+    actOther: true,
+  };
+  window.__calls = calls;
+  window.__answers = answers;
+  window.__frames = 0;
+  window.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    window.__frames++;
+    return request(callback);
+  };
+  window.__push = (name, payload) => {
+    for (const listener of listeners[name] || []) listener(payload);
+  };
+  let press = { at: -Infinity, id: "" };
+  document.addEventListener("click", (e) => {
+    if (!e.isTrusted) return;
+    const button = e.target instanceof Element ? e.target.closest("button") : null;
+    press = { at: performance.now(), id: button ? button.id : "" };
+  }, true);
+  const proof = (id) => ({ pressed: press.id === id && performance.now() - press.at < 300 });
+  const op = (name, allowButton) => (...args) => {
+    const given = JSON.parse(JSON.stringify(args));
+    calls.push([name, ...given, ...(allowButton ? [proof(allowButton)] : [])]);
+    return Promise.resolve(answers[name]);
+  };
+  window.wisplet = {
+    boot: op("boot"),
+    on: (name, callback) => { listeners[name] = [...(listeners[name] || []), callback]; },
+    setRects: op("setRects"),
+    hold: op("hold"),
+    setTall: op("setTall"),
+    setAnchor: op("setAnchor"),
+    setMode: op("setMode"),
+    typing: op("typing"),
+    hideSession: op("hideSession"),
+    answer: op("answer", "apAllow"),
+    sure: op("sure", "apAllow"),
+    read: op("read"),
+    actAnswer: op("actAnswer", "acAllow"),
+    actSure: op("actSure", "acAllow"),
+    actOther: op("actOther"),
+    ask: op("ask"),
+    stop: op("stop"),
+    resetChat: op("resetChat"),
+    setModel: op("setModel"),
+    open: op("open"),
+    forget: op("forget"),
+    hush: op("hush"),
+    updateOffer: op("updateOffer"),
+    pathFor: (file) => "/home/me/" + file.name,
+  };
+})();
+`;
+
+export interface IslandPage {
+  page: Page;
+  /** Calls of one bridge operation, arguments only (with the press proof for the Allow operations). */
+  calls(name: string): Promise<unknown[][]>;
+  /** Does `act`, then waits for the next call of the operation; answers its arguments. */
+  nextCall(name: string, act: () => Promise<unknown>): Promise<unknown[]>;
+  /** Pushes an event to the page, as the main process does. */
+  push(event: IslandEventName, payload: unknown): Promise<void>;
+  /** What an operation answers from now on. */
+  answer(name: string, value: unknown): Promise<void>;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Builds the island page, serves it on loopback and opens it in headless Chromium with the test bridge. */
+export async function openIslandPage(
+  boot: unknown,
+  viewport = { width: 1280, height: 460 },
+): Promise<IslandPage> {
+  const dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(null)));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const built = (await buildPages({ outDir: dir })).island!;
+    server = createServer((req, res) => {
+      const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/+/, "") || "index.html";
+      if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
+      try {
+        const body = readFileSync(join(built, name));
+        res
+          .writeHead(200, { "content-type": PAGE_TYPES[extname(name)] ?? "application/octet-stream" })
+          .end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    const listening = server;
+    await new Promise<void>((done) => listening.listen(0, "127.0.0.1", done));
+    const address = listening.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    browser = await chromium.launch({
+      executablePath: execSync("command -v chromium").toString().trim(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic"],
+    });
+    const page = await (await browser.newContext({ viewport })).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await page.addInitScript({ content: pageBridge(boot) });
+    await page.goto(base);
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "boot"),
+    );
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const callsOf = (name: string) =>
+      page.evaluate(
+        (n) =>
+          (window as unknown as { __calls: unknown[][] }).__calls
+            .filter((c) => c[0] === n)
+            .map((c) => c.slice(1)),
+        name,
+      );
+    return {
+      page,
+      calls: callsOf,
+      async nextCall(name, act) {
+        const before = (await callsOf(name)).length;
+        await act();
+        await page.waitForFunction(
+          ([op, count]) =>
+            (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === op).length > count,
+          [name, before] as const,
+        );
+        return (await callsOf(name))[before]!;
+      },
+      push: (event, payload) =>
+        page.evaluate(
+          ([n, p]) => (window as unknown as { __push: (n: string, p: unknown) => void }).__push(n, p),
+          [event, payload] as const,
+        ),
+      answer: (name, value) =>
+        page.evaluate(
+          ([n, v]) => {
+            (window as unknown as { __answers: Record<string, unknown> }).__answers[n] = v;
+          },
+          [name, value] as const,
+        ),
+      errors,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -32,13 +32,71 @@ export interface SessionEntry {
   helpers: number;
 }
 
+/** One line of a change: "-" old text, "+" new text, "~" a note that lines were left out. */
+export interface ChangeLine {
+  t: string;
+  s: string;
+}
+
+/** A held request as its approval card shows it; a kind may lack fields, which then read as empty. */
+export interface ApprovalSummary {
+  /** "command", "edit", "plan", or another. */
+  kind: string;
+  title: string;
+  note: string;
+  path: string;
+  code: string;
+  text: string;
+  diff: ChangeLine[];
+  /** False when the request was too large to show in full. */
+  whole: boolean;
+  /** "green", "amber" or "red" for shell commands; "" for other tools. */
+  light: string;
+  why: string;
+}
+
 export interface HeldRequest {
   id: string;
   agent: string;
   folder: string;
   tool: string;
-  summary: unknown;
+  summary: ApprovalSummary;
   at: number;
+}
+
+/** A row of an act card: a label, a value, and how the value is shown. */
+export interface CardLine {
+  label: string;
+  value: string;
+  /** The value is figures, shown as written. */
+  nums: boolean;
+  /** A confirmation shown after the value. */
+  good: string;
+  after: string;
+}
+
+/** An act card of the assistant's; every text a card lacks reads as empty. */
+export interface ActCard {
+  id: string;
+  kind: string;
+  who: string;
+  title: string;
+  light: string;
+  why: string;
+  good: boolean;
+  path: string;
+  waits: string;
+  where: string;
+  reason: string;
+  sub: string;
+  /** The rows of two or three members; rows of any other shape are left out. */
+  lines: CardLine[];
+  code: string;
+  yes: string;
+  no: string;
+  other: string;
+  hint: string;
+  twice: boolean;
 }
 
 export interface AgentsState {
@@ -85,6 +143,8 @@ export interface BootState {
   settings: IslandSettings;
   agents: AgentsState;
   corvane: AccountState;
+  /** The act card waiting at the head of the queue. */
+  act: ActCard | null;
 }
 
 export interface AskRequest {
@@ -125,6 +185,17 @@ export interface IslandBridge {
   setMode(mode: Mode): unknown;
   typing(flag: boolean): unknown;
   hideSession(id: string): Promise<unknown>;
+  /** Answers the first held request; the bridge adds the press proof. True when the answer was taken. */
+  answer(id: string, answer: "allow" | "deny" | "terminal"): Promise<unknown>;
+  /** The first press of a red request's Allow; the bridge adds the press proof. */
+  sure(id: string): unknown;
+  /** The whole approval card was seen. */
+  read(id: string): unknown;
+  /** Answers the head act card; the bridge adds the press proof. True when the answer was taken. */
+  actAnswer(id: string, answer: "allow" | "deny"): Promise<unknown>;
+  /** The first press of an act card's Allow that asks twice; the bridge adds the press proof. */
+  actSure(id: string): unknown;
+  actOther(id: string): Promise<unknown>;
   ask(request: AskRequest): Promise<unknown>;
   stop(): unknown;
   resetChat(): unknown;
@@ -171,6 +242,64 @@ export function readSession(v: unknown): SessionEntry {
   };
 }
 
+export function readSummary(v: unknown): ApprovalSummary {
+  const r = record(v);
+  return {
+    kind: text(r.kind),
+    title: text(r.title),
+    note: text(r.note),
+    path: text(r.path),
+    code: text(r.code),
+    text: text(r.text),
+    diff: list(r.diff).map((line) => {
+      const d = record(line);
+      return { t: text(d.t), s: text(d.s) };
+    }),
+    whole: r.whole !== false,
+    light: text(r.light),
+    why: text(r.why),
+  };
+}
+
+function readCardLine(v: unknown): CardLine | null {
+  if (!Array.isArray(v) || v.length < 2 || v.length > 3) return null;
+  const options = record(v[2]);
+  return {
+    label: text(v[0]),
+    value: text(v[1]),
+    nums: options.nums === true,
+    good: text(options.good),
+    after: text(options.after),
+  };
+}
+
+export function readActCard(v: unknown): ActCard {
+  const r = record(v);
+  return {
+    id: text(r.id),
+    kind: text(r.kind),
+    who: text(r.who),
+    title: text(r.title),
+    light: text(r.light),
+    why: text(r.why),
+    good: r.good === true,
+    path: text(r.path),
+    waits: text(r.waits),
+    where: text(r.where),
+    reason: text(r.reason),
+    sub: text(r.sub),
+    lines: list(r.lines)
+      .map(readCardLine)
+      .filter((line) => line !== null),
+    code: text(r.code),
+    yes: text(r.yes),
+    no: text(r.no),
+    other: text(r.other),
+    hint: text(r.hint),
+    twice: r.twice === true,
+  };
+}
+
 export function readAgents(v: unknown): AgentsState {
   const r = record(v);
   return {
@@ -183,7 +312,7 @@ export function readAgents(v: unknown): AgentsState {
         agent: text(q.agent) || "Claude Code",
         folder: text(q.folder),
         tool: text(q.tool),
-        summary: q.summary,
+        summary: readSummary(q.summary),
         at: num(q.at),
       };
     }),
@@ -244,5 +373,6 @@ export function readBoot(v: unknown): BootState {
     settings: readSettings(r.settings),
     agents: readAgents(r.agents),
     corvane: readAccount(r.corvane),
+    act: r.act === null || r.act === undefined ? null : readActCard(r.act),
   };
 }

@@ -433,7 +433,7 @@ describe("island view controller: dropped files", () => {
       bootState({ agents: { connected: true, sessions: [], approvals: [held] } }),
     );
     h.controller.dragEntered();
-    assert.equal(h.state.view, "main");
+    assert.equal(h.state.view, "approval", "the request keeps its card; no drop view");
     await h.controller.dropped([file("a")]);
     assert.deepEqual(h.state.files, []);
     assert.deepEqual(h.bridge.callsOf("pathFor"), []);
@@ -544,5 +544,271 @@ describe("island view controller: pointer and caught clicks", () => {
     const h = await controllerHarness();
     h.bridge.push("pointer-position", { x: 808, y: 28 });
     assert.deepEqual(h.told.at(-1), ["point", 140, 140]);
+  });
+});
+
+describe("island view controller: approval cards", () => {
+  const bash = (id: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    agent: "Claude Code",
+    folder: "shop",
+    tool: "Bash",
+    at: 1,
+    summary: {
+      kind: "command",
+      title: "Wants to run a command",
+      code: "ls",
+      whole: true,
+      light: "amber",
+      ...fields,
+    },
+  });
+  const held = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
+  const quiet = () => bootState({ settings: { ...bootState().settings, firstRunDone: false } });
+
+  it("opens quietly on a held request, reads it, and allows it 700 ms after it was shown", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("agents-state", held(bash("r1")));
+    assert.equal(h.state.view, "approval");
+    assert.equal(h.state.mode, "open");
+    assert.equal(h.state.pinned, true);
+    assert.deepEqual(h.cues, ["needs"], "it opens quietly, with the needs cue");
+    assert.deepEqual(h.bridge.callsOf("read"), [["r1"]], "a card that fits is read once laid out");
+    await h.wait(699);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [], "699 ms after it was shown");
+    await h.wait(1);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]]);
+    await h.controller.approvalAllow();
+    assert.equal(h.bridge.callsOf("answer").length, 1, "Allow is armed again after a press");
+    assert.deepEqual(h.bridge.callsOf("sure"), []);
+  });
+
+  it("needs a first press for a red request, and a second 700 ms after it", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("agents-state", held(bash("r1", { light: "red" })));
+    await h.wait(700);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("sure"), [["r1"]]);
+    assert.deepEqual(h.bridge.callsOf("answer"), []);
+    await h.wait(699);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), []);
+    await h.wait(1);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]]);
+  });
+
+  it("forgets the first press when the main process refuses the Allow", async () => {
+    const h = await controllerHarness(quiet(), { answer: false });
+    h.bridge.push("agents-state", held(bash("r1", { light: "red" })));
+    await h.wait(700);
+    await h.controller.approvalAllow();
+    await h.wait(700);
+    await h.controller.approvalAllow();
+    assert.equal(h.state.readings.get("r1")?.sure, false);
+    await h.wait(700);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("sure"), [["r1"], ["r1"]], "it asks twice again");
+    assert.equal(h.bridge.callsOf("answer").length, 1);
+  });
+
+  it("hands back a request not shown whole at once, and denies or hands back any request", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("agents-state", held(bash("r1", { whole: false, light: "green" })));
+    await h.controller.approvalAllow();
+    h.controller.approvalAnswer("deny");
+    h.controller.approvalAnswer("terminal");
+    assert.deepEqual(h.bridge.callsOf("answer"), [
+      ["r1", "terminal"],
+      ["r1", "deny"],
+      ["r1", "terminal"],
+    ]);
+  });
+
+  it("makes a card whose block scrolls long, and reads it only at the block's end, arming it again", async () => {
+    const h = await controllerHarness(quiet());
+    h.card.box = { top: 0, height: 900, client: 120 };
+    h.bridge.push("agents-state", held(bash("r1")));
+    assert.equal(h.state.big, true);
+    assert.equal(h.state.cardTall, true);
+    assert.deepEqual(h.bridge.callsOf("setTall"), [[true]]);
+    assert.deepEqual(h.state.cardFit, { block: 640 - 26 - 200 + 120, body: 614, blockScrolls: true });
+    await h.wait(5000);
+    h.controller.cardScrolled();
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("read"), []);
+    assert.deepEqual(h.bridge.callsOf("answer"), [], "not read");
+
+    h.card.box.top = 900 - 534;
+    h.controller.cardScrolled();
+    assert.deepEqual(h.bridge.callsOf("read"), [["r1"]]);
+    await h.wait(699);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [], "armed again when read after scrolling");
+    await h.wait(1);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]]);
+
+    h.bridge.push("agents-state", held());
+    assert.equal(h.state.view, "main");
+    assert.equal(h.state.big, false, "the card's expansion ends with it");
+    await h.wait(180);
+    assert.deepEqual(h.bridge.callsOf("setTall").at(-1), [false]);
+  });
+
+  it("updates only the count for the request shown, and shows the next one afresh", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("agents-state", held(bash("r1")));
+    await h.wait(400);
+    h.bridge.push("agents-state", held(bash("r1"), bash("r2")));
+    assert.deepEqual(h.cues, ["needs"]);
+    await h.wait(300);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]], "the count did not arm it again");
+    h.bridge.push("agents-state", held(bash("r2")));
+    assert.equal(h.state.shownApproval, "r2");
+    assert.deepEqual(h.cues, ["needs", "needs"]);
+    await h.wait(699);
+    await h.controller.approvalAllow();
+    assert.equal(h.bridge.callsOf("answer").length, 1, "the next request is armed from when it came up");
+  });
+
+  it("arms the card again when the island opens on it", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("agents-state", held(bash("r1")));
+    await h.wait(1000);
+    h.controller.closeButton();
+    assert.equal(h.state.mode, "peek", "a held request keeps the island out");
+    h.controller.pressIsland(900, 10);
+    h.controller.releaseIsland(true);
+    assert.equal(h.state.mode, "open");
+    assert.equal(h.state.view, "approval");
+    await h.wait(699);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), []);
+    await h.wait(1);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]]);
+  });
+
+  it("lays cards out and reads them only once the fonts are in, or 1.5 s after start", async () => {
+    const h = await controllerHarness(quiet(), {}, { fonts: new Promise(() => {}) });
+    h.bridge.push("agents-state", held(bash("r1")));
+    await h.wait(1000);
+    assert.deepEqual(h.bridge.callsOf("read"), []);
+    await h.controller.approvalAllow();
+    assert.deepEqual(h.bridge.callsOf("answer"), []);
+    await h.wait(500);
+    assert.deepEqual(h.bridge.callsOf("read"), [["r1"]]);
+  });
+});
+
+describe("island view controller: act cards", () => {
+  const card = (id: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    title: "Send it?",
+    light: "amber",
+    ...fields,
+  });
+  const quiet = () => bootState({ settings: { ...bootState().settings, firstRunDone: false } });
+
+  it("shows an act card, allows it 700 ms after it came up, and takes the other choice", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1", { other: "Edit it" }) });
+    assert.equal(h.state.view, "act");
+    assert.equal(h.state.mode, "open");
+    assert.deepEqual(h.cues, ["needs"]);
+    await h.wait(699);
+    await h.controller.actAllow();
+    assert.deepEqual(h.bridge.callsOf("actAnswer"), []);
+    await h.wait(1);
+    await h.controller.actAllow();
+    h.controller.actOther();
+    h.controller.actDeny();
+    assert.deepEqual(h.bridge.callsOf("actAnswer"), [
+      ["c1", "allow"],
+      ["c1", "deny"],
+    ]);
+    assert.deepEqual(h.bridge.callsOf("actOther"), [["c1"]]);
+    assert.deepEqual(h.bridge.callsOf("read"), [], "only coding-agent requests are reported read");
+  });
+
+  it("asks twice on a card that says so, and puts a refused Allow back", async () => {
+    const h = await controllerHarness(quiet(), { actAnswer: false });
+    h.bridge.push("act-card", { type: "ask", card: card("c1", { twice: true }) });
+    await h.wait(700);
+    await h.controller.actAllow();
+    assert.deepEqual(h.bridge.callsOf("actSure"), [["c1"]]);
+    await h.wait(700);
+    await h.controller.actAllow();
+    assert.deepEqual(h.bridge.callsOf("actAnswer"), [["c1", "allow"]]);
+    assert.equal(h.state.readings.get("c1")?.sure, false);
+  });
+
+  it("offers no other choice or Later the card does not have", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    h.controller.actOther();
+    h.controller.actLater();
+    assert.deepEqual(h.bridge.callsOf("actOther"), []);
+    assert.equal(h.state.view, "act");
+  });
+
+  it("waits behind a held request, then shows; Later sets it aside and the pill brings it back", async () => {
+    const h = await controllerHarness(quiet());
+    const request = { id: "r1", agent: "Claude Code", folder: "shop", tool: "Bash", summary: {}, at: 1 };
+    h.bridge.push("agents-state", { connected: true, sessions: [], approvals: [request] });
+    h.bridge.push("act-card", { type: "ask", card: card("c1", { waits: "A routine waits." }) });
+    assert.equal(h.state.view, "approval", "the request goes first");
+    h.bridge.push("agents-state", { connected: true, sessions: [], approvals: [] });
+    assert.equal(h.state.view, "act");
+    assert.equal(h.state.viewBefore, "main");
+
+    h.controller.actLater();
+    assert.equal(h.state.view, "main");
+    assert.equal(h.state.actAside, "c1");
+    assert.equal(h.state.pinned, false);
+    h.bridge.push("act-card", { type: "ask", card: card("c1", { waits: "A routine waits." }) });
+    assert.equal(h.state.view, "main", "a card set aside sent again stays aside");
+    h.controller.actBack();
+    assert.equal(h.state.view, "act");
+    assert.equal(h.state.actAside, null);
+    await h.wait(699);
+    await h.controller.actAllow();
+    assert.deepEqual(h.bridge.callsOf("actAnswer"), [], "armed again when brought back");
+  });
+
+  it("reads a card sent again afresh, and closes on gone only for the card shown", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    await h.wait(800);
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    await h.controller.actAllow();
+    assert.deepEqual(h.bridge.callsOf("actAnswer"), [], "a card sent again is armed again");
+    h.bridge.push("act-card", { type: "gone", id: "c2" });
+    assert.equal(h.state.view, "act");
+    h.bridge.push("act-card", { type: "gone", id: "c1" });
+    assert.equal(h.state.view, "main");
+    assert.equal(h.state.act, null);
+    assert.equal(h.state.pinned, false);
+  });
+
+  it("shows the act card of the boot state and does not greet over it", async () => {
+    const h = await controllerHarness(bootState({ act: card("c1") }));
+    assert.equal(h.state.view, "act");
+    assert.equal(h.state.mode, "open");
+    await h.wait(3000);
+    assert.equal(h.state.greetUntil, 0);
+  });
+
+  it("keeps files off the island while an act card is shown", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    h.controller.dragEntered();
+    await h.controller.dropped([file("a")]);
+    assert.equal(h.state.view, "act");
+    assert.deepEqual(h.state.files, []);
   });
 });

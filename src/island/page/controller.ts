@@ -4,16 +4,31 @@
 import { applyAnswer, EMPTY_CHAT, type LogItem, undoKept } from "./answer-log.ts";
 import {
   type AskRequest,
+  type HeldRequest,
   type IslandBridge,
   type IslandEventName,
   type Mode,
   type Rect,
   read,
   readAccount,
+  readActCard,
   readAgents,
   readBoot,
   readSettings,
 } from "./bridge.ts";
+import {
+  allowStep,
+  arm,
+  asksTwice,
+  LIMITS as CARDS,
+  type CardSizes,
+  expandedLimits,
+  isLong,
+  noteSeen,
+  type Reading,
+  readingOf,
+  scrolls,
+} from "./cards.ts";
 import type { Character } from "./character/model.ts";
 import { askHint } from "./formats.ts";
 import { hitRects, islandWidth, keepInside, notchExtra, sameRects, wakeRect } from "./geometry.ts";
@@ -46,6 +61,8 @@ export const LIMITS = {
   realPressMs: 400,
   swallowClickMs: 400,
   characterTapAfterOpenMs: 400,
+  /** Cards are laid out at the latest this long after start, even when the fonts are not in yet. */
+  fontsWaitMs: 1500,
 } as const;
 
 export const TEXTS = {
@@ -84,6 +101,12 @@ export interface Viewport {
   inputFocused(): boolean;
   /** Replays a click at a window position when it lies in the island; false when it does not. */
   replayClick(x: number, y: number): boolean;
+  /** How the shown card's body and block are scrolled, or null when no card is rendered. */
+  cardScroll(): CardSizes | null;
+  /** Scrolls the shown card's body and block back to these positions. */
+  scrollCardTo(body: number, box: number | null): void;
+  /** Settles once the page's fonts are loaded (or could not be). */
+  fontsLoaded(): Promise<unknown>;
 }
 
 export type CharacterControl = Pick<
@@ -136,6 +159,8 @@ export function createController(deps: ControllerDeps) {
     | null = null;
   /** Until this time the click that follows a slide or an opening press is swallowed. */
   let swallowUntil = Number.NEGATIVE_INFINITY;
+  /** Cards are laid out and read only once the fonts are in, so their sizes are final. */
+  let fontsIn = false;
 
   const now = () => clock.now();
   const cue = (name: string) => deps.cue?.(name);
@@ -169,16 +194,15 @@ export function createController(deps: ControllerDeps) {
   // ---- rendering, heights and the window ----------------------------------------------------------
 
   function heightKind(): HeightKind {
+    if (s.view === "approval")
+      return s.agents.approvals[0]?.summary.kind === "command" ? "request" : "change";
+    if (s.view === "act") return s.act?.kind === "write" ? "change" : "request";
     if (s.view === "drop") return "drop";
     if (s.view === "notice") return "notice";
     return s.chat.items.length > 0 ? "answer" : "home";
   }
 
-  /** Renders, then fits the open card to what was rendered. */
-  function commit(): void {
-    clearTimeout("gather");
-    deps.render(s);
-    if (s.mode !== "open" || CARD_VIEWS.includes(s.view)) return;
+  function fitHeight(): void {
     const height = cardHeight(
       viewport.tallestBlock(),
       heightKind(),
@@ -190,6 +214,14 @@ export function createController(deps: ControllerDeps) {
       s.height = height;
       deps.render(s);
     }
+  }
+
+  /** Renders, then fits the open card to what was rendered; a card view is fitted by its layout. */
+  function commit(): void {
+    clearTimeout("gather");
+    deps.render(s);
+    if (s.mode !== "open" || CARD_VIEWS.includes(s.view)) return;
+    fitHeight();
   }
 
   function commitSoon(): void {
@@ -287,6 +319,12 @@ export function createController(deps: ControllerDeps) {
       if (before === "hidden") rectsEvery();
     }
     refresh();
+    // Opening on a card arms its Allow again and lays the card out to be read.
+    if (mode === "open" && CARD_VIEWS.includes(s.view)) {
+      const r = shownReading();
+      if (r) armCard(r);
+      layoutCard();
+    }
     rectsAfter(LIMITS.rectsAfterModeMs, "rects-mode");
   }
 
@@ -298,7 +336,8 @@ export function createController(deps: ControllerDeps) {
       decideTall();
     }
     s.view = view;
-    commit();
+    if (CARD_VIEWS.includes(view)) layoutCard();
+    else commit();
   }
 
   function greet(): void {
@@ -357,6 +396,183 @@ export function createController(deps: ControllerDeps) {
     armFallback();
   }
 
+  // ---- the approval and act cards -------------------------------------------------------------------
+
+  /** The first held request while the approval view shows it. */
+  function shownRequest(): HeldRequest | null {
+    const first = s.agents.approvals[0];
+    return s.view === "approval" && first?.id === s.shownApproval ? first : null;
+  }
+
+  function shownAct() {
+    return s.view === "act" ? s.act : null;
+  }
+
+  function shownReading(): Reading | null {
+    const id = shownRequest()?.id ?? shownAct()?.id;
+    return id === undefined ? null : readingOf(s.readings, id);
+  }
+
+  /** Allow comes on 700 ms from now; the buttons are drawn again once it has. */
+  function armCard(r: Reading): void {
+    arm(r, now());
+    later("card-armed", CARDS.buttonsAfterArmMs, commit);
+  }
+
+  /** Notes how far the shown card was seen; a request read to its end is reported to the main process. */
+  function checkReading(): void {
+    const r = shownReading();
+    const sizes = r && s.mode === "open" && fontsIn ? viewport.cardScroll() : null;
+    if (!r || !sizes || !noteSeen(r, sizes.box, sizes.body, now())) return;
+    if (r.scrolls) later("card-armed", CARDS.buttonsAfterArmMs, commit);
+    const request = shownRequest();
+    if (request) void call(() => bridge.read(request.id));
+    commit();
+  }
+
+  /**
+   * Lays the shown card out: a long card expands the island (and a card that is not long undoes what a
+   * card expanded), an expanded card's block and body get their height limits, and the scroll positions
+   * are kept across.
+   */
+  function layoutCard(): void {
+    commit();
+    const r = shownReading();
+    if (!r || s.mode !== "open" || !fontsIn) return;
+    const kept = viewport.cardScroll();
+    s.cardFit = null;
+    deps.render(s);
+    const free = viewport.cardScroll();
+    if (!kept || !free) return;
+    r.long = isLong(free);
+    if (r.long && !s.big) {
+      s.big = true;
+      s.cardTall = true;
+    } else if (!r.long && s.cardTall) {
+      s.big = false;
+      s.cardTall = false;
+    }
+    const limits = s.big ? expandedLimits(free, s.maxH) : { block: null, body: null };
+    s.cardFit = { ...limits, blockScrolls: false };
+    deps.render(s);
+    viewport.scrollCardTo(kept.body.top, kept.box?.top ?? null);
+    const fitted = viewport.cardScroll() ?? free;
+    const blockScrolls = fitted.box !== null && scrolls(fitted.box);
+    if (blockScrolls || scrolls(fitted.body)) r.scrolls = true;
+    s.cardFit = { ...limits, blockScrolls };
+    deps.render(s);
+    decideTall();
+    checkReading();
+    fitHeight();
+  }
+
+  function fontsReady(): void {
+    if (fontsIn) return;
+    fontsIn = true;
+    clearTimeout("fonts");
+    if (CARD_VIEWS.includes(s.view)) layoutCard();
+  }
+
+  /** Shows a card afresh: its first press forgotten, armed, pinned; `open` opens the island quietly. */
+  function showCard(view: "approval" | "act", r: Reading, open: boolean): void {
+    r.sure = false;
+    armCard(r);
+    // The card takes the view from files dragged over the island.
+    s.dropping = null;
+    s.pinned = true;
+    showView(view);
+    if (open) setMode("open", true);
+  }
+
+  function showAct(id: string): void {
+    if (!CARD_VIEWS.includes(s.view) && s.view !== "notice" && s.view !== "drop") s.viewBefore = s.view;
+    showCard("act", readingOf(s.readings, id), true);
+  }
+
+  /** After a card: pinned only for a pinned notice, which is shown; else the main view. */
+  function leaveCard(): void {
+    s.pinned = s.notice?.pinned === true;
+    showView(s.notice ? "notice" : "main");
+  }
+
+  /** The approval view follows the first held request; a card that waits comes after the last one. */
+  function followRequests(): void {
+    const first = s.agents.approvals[0];
+    if (first) {
+      if (first.id === s.shownApproval && s.view === "approval") return;
+      const fresh = first.id !== s.shownApproval;
+      s.shownApproval = first.id;
+      showCard("approval", readingOf(s.readings, first.id), fresh);
+      if (fresh) cue("needs");
+      return;
+    }
+    s.shownApproval = null;
+    if (s.view !== "approval") return;
+    if (s.act && s.actAside !== s.act.id) showAct(s.act.id);
+    else leaveCard();
+  }
+
+  function onActCard(payload: unknown): void {
+    const event = read.record(payload);
+    touch();
+    if (event.type === "ask") {
+      const card = readActCard(event.card);
+      if (!card.id) return;
+      // A card sent again is read again.
+      s.readings.delete(card.id);
+      s.act = card;
+      if (s.actAside !== card.id) {
+        if (s.agents.approvals.length === 0) showAct(card.id);
+        cue("needs");
+      }
+    } else if (event.type === "gone") {
+      const id = read.text(event.id);
+      if (!s.act || s.act.id !== id) return;
+      s.act = null;
+      if (s.actAside === id) s.actAside = null;
+      s.readings.delete(id);
+      if (s.view === "act") leaveCard();
+    } else return;
+    refresh();
+  }
+
+  interface AllowCalls {
+    handBack(): void;
+    sure(): void;
+    allow(): Promise<unknown>;
+    /** The card pressed is still the one shown. */
+    stillShown(): boolean;
+  }
+
+  /**
+   * A press of a card's Allow: nothing before the card is read and armed; a card that asks twice takes
+   * its first press; then the answer. Each press arms Allow again. The bridge proves a press by how
+   * recent it is, so every call goes out before anything is drawn.
+   */
+  async function pressAllow(r: Reading, card: { whole: boolean; twice: boolean }, calls: AllowCalls) {
+    touch();
+    const step = allowStep(r, card, now());
+    if (step === "wait") return;
+    if (step === "hand back") return calls.handBack();
+    armCard(r);
+    if (step === "first press") {
+      r.sure = true;
+      calls.sure();
+      commit();
+      return;
+    }
+    const answered = call(calls.allow);
+    commit();
+    // A refused Allow puts the button back as it was before the first press.
+    if ((await answered) !== true && calls.stillShown()) {
+      r.sure = false;
+      commit();
+    }
+  }
+
+  /** A card is shown, or a request is held, so files dragged over the island are not taken. */
+  const cardHolds = () => s.agents.approvals.length > 0 || s.view === "act";
+
   // ---- events from the main process ----------------------------------------------------------------
 
   function applySettings(payload: unknown): void {
@@ -374,6 +590,7 @@ export function createController(deps: ControllerDeps) {
     const before = working(s.agents.sessions);
     touch();
     s.agents = readAgents(payload);
+    followRequests();
     refresh();
     const after = working(s.agents.sessions);
     if (s.agentCards && after > 0 && s.mode === "hidden" && !s.paused) setMode("peek", true);
@@ -469,6 +686,7 @@ export function createController(deps: ControllerDeps) {
       refresh();
     },
     "island-command": onCommand,
+    "act-card": onActCard,
   };
 
   // ---- asking -----------------------------------------------------------------------------------
@@ -595,6 +813,8 @@ export function createController(deps: ControllerDeps) {
       for (const [name, handler] of Object.entries(handlers))
         bridge.on(name as IslandEventName, (payload) => handler!(payload));
       character.onLove(() => cue("sparkle"));
+      later("fonts", LIMITS.fontsWaitMs, fontsReady);
+      void viewport.fontsLoaded().then(fontsReady, fontsReady);
       const boot = readBoot(await call(() => bridge.boot()));
       s.notch = boot.notch;
       s.paused = boot.paused;
@@ -606,8 +826,16 @@ export function createController(deps: ControllerDeps) {
       applySettings(boot.settings);
       commit();
       sendRects();
+      followRequests();
       refresh();
-      if (!boot.paused && boot.settings.firstRunDone) later("greet-boot", LIMITS.greetAfterBootMs, greet);
+      if (boot.act?.id && !s.act) {
+        s.act = boot.act;
+        if (s.agents.approvals.length === 0) showAct(boot.act.id);
+        refresh();
+      }
+      const cardShown = s.act !== null && s.actAside !== s.act.id;
+      if (!boot.paused && boot.settings.firstRunDone && !cardShown)
+        later("greet-boot", LIMITS.greetAfterBootMs, greet);
     },
 
     /** Each drawn frame: the rectangles follow the island while it moves. */
@@ -615,7 +843,8 @@ export function createController(deps: ControllerDeps) {
       sendRects();
     },
     resized(): void {
-      commit();
+      if (CARD_VIEWS.includes(s.view)) layoutCard();
+      else commit();
       sendRects();
     },
 
@@ -703,6 +932,76 @@ export function createController(deps: ControllerDeps) {
       void call(() => bridge.updateOffer());
     },
 
+    /** Allow on the approval card: hands back a request not shown whole, or answers once it may. */
+    async approvalAllow(): Promise<void> {
+      const request = shownRequest();
+      if (!request) return;
+      const { id, summary } = request;
+      await pressAllow(
+        readingOf(s.readings, id),
+        { whole: summary.whole, twice: asksTwice(summary) },
+        {
+          handBack: () => void call(() => bridge.answer(id, "terminal")),
+          sure: () => void call(() => bridge.sure(id)),
+          allow: () => bridge.answer(id, "allow"),
+          stillShown: () => s.agents.approvals[0]?.id === id,
+        },
+      );
+    },
+    /** Deny, or hand the request back to its terminal. */
+    approvalAnswer(answer: "deny" | "terminal"): void {
+      const request = shownRequest();
+      if (!request) return;
+      touch();
+      void call(() => bridge.answer(request.id, answer));
+    },
+    async actAllow(): Promise<void> {
+      const card = shownAct();
+      if (!card) return;
+      const { id } = card;
+      await pressAllow(
+        readingOf(s.readings, id),
+        { whole: true, twice: card.twice },
+        {
+          // An act card is always shown whole.
+          handBack: () => {},
+          sure: () => void call(() => bridge.actSure(id)),
+          allow: () => bridge.actAnswer(id, "allow"),
+          stillShown: () => shownAct()?.id === id,
+        },
+      );
+    },
+    actDeny(): void {
+      const card = shownAct();
+      if (!card) return;
+      touch();
+      void call(() => bridge.actAnswer(card.id, "deny"));
+    },
+    actOther(): void {
+      const card = shownAct();
+      if (!card?.other) return;
+      touch();
+      void call(() => bridge.actOther(card.id));
+    },
+    /** Sets a card that waits aside, unanswered; the main view's pill brings it back. */
+    actLater(): void {
+      const card = shownAct();
+      if (!card?.waits) return;
+      touch();
+      s.actAside = card.id;
+      leaveCard();
+      refresh();
+    },
+    actBack(): void {
+      if (!s.act || s.actAside !== s.act.id || s.agents.approvals.length > 0) return;
+      touch();
+      s.actAside = null;
+      showAct(s.act.id);
+      refresh();
+    },
+    /** The card's body or block was scrolled. */
+    cardScrolled: checkReading,
+
     /** Whether a click should be swallowed because the press before it was a slide or opened the island. */
     takeSwallowedClick(): boolean {
       const swallow = now() < swallowUntil;
@@ -770,7 +1069,7 @@ export function createController(deps: ControllerDeps) {
     },
 
     dragEntered(): void {
-      if (s.dropping || s.agents.approvals.length > 0) return;
+      if (s.dropping || cardHolds()) return;
       s.dropping = { view: s.view, mode: s.mode };
       showView("drop");
       setMode("open");
@@ -782,7 +1081,7 @@ export function createController(deps: ControllerDeps) {
     },
     async dropped(files: readonly File[]): Promise<void> {
       putViewBack();
-      if (s.agents.approvals.length > 0) return refresh();
+      if (cardHolds()) return refresh();
       await land(files);
       refresh();
     },

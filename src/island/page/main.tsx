@@ -2,6 +2,7 @@
 // bridge, renders the island from the state record, and wires the page's own events.
 import { render } from "preact";
 import type { IslandBridge, Rect } from "./bridge.ts";
+import type { Scroll } from "./cards.ts";
 import { drawCharacter } from "./character/draw.ts";
 import { createCharacter } from "./character/model.ts";
 import { CANVAS_SIZE, createController, type PageClock, type Viewport } from "./controller.ts";
@@ -9,6 +10,8 @@ import { createFrameLoop } from "./frames.ts";
 import { Island } from "./views/Island.tsx";
 
 const MOST_DRAW_ERRORS = 3;
+/** The faces the cards are laid out in: they are measured only once these are in. */
+const FONTS = ["400 13px Inter", "500 13px Inter", "600 15.5px Inter", '500 10.5px "Space Grotesk"'];
 
 const clock: PageClock = {
   now: () => performance.now(),
@@ -23,6 +26,12 @@ const box = (el: Element | null): Rect | null => {
 };
 const island = () => document.getElementById("island");
 const askInput = () => document.getElementById("ask") as HTMLInputElement | null;
+const cardBody = () => island()?.querySelector(".card-body") ?? null;
+const scrollOf = (el: Element): Scroll => ({
+  top: el.scrollTop,
+  height: el.scrollHeight,
+  client: el.clientHeight,
+});
 
 const viewport: Viewport = {
   width: () => window.innerWidth,
@@ -56,6 +65,19 @@ const viewport: Viewport = {
     target.dispatchEvent(new MouseEvent("click", init));
     return true;
   },
+  cardScroll: () => {
+    const body = cardBody();
+    const box = body?.querySelector(".card-box");
+    return body ? { body: scrollOf(body), box: box ? scrollOf(box) : null } : null;
+  },
+  scrollCardTo: (body, box) => {
+    const el = cardBody();
+    if (!el) return;
+    el.scrollTop = body;
+    const block = el.querySelector(".card-box");
+    if (block && box !== null) block.scrollTop = box;
+  },
+  fontsLoaded: () => Promise.all(FONTS.map((font) => document.fonts.load(font))),
 };
 
 function startIsland(bridge: IslandBridge, root: HTMLElement): void {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { newItem } from "./answer-log.ts";
-import type { SessionEntry } from "./bridge.ts";
+import { readActCard, readSummary, type SessionEntry } from "./bridge.ts";
 import { hitRects, islandWidth, keepInside, notchExtra, wakeRect } from "./geometry.ts";
 import { callsForUser, cardHeight, fallback, moodOf, openTimeMs, peekCount, peekLine } from "./rules.ts";
 import { hasMoved, isSlide, leanFor, slideMiddle } from "./slide.ts";
@@ -25,7 +25,15 @@ const session = (fields: Partial<SessionEntry>): SessionEntry => ({
   helpers: 0,
   ...fields,
 });
-const held = { id: "r1", agent: "Claude Code", folder: "shop", tool: "Bash", summary: {}, at: 0 };
+const held = {
+  id: "r1",
+  agent: "Claude Code",
+  folder: "shop",
+  tool: "Bash",
+  summary: readSummary({}),
+  at: 0,
+};
+const card = (id: string) => readActCard({ id });
 const state = (fields: Partial<PageState> = {}): PageState => ({ ...initialState(), ...fields });
 const busyChat = (streaming: boolean, status = "") => ({
   items: [newItem("q", { status })],
@@ -94,10 +102,10 @@ describe("peek line and mood", () => {
     ],
     ["a red notice", { notice: { tone: "red", title: "It stopped", pinned: true } }, "It stopped", "error"],
     ["a done notice", { notice: { tone: "done", title: "It is done", pinned: false } }, "It is done", "done"],
-    ["an act card", { act: { id: "c1" } }, "Wisplet needs your OK", "needs"],
+    ["an act card", { act: card("c1") }, "Wisplet needs your OK", "needs"],
     [
       "a held request beats everything but pause and a drag for the mood",
-      { paused: true, act: { id: "c" }, agents: { connected: true, sessions: [], approvals: [held] } },
+      { paused: true, act: card("c"), agents: { connected: true, sessions: [], approvals: [held] } },
       "Claude Code needs your OK",
       "sleeping",
     ],
@@ -184,7 +192,7 @@ describe("staying out", () => {
       { mode: "peek", usedAt: NOW - 1000 },
       { kind: "go", mode: "hidden", inMs: 6000 },
     ],
-    ["peek while something calls stays", { mode: "peek", act: { id: "a" }, usedAt: 0 }, { kind: "stay" }],
+    ["peek while something calls stays", { mode: "peek", act: card("a"), usedAt: 0 }, { kind: "stay" }],
     ["hidden stays", { mode: "hidden" }, { kind: "stay" }],
   ];
   for (const [name, fields, want] of table)

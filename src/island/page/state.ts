@@ -1,6 +1,7 @@
 // The page's one state record: everything the island shows is rendered from it.
 import { type Chat, EMPTY_CHAT } from "./answer-log.ts";
-import type { AccountState, AgentsState, AskRequest, Mode, Notch } from "./bridge.ts";
+import type { AccountState, ActCard, AgentsState, AskRequest, Mode, Notch } from "./bridge.ts";
+import type { CardFit, Reading } from "./cards.ts";
 
 export type ViewName = "main" | "approval" | "act" | "drop" | "teams" | "notice";
 export type Tone = "info" | "amber" | "red" | "done";
@@ -41,8 +42,12 @@ export interface PageState {
   corvane: AccountState;
   notice: ShownNotice | null;
   shownApproval: string | null;
-  act: { id: string } | null;
+  act: ActCard | null;
   actAside: string | null;
+  /** The reading records of the cards and requests shown, by id. */
+  readings: Map<string, Reading>;
+  /** How the shown card was laid out; null before it was. */
+  cardFit: CardFit | null;
   chat: Chat;
   pendingAsk: AskRequest | null;
   flash: string;
@@ -106,6 +111,8 @@ export function initialState(): PageState {
     shownApproval: null,
     act: null,
     actAside: null,
+    readings: new Map(),
+    cardFit: null,
     chat: EMPTY_CHAT,
     pendingAsk: null,
     flash: "",

@@ -5,25 +5,31 @@ import { CANVAS_SIZE, type Controller } from "../controller.ts";
 import { islandWidth, keepInside } from "../geometry.ts";
 import { LEAST_HEIGHT, peekCount, peekLine } from "../rules.ts";
 import type { PageState, ViewName } from "../state.ts";
+import { ActView } from "./ActView.tsx";
+import { ApprovalView } from "./ApprovalView.tsx";
 import { DropView } from "./DropView.tsx";
 import { MainView } from "./MainView.tsx";
 
 export interface ViewProps {
   state: PageState;
   c: Controller;
+  /** The page clock's time of this render. */
+  now: number;
 }
 
 /** The views of the card by name; the card, notice and room views join here as they come. */
 const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {
   main: MainView,
+  approval: ApprovalView,
+  act: ActView,
   drop: DropView,
 };
 
 /** Presses here are the element's own, never the start of a slide. */
-const NO_SLIDE = "button, input, textarea, select, a, .code, .log, .title, .sub, .media, .room-pane";
+const NO_SLIDE =
+  "button, input, textarea, select, a, .code, .log, .title, .sub, .media, .room-pane, .card-body";
 
 export interface IslandProps extends ViewProps {
-  now: number;
   windowWidth: number;
 }
 
@@ -95,13 +101,13 @@ export function Island({ state, c, now, windowWidth }: IslandProps) {
         {number > 1 && <span class="count">{number}</span>}
       </div>
       {state.mode === "open" && (
-        <div class="card">
+        <div class="card" style={{ width: `${width}px` }}>
           <div class="side block">
             <button type="button" class="gear" title="Settings" onClick={() => void c.open("panel")}>
               Settings
             </button>
           </div>
-          <View state={state} c={c} />
+          <View state={state} c={c} now={now} />
           <button type="button" class="close" title="Close" onClick={() => c.closeButton()}>
             x
           </button>

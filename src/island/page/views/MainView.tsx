@@ -53,6 +53,7 @@ function AccountLine({ state, c }: { state: PageState; c: Controller }) {
 function Pills({ state, c }: { state: PageState; c: Controller }) {
   const asked = state.chat.items.length > 0;
   const sessions = state.agents.sessions;
+  const aside = state.act !== null && state.actAside === state.act.id;
   const pills = [];
   if (!asked && sessions.length === 0 && state.files.length === 0)
     pills.push(
@@ -92,6 +93,18 @@ function Pills({ state, c }: { state: PageState; c: Controller }) {
         </button>,
       );
   }
+  if (aside)
+    pills.push(
+      <button
+        key="aside"
+        type="button"
+        class="pill aside"
+        title="Wisplet stopped at something that needs your yes. Nothing is done until you answer"
+        onClick={() => c.actBack()}
+      >
+        Waiting for your answer
+      </button>,
+    );
   for (const f of state.files)
     pills.push(
       <button
@@ -105,8 +118,8 @@ function Pills({ state, c }: { state: PageState; c: Controller }) {
       </button>,
     );
   if (!asked) pills.push(<AccountLine key="account" state={state} c={c} />);
-  // The log takes the pills' place, unless files wait to be asked about.
-  if (asked && state.files.length === 0) return null;
+  // The log takes the pills' place, unless files wait to be asked about or a card waits for its answer.
+  if (asked && state.files.length === 0 && !aside) return null;
   return <div class="pills">{pills}</div>;
 }
 

@@ -1,0 +1,419 @@
+// The approval and act cards of the built island page in real Chromium. The test bridge plays the main
+// process: it records each call with the press proof the program's bridge adds to an Allow (a trusted
+// click on the card's own Allow button less than 300 ms before), answers as a test tells it to, and
+// pushes the agents-state and act-card events. Clicks are real input through playwright.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { classifyCommand } from "../../src/abilities/command-judgement.ts";
+import { ARTIFACTS, bootState, type IslandPage, openIslandPage } from "../support/island-page-harness.ts";
+
+/** A held Bash request as the main process sends it: its summary and the judgement's light. */
+const bash = (id: string, command: string, note = "", fields: Record<string, unknown> = {}) => ({
+  id,
+  agent: "Claude Code",
+  folder: "shop",
+  tool: "Bash",
+  at: 1,
+  summary: {
+    kind: "command",
+    title: "Wants to run a command",
+    note,
+    code: command,
+    whole: true,
+    ...classifyCommand(command, "linux"),
+    ...fields,
+  },
+});
+const agents = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
+
+const actCard = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  kind: "command",
+  who: "Wisplet / Run a command",
+  title: "Run this command?",
+  light: "amber",
+  why: "It may change something",
+  where: "your shop folder",
+  reason: "You asked to clear the build cache",
+  sub: "It stops after 2 minutes.",
+  lines: [
+    ["Folder", "/home/me/shop"],
+    ["Takes", "about 2 s", { nums: true }],
+    ["Frees", "1,204 files", { good: "checked" }],
+    ["Odd", "row", {}, "of four"],
+  ],
+  code: "rm -r build/cache",
+  yes: "Run it",
+  no: "Don't run it",
+  other: "Show me the folder first",
+  hint: "You can stop it from the island while it runs.",
+  twice: false,
+  ...fields,
+});
+
+// Page-side helpers are plain JavaScript text: a compiled function would carry helpers the page lacks.
+
+interface CardText {
+  tone: string | null;
+  label: string | null;
+  count: string | null;
+  size: string | null;
+  title: string | null;
+  warn: string | null;
+  warnMark: string | null;
+  note: string | null;
+  path: string | null;
+  sub: string | null;
+  rows: string[];
+  block: string | null;
+  hint: string | null;
+  buttons: string[];
+  tip: string | null;
+}
+
+/** What the card shows, read from the page. */
+const cardText = (page: Page): Promise<CardText> =>
+  page.evaluate(`(() => {
+    const text = (sel) => document.querySelector(sel)?.textContent ?? null;
+    const view = document.querySelector(".approval, .act");
+    return {
+      tone: view?.className.match(/tone-(\\w+)/)?.[1] ?? null,
+      label: text(".card-head .label"),
+      count: text(".card-head .of"),
+      size: text(".card-head .size"),
+      title: text(".card-body .title"),
+      warn: text(".warn"),
+      warnMark: document.querySelector(".warn")?.className ?? null,
+      note: text(".card-body .note"),
+      path: text(".path"),
+      sub: text(".card-body .sub"),
+      rows: [...document.querySelectorAll(".row")].map((row) => row.textContent),
+      block: text(".card-box"),
+      hint: text(".read-hint"),
+      buttons: [...document.querySelectorAll(".card-buttons > *")].map((el) => el.textContent),
+      tip: text(".tip"),
+    };
+  })()`);
+
+/**
+ * From now on the page notes, on its own clock, each trusted click on an Allow button and each time an
+ * Allow button comes up, turns on or off, so a test can tell how long Allow stayed off.
+ */
+const watchAllow = (page: Page) =>
+  page.evaluate(`(() => {
+    const log = [];
+    window.__allowLog = log;
+    let last = "";
+    const look = () => {
+      const button = document.querySelector("#apAllow, #acAllow");
+      const now = button ? (button.disabled ? "off" : "on") : "none";
+      if (now !== last) log.push([performance.now(), now]);
+      last = now;
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["disabled"],
+    });
+    document.addEventListener("click", (e) => {
+      if (e.isTrusted && e.target instanceof Element && e.target.closest("#apAllow, #acAllow"))
+        log.push([performance.now(), "click"]);
+    }, true);
+    look();
+  })()`);
+
+/** Pushes an event as the main process does, noting the time in the page's log first. */
+const pushNoted = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(
+    ([name, data]) => {
+      const w = window as unknown as {
+        __allowLog: [number, string][];
+        __push: (n: string, p: unknown) => void;
+      };
+      w.__allowLog.push([performance.now(), "push"]);
+      w.__push(name, data);
+    },
+    [event, payload] as const,
+  );
+
+/** How long Allow stayed off after the last click on it, or after the last noted push. */
+const offAfterLast = async (page: Page) => {
+  const log = await page.evaluate(() => (window as unknown as { __allowLog: [number, string][] }).__allowLog);
+  const from = log.findLastIndex(([, what]) => what === "click" || what === "push");
+  const on = log.slice(from + 1).find(([, what]) => what === "on");
+  assert.ok(from >= 0 && on, `Allow came on again: ${JSON.stringify(log)}`);
+  return on[0] - log[from]![0];
+};
+
+describe("the approval and act cards in Chromium", () => {
+  let island: IslandPage;
+  let page: Page;
+  const view = () =>
+    page.evaluate(() => document.getElementById("island")?.className.match(/view-(\w+)/)?.[1]);
+  const allowOn = (selector = "#apAllow") => page.waitForSelector(`${selector}:not([disabled])`);
+  const click = (selector: string) => () => page.click(selector);
+  const shot = async (name: string, height: number) => {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(ARTIFACTS, name), clip: { x: 180, y: 0, width: 920, height } });
+  };
+
+  before(async () => {
+    // As tall as the island window grows for a long card: its greatest height (640) and the tall extra.
+    island = await openIslandPage(
+      bootState({ settings: { ...bootState().settings, sound: false, firstRunDone: false } }),
+      { width: 1280, height: 740 },
+    );
+    page = island.page;
+    await watchAllow(page);
+  });
+
+  after(() => island?.close());
+
+  it("shows a held Bash request with its summary and amber light, and allows it once read and armed", async () => {
+    const read = await island.nextCall("read", () =>
+      pushNoted(page, "agents-state", agents(bash("r1", "touch made.txt", "Make the marker file"))),
+    );
+    // The card fits, so it was seen whole as soon as it was laid out.
+    assert.deepEqual(read, ["r1"]);
+    assert.equal(await view(), "approval");
+    assert.deepEqual((await island.calls("setMode")).at(-1), ["open"]);
+    assert.deepEqual(await cardText(page), {
+      tone: "amber",
+      label: "Claude Code / shop / Needs your OK",
+      count: null,
+      size: null,
+      title: "Wants to run a command",
+      warn: classifyCommand("touch made.txt", "linux").why,
+      warnMark: "warn ",
+      note: "Make the marker file",
+      path: null,
+      sub: null,
+      rows: [],
+      block: "touch made.txt",
+      hint: null,
+      buttons: ["Allow", "Ctrl Alt Y", "Deny", "Answer in Claude Code"],
+      tip: null,
+    });
+
+    await allowOn();
+    assert.ok((await offAfterLast(page)) >= 700, "Allow waits 700 ms after the card came up");
+    assert.deepEqual(await island.calls("answer"), []);
+    await shot("island-approval.png", 220);
+    assert.deepEqual(await island.nextCall("answer", click("#apAllow")), ["r1", "allow", { pressed: true }]);
+    assert.deepEqual(await island.calls("sure"), [], "an amber request needs one press");
+
+    await island.push("agents-state", agents());
+    await page.waitForSelector("#ask");
+    assert.equal(await view(), "main");
+  });
+
+  it("needs the Sure press first for a red request, and never shows the shortcut for it", async () => {
+    await island.push("agents-state", agents(bash("r2", "rm -rf build", "Clean the build")));
+    await page.waitForSelector(".approval.tone-red");
+    const card = await cardText(page);
+    assert.equal(card.warnMark, "warn red");
+    assert.equal(card.warn, classifyCommand("rm -rf build", "linux").why);
+    assert.deepEqual(card.buttons, ["Allow", "Deny", "Answer in Claude Code"]);
+
+    const answers = (await island.calls("answer")).length;
+    await allowOn();
+    assert.deepEqual(await island.nextCall("sure", click("#apAllow")), ["r2", { pressed: true }]);
+    assert.equal((await island.calls("answer")).length, answers, "the first press answers nothing");
+    await page.waitForFunction(() => document.getElementById("apAllow")?.textContent === "Yes, allow it");
+    await allowOn();
+    assert.ok((await offAfterLast(page)) >= 700, "the second press waits 700 ms after the first");
+    await shot("island-approval-red.png", 220);
+    assert.deepEqual(await island.nextCall("answer", click("#apAllow")), ["r2", "allow", { pressed: true }]);
+  });
+
+  it("puts a refused Allow's button back as it was before the first press", async () => {
+    await island.answer("answer", false);
+    await island.push("agents-state", agents(bash("r3", "rm -rf dist")));
+    await page.waitForFunction(() => document.querySelector(".card-box")?.textContent === "rm -rf dist");
+    await allowOn();
+    assert.deepEqual(await island.nextCall("sure", click("#apAllow")), ["r3", { pressed: true }]);
+    await page.waitForFunction(() => document.getElementById("apAllow")?.textContent === "Yes, allow it");
+    await allowOn();
+    assert.deepEqual(await island.nextCall("answer", click("#apAllow")), ["r3", "allow", { pressed: true }]);
+    await page.waitForFunction(() => document.getElementById("apAllow")?.textContent === "Allow");
+    await allowOn();
+    assert.deepEqual(
+      await island.nextCall("sure", click("#apAllow")),
+      ["r3", { pressed: true }],
+      "it asks twice again",
+    );
+    await island.answer("answer", true);
+  });
+
+  it("denies, hands back, and offers only the terminal for a request too long to show", async () => {
+    await island.push("agents-state", agents(bash("r4", "ls -la"), bash("r5", "cat notes.txt")));
+    await page.waitForFunction(() => document.querySelector(".card-box")?.textContent === "ls -la");
+    const card = await cardText(page);
+    assert.equal(card.tone, "done", "a command that only looks is green");
+    assert.equal(card.warnMark, "warn good");
+    assert.equal(card.count, "1 of 2");
+    assert.deepEqual(await island.nextCall("answer", click("text=Deny")), ["r4", "deny", { pressed: false }]);
+    assert.deepEqual(await island.nextCall("answer", click("text=Answer in Claude Code")), [
+      "r4",
+      "terminal",
+      { pressed: false },
+    ]);
+
+    await island.push("agents-state", agents(bash("r6", "rm -rf /tmp/x", "", { whole: false })));
+    await page.waitForFunction(() => document.querySelector(".card-box")?.textContent === "rm -rf /tmp/x");
+    const cut = await cardText(page);
+    assert.equal(cut.tone, "amber", "a request not shown whole never shows its light");
+    assert.equal(cut.warn, "Too long to show here in full");
+    assert.equal(cut.warnMark, "warn red");
+    assert.deepEqual(cut.buttons, ["Answer in Claude Code", "Deny"]);
+    assert.equal(await page.isDisabled("#apAllow"), false);
+    assert.deepEqual(await island.nextCall("answer", click("#apAllow")), [
+      "r6",
+      "terminal",
+      { pressed: true },
+    ]);
+  });
+
+  it("lets a long command be allowed only once its block was scrolled to its end", async () => {
+    const long = Array.from({ length: 80 }, (_, i) => `echo step ${i + 1} >> build.log`).join("\n");
+    await island.push("agents-state", agents(bash("r7", long, "Write the build log")));
+    await page.waitForSelector(".read-hint:not(.faded)");
+    const card = await cardText(page);
+    assert.equal(card.size, "80 lines");
+    assert.equal(card.hint, "Read it to the end first");
+    assert.deepEqual((await island.calls("setTall")).at(-1), [true], "a long card makes the island tall");
+    const sizes = await page.$eval(".card-box", (box) => ({
+      box: box.clientHeight,
+      content: box.scrollHeight,
+      body: box.parentElement!.scrollHeight - box.parentElement!.clientHeight,
+    }));
+    assert.ok(sizes.box > 200 && sizes.box < sizes.content, `the block grew and still scrolls: ${sizes.box}`);
+    assert.ok(sizes.body <= 3, "the grown block fits the island's greatest height");
+    await page.waitForTimeout(800);
+    assert.equal(await page.isDisabled("#apAllow"), true, "not read yet");
+    assert.equal(
+      (await island.calls("read")).some(([id]) => id === "r7"),
+      false,
+    );
+
+    const read = await island.nextCall("read", async () => {
+      await page.hover(".card-box");
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400);
+    });
+    assert.deepEqual(read, ["r7"]);
+    await page.waitForSelector(".read-hint.faded");
+    await allowOn();
+    // A command of many lines is red: it asks twice.
+    assert.deepEqual(await island.nextCall("sure", click("#apAllow")), ["r7", { pressed: true }]);
+    await page.waitForFunction(() => document.getElementById("apAllow")?.textContent === "Yes, allow it");
+    await allowOn();
+    assert.deepEqual(await island.nextCall("answer", click("#apAllow")), ["r7", "allow", { pressed: true }]);
+
+    assert.deepEqual(
+      await island.nextCall("setTall", () => island.push("agents-state", agents())),
+      [false],
+      "the card's tallness ends with it",
+    );
+    assert.equal(await view(), "main");
+  });
+
+  it("shows an act card, answers it, and lets the other choice be taken", async () => {
+    await pushNoted(page, "act-card", { type: "ask", card: actCard("a1") });
+    await page.waitForSelector("#acAllow");
+    assert.equal(await view(), "act");
+    assert.deepEqual(await cardText(page), {
+      tone: "amber",
+      label: "Wisplet / Run a command",
+      count: null,
+      size: null,
+      title: "Run this command?",
+      warn: "It may change something",
+      warnMark: "warn ",
+      note: null,
+      path: null,
+      sub: "It runs in your shop folder. Wisplet's reason: You asked to clear the build cache It stops after 2 minutes.",
+      rows: ["Folder/home/me/shop", "Takesabout 2 s", "Frees1,204 fileschecked"],
+      block: "rm -r build/cache",
+      hint: null,
+      buttons: ["Run it", "Don't run it", "Show me the folder first"],
+      tip: "You can stop it from the island while it runs.",
+    });
+    await allowOn("#acAllow");
+    assert.ok((await offAfterLast(page)) >= 700);
+    await shot("island-act.png", 280);
+    assert.deepEqual(await island.nextCall("actAnswer", click("#acAllow")), [
+      "a1",
+      "allow",
+      { pressed: true },
+    ]);
+    assert.deepEqual(await island.nextCall("actOther", click("text=Show me the folder first")), ["a1"]);
+    assert.deepEqual(await island.nextCall("actAnswer", click("text=Don't run it")), [
+      "a1",
+      "deny",
+      { pressed: false },
+    ]);
+
+    await island.push("act-card", { type: "gone", id: "a1" });
+    await page.waitForSelector("#ask");
+    assert.equal(await view(), "main");
+  });
+
+  it("asks twice on a card that says so, and puts a refused Allow back", async () => {
+    await island.answer("actAnswer", false);
+    await island.push("act-card", {
+      type: "ask",
+      card: actCard("a2", { light: "red", twice: true, yes: "Send it", other: "" }),
+    });
+    await page.waitForSelector(".act.tone-red");
+    assert.deepEqual((await cardText(page)).buttons, ["Send it", "Don't run it"]);
+    await allowOn("#acAllow");
+    assert.deepEqual(await island.nextCall("actSure", click("#acAllow")), ["a2", { pressed: true }]);
+    await page.waitForFunction(() => document.getElementById("acAllow")?.textContent === "Yes, send it");
+    await allowOn("#acAllow");
+    assert.ok((await offAfterLast(page)) >= 700);
+    assert.deepEqual(await island.nextCall("actAnswer", click("#acAllow")), [
+      "a2",
+      "allow",
+      { pressed: true },
+    ]);
+    await page.waitForFunction(() => document.getElementById("acAllow")?.textContent === "Send it");
+    await island.answer("actAnswer", true);
+    await island.push("act-card", { type: "gone", id: "a2" });
+    await page.waitForSelector("#ask");
+  });
+
+  it("keeps an act card behind a held request, and sets a card that waits aside with Later", async () => {
+    await island.push("agents-state", agents(bash("r8", "ls")));
+    await page.waitForSelector("#apAllow");
+    await island.push("act-card", {
+      type: "ask",
+      card: actCard("a3", { waits: "Your routine waits for this." }),
+    });
+    assert.equal(await view(), "approval", "the request goes first");
+    await island.push("agents-state", agents());
+    await page.waitForSelector("#acAllow");
+    assert.match((await cardText(page)).sub ?? "", /^Your routine waits for this\. It runs in/);
+
+    await page.click("text=Later");
+    await page.waitForSelector(".pill.aside");
+    assert.equal(await view(), "main");
+    assert.equal(await page.textContent(".pill.aside"), "Waiting for your answer");
+    await page.click(".pill.aside");
+    await page.waitForSelector("#acAllow");
+    assert.equal(await view(), "act");
+    await island.push("act-card", { type: "gone", id: "a3" });
+    await page.waitForSelector("#ask");
+    assert.equal(await page.$(".pill.aside"), null);
+  });
+
+  it("kept to its content policy and logged no error", async () => {
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+      [],
+    );
+    assert.deepEqual(island.errors, []);
+  });
+});
