@@ -147,7 +147,7 @@ function sessionIdOf(payload: HookPayload): string {
 }
 
 /** The approval summary, with the command judgement for the shell tools. */
-export function judgedSummary(tool: unknown, toolInput: unknown): ApprovalSummary {
+function judgedSummary(tool: unknown, toolInput: unknown): ApprovalSummary {
   const summary = approvalSummary(tool, toolInput);
   const system = typeof tool === "string" && Object.hasOwn(SHELLS, tool) ? SHELLS[tool] : undefined;
   if (system === undefined) return summary;
@@ -194,7 +194,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
   /** Set while releasing every request, so that the removals push once at the end. */
   let releasing = false;
 
-  const changed = () => quietly(options.changed);
+  const changed = () => quietly(() => options.changed());
   const serverState = (): ServerState => ({ ...state });
 
   // ---- the queue ----
@@ -205,7 +205,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     if (first && first.shownAt === 0) first.shownAt = clock.now();
     if (hadEntries && queue.length === 0) {
       unregisterKeys();
-      quietly(options.onQueueEmptied);
+      quietly(() => options.onQueueEmptied());
     }
   }
 
