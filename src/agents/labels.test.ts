@@ -196,6 +196,45 @@ describe("approvalSummary", () => {
     });
   }
 
+  // What a card shows must be what runs: a right-to-left override, a zero-width space or a control
+  // character can make the shown text differ from it, so such a request can only be denied or handed back.
+  const unseen: Array<[string, string, Record<string, unknown>, boolean]> = [
+    ["a command with a right-to-left override", "Bash", { command: "echo \u202Etxt.exe" }, false],
+    ["a command with a zero-width space", "PowerShell", { command: "Remove-Item\u200B x" }, false],
+    ["a command with an escape character", "Bash", { command: "printf '\u001b[2K'" }, false],
+    ["a command with tabs, line feeds and carriage returns", "Bash", { command: "a\tb\r\nc" }, true],
+    ["hidden text only in the description", "Bash", { command: "ls", description: "\u202E" }, true],
+    ["an edit of a path with a direction mark", "Edit", { file_path: "/a\u200F.ts", new_string: "x" }, false],
+    [
+      "an edit whose old text hides a character",
+      "Edit",
+      { file_path: "/a.ts", old_string: "a\u2066b" },
+      false,
+    ],
+    [
+      "an edit whose new text hides a character",
+      "Edit",
+      { file_path: "/a.ts", new_string: "\uFEFFx" },
+      false,
+    ],
+    [
+      "a multi-edit with a soft hyphen in one pair",
+      "MultiEdit",
+      { file_path: "/a.ts", edits: [{ new_string: "ok" }, { old_string: "x", new_string: "y\u00ADz" }] },
+      false,
+    ],
+    ["a write with a line separator", "Write", { file_path: "/a.txt", content: "one\u2028two" }, false],
+    [
+      "a write of plain text with CRLF line ends",
+      "Write",
+      { file_path: "/a.txt", content: "a\r\nb\r\n" },
+      true,
+    ],
+  ];
+  for (const [name, tool, input, whole] of unseen) {
+    test(`${name}: whole ${whole}`, () => assert.equal(approvalSummary(tool, input).whole, whole));
+  }
+
   test("a tool input larger than 20,000 characters of JSON is cut and not whole", () => {
     const summary = approvalSummary("Odd", { blob: "q".repeat(30_000) });
     assert.equal(summary.kind === "command" && summary.code.length, 20_000);

@@ -1,5 +1,6 @@
 // Plain words for what a coding agent does: short one-line texts, activity labels of tool uses, the
 // summary of a permission request shown on an approval card, and failure labels. All pure.
+import { hasHidden } from "../abilities/hidden-characters.ts";
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
@@ -26,7 +27,10 @@ export type Light = "green" | "amber" | "red";
 
 interface SummaryBase {
   title: string;
-  /** False when the request was too large to show completely. */
+  /**
+   * False when the card cannot show exactly what would run: the request was too large to show completely,
+   * or its command, file path or edit text holds characters that cannot be seen or that reorder text.
+   */
   whole: boolean;
   /** Added by the approvals controller for shell commands only. */
   light?: Light;
@@ -190,16 +194,19 @@ export function approvalSummary(name: unknown, toolInput: unknown): ApprovalSumm
   });
   const edit = (title: string, pairs: Array<[unknown, unknown]>): EditSummary => {
     const { diff, whole } = changeLines(pairs);
-    return { kind: "edit", title, path: asText(input.file_path), diff, whole };
+    const path = asText(input.file_path);
+    const seen = !hasHidden(path) && pairs.every((pair) => pair.every((text) => !hasHidden(asText(text))));
+    return { kind: "edit", title, path, diff, whole: whole && seen };
   };
   switch (name) {
     case "Bash":
-    case "PowerShell":
-      return command(
-        "Wants to run a command",
-        oneLine(input.description, 140),
-        cut(input.command, SHOWN.chars),
-      );
+    case "PowerShell": {
+      const code = cut(input.command, SHOWN.chars);
+      return command("Wants to run a command", oneLine(input.description, 140), {
+        text: code.text,
+        whole: code.whole && !hasHidden(asText(input.command)),
+      });
+    }
     case "Edit":
       return edit("Wants to change a file", [[input.old_string, input.new_string]]);
     case "MultiEdit":

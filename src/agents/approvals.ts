@@ -1,0 +1,560 @@
+// The coding-agent watch in the main process: connects Claude Code through the installer, runs the hook
+// server, feeds every hook event to the session tracker, keeps the queue of permission requests held for
+// the owner, and answers them from the island or from two global keys under the guards of
+// approval-guards.ts. Only the first request of the queue is on show; the timing guards concern it.
+import fs from "node:fs";
+import path from "node:path";
+import { classifyCommand } from "../abilities/command-judgement.ts";
+import type { System } from "../abilities/system.ts";
+import type { Clock, TimerHandle } from "../core/clock.ts";
+import { type Store, StoreError } from "../core/store.ts";
+import { type AnswerSource, allowCounts, type HeldTimes, sureCounts } from "./approval-guards.ts";
+import {
+  createHookInstaller,
+  type HookInstaller,
+  InstallerError,
+  type PreviewResult,
+  type StatusResult,
+} from "./hook-installer.ts";
+import {
+  createHookServer,
+  type HookPayload,
+  type HookServer,
+  type HookServerOptions,
+} from "./hook-server.ts";
+import { type ApprovalSummary, approvalSummary } from "./labels.ts";
+import { AGENT, type ChangeKind, type Session, type SessionEntry, Sessions } from "./sessions.ts";
+
+/** The global keys that answer the request on show while requests are held. */
+export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
+
+/** Said to the panel when connecting or disconnecting fails in a way the installer did not describe. */
+export const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
+
+export type Decision = "allow" | "deny" | "terminal";
+
+/** One request held for the owner, in the queue. Times are milliseconds, 0 while not set. */
+export interface HeldEntry extends HeldTimes {
+  readonly id: string;
+  readonly agent: string;
+  readonly folder: string;
+  readonly sessionId: string;
+  readonly tool: string;
+  readonly summary: ApprovalSummary;
+  readonly at: number;
+}
+
+/** Whether the hook server listens; `reason` is "off" while none runs, else what its start reported. */
+export interface ServerState {
+  ok: boolean;
+  reason: string;
+}
+
+/** What the island is shown of one held request. */
+export interface Approval {
+  id: string;
+  agent: string;
+  folder: string;
+  tool: string;
+  summary: ApprovalSummary;
+  at: number;
+}
+
+export interface AgentsState {
+  connected: boolean;
+  sessions: SessionEntry[];
+  approvals: Approval[];
+}
+
+/** The agents block of the panel state. */
+export interface AgentsBlock {
+  status: StatusResult;
+  server: ServerState;
+  sessions: number;
+}
+
+/** The platform's global shortcuts. */
+export interface GlobalShortcuts {
+  /** Whether the system accepted the shortcut. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export type AgentNoticeKind =
+  "allowed" | "denied" | "handed-back" | "done" | "error" | "waiting-in-terminal" | "waiting";
+
+export type PreviewAnswer = ({ ok: true } & PreviewResult) | { ok: false; error: string };
+export type ConnectAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
+
+/** What the watch needs of the hook server. */
+export type WatchServer = Pick<HookServer, "start" | "answer" | "releaseAll" | "stop">;
+
+export interface AgentWatchOptions {
+  store: Pick<Store, "get" | "set" | "log">;
+  clock: Clock;
+  isPaused(): boolean;
+  islandExists(): boolean;
+  /** The island window's rule: the press proof counts, or it caught a lost click just before. */
+  countsAsPressed(proof: unknown): boolean;
+  /** Null where the platform has none; the island's buttons still work. */
+  shortcuts: GlobalShortcuts | null;
+  /** Sessions or held requests changed: the agents push (the agents state, then the panel state). */
+  changed(): void;
+  /** Sends the island's notice event of this kind with these fields. */
+  notice(kind: AgentNoticeKind, fields: { sessionId?: string }): void;
+  /** Opens a folder with the system's handler. */
+  openPath(folder: string): unknown;
+  /** The last held request went: an act card that waits comes on show only now. */
+  onQueueEmptied(): void;
+  installer?: Pick<HookInstaller, "preview" | "apply" | "status" | "claudeDir">;
+  sessions?: Sessions;
+  createServer?: (options: HookServerOptions) => WatchServer;
+  /** How long the server holds a request; its own default when not given. */
+  holdMs?: number;
+}
+
+const OFF: ServerState = Object.freeze({ ok: false, reason: "off" });
+
+const NOTICED: ReadonlySet<ChangeKind> = new Set(["done", "error", "waiting-in-terminal", "waiting"]);
+
+const ANSWERED: Readonly<Record<Decision, { verb: string; notice: AgentNoticeKind }>> = {
+  allow: { verb: "allowed", notice: "allowed" },
+  deny: { verb: "denied", notice: "denied" },
+  terminal: { verb: "sent back to Claude Code", notice: "handed-back" },
+};
+
+/** The command rules each shell tool is judged by, whatever system this is. */
+const SHELLS: Readonly<Record<string, System>> = { Bash: "linux", PowerShell: "windows" };
+
+interface Entry extends HeldEntry {
+  shownAt: number;
+  sureAt: number;
+  readAt: number;
+}
+
+function decisionOf(value: unknown): Decision {
+  return value === "allow" || value === "deny" ? value : "terminal";
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The session a payload belongs to, as the tracker files it. */
+function sessionIdOf(payload: HookPayload): string {
+  const id = payload.session_id;
+  return typeof id === "string" && id !== "" ? id : "unknown";
+}
+
+/** The approval summary, with the command judgement for the shell tools. */
+function judgedSummary(tool: unknown, toolInput: unknown): ApprovalSummary {
+  const summary = approvalSummary(tool, toolInput);
+  const system = typeof tool === "string" && Object.hasOwn(SHELLS, tool) ? SHELLS[tool] : undefined;
+  if (system === undefined) return summary;
+  const input =
+    toolInput !== null && typeof toolInput === "object" ? (toolInput as Record<string, unknown>) : {};
+  const { light, why } = classifyCommand(input.command, system);
+  return { ...summary, light, why };
+}
+
+function isFolder(folder: string): boolean {
+  if (folder === "" || !path.isAbsolute(folder)) return false;
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a call to the outside whose failure must not leave the queue half changed. */
+function quietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Pushes, notices, shortcuts and opening a folder are housekeeping: the watch goes on without them.
+  }
+}
+
+export function createAgentWatch(options: AgentWatchOptions) {
+  const { store, clock, shortcuts } = options;
+  const installer = options.installer ?? createHookInstaller();
+  const sessions = options.sessions ?? new Sessions(() => clock.now());
+  const makeServer = options.createServer ?? createHookServer;
+  const timers = {
+    setTimeout: (run: () => void, ms: number) => clock.setTimeout(run, ms),
+    clearTimeout: (handle: unknown) => clock.clearTimeout(handle as TimerHandle),
+  };
+
+  const queue: Entry[] = [];
+  const registered = new Set<string>();
+  let server: WatchServer | null = null;
+  let starting: Promise<ServerState> | null = null;
+  let state: ServerState = OFF;
+  /** Set while releasing every request, so that the removals push once at the end. */
+  let releasing = false;
+
+  const changed = () => quietly(() => options.changed());
+  const serverState = (): ServerState => ({ ...state });
+
+  // ---- the queue ----
+
+  /** After every change of the queue: the first request comes on show, and an emptied queue lets go. */
+  function stamp(hadEntries: boolean): void {
+    const first = queue[0];
+    if (first && first.shownAt === 0) first.shownAt = clock.now();
+    if (hadEntries && queue.length === 0) {
+      unregisterKeys();
+      quietly(() => options.onQueueEmptied());
+    }
+  }
+
+  function take(entry: Entry): void {
+    const index = queue.indexOf(entry);
+    if (index < 0) return;
+    queue.splice(index, 1);
+    stamp(true);
+  }
+
+  function hold(heldId: string, payload: HookPayload, session: Readonly<Session> | null): void {
+    const entry: Entry = {
+      id: heldId,
+      agent: AGENT,
+      folder: session?.folder || "a project",
+      sessionId: session?.id ?? sessionIdOf(payload),
+      tool: textOf(payload.tool_name),
+      summary: judgedSummary(payload.tool_name, payload.tool_input),
+      at: clock.now(),
+      shownAt: 0,
+      sureAt: 0,
+      readAt: 0,
+    };
+    const hadEntries = queue.length > 0;
+    queue.push(entry);
+    stamp(hadEntries);
+    store.log("agent", `${AGENT} asked: ${entry.summary.title} (${entry.folder})`);
+    registerKeys();
+  }
+
+  // ---- the server's reports ----
+
+  function intake(from: WatchServer, payload: HookPayload, heldId: string | null): void {
+    if (from !== server) {
+      // A server being stopped: its request goes back to the agent's own window.
+      if (heldId !== null) from.answer(heldId, "terminal");
+      return;
+    }
+    const { kind, session } = sessions.apply(payload);
+    if (heldId !== null) hold(heldId, payload, session);
+    changed();
+    if (heldId === null && session && !session.hidden && NOTICED.has(kind)) {
+      const sessionId = session.id;
+      quietly(() => options.notice(kind as AgentNoticeKind, { sessionId }));
+    }
+  }
+
+  function removal(from: WatchServer, heldId: string): void {
+    const entry = from === server ? queue.find((one) => one.id === heldId) : undefined;
+    if (!entry) return;
+    take(entry);
+    if (!releasing) changed();
+  }
+
+  function canAsk(payload: HookPayload): boolean {
+    return (
+      store.get().answerHere &&
+      !options.isPaused() &&
+      options.islandExists() &&
+      !sessions.isHidden(sessionIdOf(payload))
+    );
+  }
+
+  // ---- answering ----
+
+  /** Answers one queued request without pushing; null when the answer is refused. */
+  function settle(id: string, decision: Decision, by: AnswerSource, proof: unknown): boolean | null {
+    const running = server;
+    const index = queue.findIndex((one) => one.id === id);
+    const entry = queue[index];
+    if (!running || !entry) return null;
+    if (decision === "allow") {
+      const red = entry.summary.light === "red";
+      const pressed = by === "key" || options.countsAsPressed(proof);
+      const attempt = { atHead: index === 0, whole: entry.summary.whole, red, by, pressed, now: clock.now() };
+      if (!allowCounts(entry, attempt)) return null;
+    }
+    const held = running.answer(entry.id, decision);
+    take(entry);
+    const { verb, notice } = ANSWERED[decision];
+    if (held) store.log("agent", `You ${verb}: ${entry.summary.title} (${entry.folder})`);
+    quietly(() => options.notice(notice, {}));
+    return held;
+  }
+
+  function answerBy(id: string, decision: Decision, by: AnswerSource, proof: unknown): boolean {
+    const held = settle(id, decision, by, proof);
+    if (held === null) return false;
+    changed();
+    return held;
+  }
+
+  // ---- the two keys ----
+
+  /** A key press is the owner's own, so it needs no press proof; the key rule of the guards applies. */
+  function pressKey(decision: Decision): void {
+    const first = queue[0];
+    if (first) answerBy(first.id, decision, "key", null);
+  }
+
+  function registerKeys(): void {
+    if (!shortcuts) return;
+    const keys: Array<[string, Decision]> = [
+      [KEYS.allow, "allow"],
+      [KEYS.deny, "deny"],
+    ];
+    for (const [accelerator, decision] of keys) {
+      if (registered.has(accelerator)) continue;
+      try {
+        if (shortcuts.register(accelerator, () => pressKey(decision))) registered.add(accelerator);
+      } catch {
+        // A key the system refuses leaves the island's buttons.
+      }
+    }
+  }
+
+  function unregisterKeys(): void {
+    for (const accelerator of registered) quietly(() => shortcuts?.unregister(accelerator));
+    registered.clear();
+  }
+
+  // ---- the watch ----
+
+  function start(): Promise<ServerState> {
+    if (server) return starting ?? Promise.resolve(serverState());
+    const { port, key } = store.get().hook;
+    const made: WatchServer = makeServer({
+      port,
+      key,
+      onEvent: (payload, heldId) => intake(made, payload, heldId),
+      onGone: (heldId) => removal(made, heldId),
+      canAsk,
+      holdMs: options.holdMs,
+      timers,
+    });
+    server = made;
+    const run = made.start().then(async (result): Promise<ServerState> => {
+      if (server !== made) {
+        // Stopped while it was starting: it must not stay listening.
+        if (result.ok) await made.stop();
+        return serverState();
+      }
+      starting = null;
+      if (result.ok) state = { ok: true, reason: "" };
+      else {
+        server = null;
+        state = { ok: false, reason: result.reason };
+      }
+      changed();
+      return serverState();
+    });
+    starting = run;
+    return run;
+  }
+
+  async function stop(): Promise<void> {
+    const running = server;
+    if (!running) {
+      // A server that failed to start leaves its reason; disconnecting makes it plainly off.
+      if (state.reason !== OFF.reason) {
+        state = OFF;
+        changed();
+      }
+      return;
+    }
+    server = null;
+    starting = null;
+    state = OFF;
+    const hadEntries = queue.length > 0;
+    queue.length = 0;
+    stamp(hadEntries);
+    unregisterKeys();
+    sessions.clear();
+    const stopped = running.stop();
+    changed();
+    await stopped;
+  }
+
+  function releaseAll(): void {
+    if (!server) return;
+    const hadEntries = queue.length > 0;
+    releasing = true;
+    try {
+      server.releaseAll();
+    } finally {
+      releasing = false;
+    }
+    if (hadEntries) changed();
+  }
+
+  // ---- connecting ----
+
+  function failure(error: unknown): { ok: false; error: string } {
+    const known = error instanceof InstallerError || error instanceof StoreError;
+    return { ok: false, error: known ? error.message : CHANGE_FAILED };
+  }
+
+  function preview(connect: unknown): PreviewAnswer {
+    const { port, key } = store.get().hook;
+    try {
+      return { ok: true, ...installer.preview(connect === true, port, key) };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async function connect(on: unknown, fingerprint: unknown): Promise<ConnectAnswer> {
+    const wanted = on === true;
+    const { port, key } = store.get().hook;
+    let backupPath: string | null;
+    try {
+      backupPath = installer.apply(
+        wanted,
+        typeof fingerprint === "string" ? fingerprint : "",
+        port,
+        key,
+      ).backupPath;
+      store.set({ access: { agents: wanted } });
+    } catch (error) {
+      return failure(error);
+    }
+    store.log(
+      "access",
+      wanted
+        ? `You connected Wisplet to Claude Code (backup: ${backupPath ?? "none needed"})`
+        : "You disconnected Wisplet from Claude Code",
+    );
+    if (wanted) await start();
+    else await stop();
+    changed();
+    return { ok: true, backupPath };
+  }
+
+  /** Saves `answerHere`; a change is logged, and switching it off hands every held request back. */
+  function setAnswerHere(on: unknown): boolean {
+    if (typeof on !== "boolean" || store.get().answerHere === on) return false;
+    store.set({ answerHere: on });
+    store.log(
+      "access",
+      on
+        ? "You allowed Wisplet to hold your coding agents' requests, so you can answer them on the island"
+        : "Wisplet no longer holds your coding agents' requests: they ask in their own windows",
+    );
+    if (!on) releaseAll();
+    return true;
+  }
+
+  // ---- what the windows see ----
+
+  function agentsState(): AgentsState {
+    const connected = store.get().access.agents && state.ok;
+    return {
+      connected,
+      sessions: connected ? sessions.snapshot() : [],
+      approvals: queue.map(({ id, agent, folder, tool, summary, at }) => ({
+        id,
+        agent,
+        folder,
+        tool,
+        summary,
+        at,
+      })),
+    };
+  }
+
+  function panelBlock(): AgentsBlock {
+    const { port, key } = store.get().hook;
+    return {
+      status: installer.status(port, key),
+      server: serverState(),
+      sessions: sessions.snapshot().length,
+    };
+  }
+
+  function openIfFolder(folder: string): boolean {
+    if (!isFolder(folder)) return false;
+    quietly(() => options.openPath(folder));
+    return true;
+  }
+
+  return {
+    /** Starts the hook server unless one runs; completes with its state. */
+    start,
+    /** Stops the hook server, hands every held request back and forgets the sessions. */
+    stop,
+    serverState,
+    /** The change connecting (true) or disconnecting would make to Claude Code's settings file. */
+    preview,
+    /** Writes that change as previewed, then starts or stops the watch. */
+    connect,
+    /**
+     * The island's answer (a click): "allow", "deny" or anything else as "terminal". True when the answer
+     * reached the agent.
+     */
+    answer: (id: unknown, decision: unknown, proof: unknown): boolean =>
+      answerBy(String(id), decisionOf(decision), "click", proof),
+    /** The first press of a red request's Allow; true when it was noted. */
+    sure(id: unknown, proof: unknown): boolean {
+      const first = queue[0];
+      if (!first || first.id !== String(id)) return false;
+      const red = first.summary.light === "red";
+      const pressed = options.countsAsPressed(proof);
+      if (!sureCounts(first, { atHead: true, red, pressed, now: clock.now() })) return false;
+      first.sureAt = clock.now();
+      return true;
+    },
+    /** The island saw the whole card of the first request. */
+    read(id: unknown): void {
+      const first = queue[0];
+      if (first && first.id === String(id) && first.readAt === 0) first.readAt = clock.now();
+    },
+    /** Hides a session and hands each of its held requests back; false when the session is not known. */
+    hideSession(id: unknown): boolean {
+      const sessionId = String(id);
+      if (!sessions.hide(sessionId)) return false;
+      for (const entry of queue.filter((one) => one.sessionId === sessionId)) {
+        settle(entry.id, "terminal", "click", null);
+      }
+      changed();
+      return true;
+    },
+    /** Opens a shown session's working folder; false when there is no such folder. */
+    openFolder(sessionId: unknown): boolean {
+      const entry = sessions.snapshot().find((one) => one.id === String(sessionId));
+      return entry !== undefined && openIfFolder(entry.cwd);
+    },
+    /** Opens Claude Code's configuration folder when it exists. */
+    openClaudeFolder: (): boolean => openIfFolder(installer.claudeDir()),
+    /** Hands every held request back to its agent's own window (pausing, switching answering off). */
+    releaseAll,
+    /** Drops sessions idle for six hours. */
+    prune(): void {
+      const before = sessions.snapshot().length;
+      sessions.prune();
+      if (sessions.snapshot().length !== before) changed();
+    },
+    setAnswerHere,
+    /** Every global shortcut was dropped: the two keys come back while requests are held. */
+    reRegisterKeys(): void {
+      registered.clear();
+      if (queue.length > 0) registerKeys();
+    },
+    agentsState,
+    panelBlock,
+    /** The held requests in queue order, as copies. */
+    get queue(): HeldEntry[] {
+      return queue.map((entry) => ({ ...entry }));
+    },
+  };
+}
+
+export type AgentWatch = ReturnType<typeof createAgentWatch>;
