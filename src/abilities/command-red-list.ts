@@ -382,7 +382,10 @@ export const RED_LIST: readonly RedRow[] = [
 
 /** Paths with "." names and "name/.." pairs taken out, as the system reads them. */
 function tidyPaths(text: string): string {
-  return text.replace(/[^\s"'|;&<>()]*[/\\][^\s"'|;&<>()]*/g, (path) => {
+  // Whole words first, then only those with a separator: a pattern that looks for the separator inside
+  // the word would go over a long word once for each of its characters.
+  return text.replace(/[^\s"'|;&<>()]+/g, (path) => {
+    if (!/[/\\]/.test(path)) return path;
     const kept: string[] = [];
     for (const name of path.split(/[/\\]+/)) {
       if (name === ".") continue;
