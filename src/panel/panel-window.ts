@@ -64,8 +64,10 @@ interface Session {
   startPage: string;
   /** The page has asked for its first state and been answered. */
   answered: boolean;
-  /** The start page has gone out (or is on its way): later opens send their page at once. */
+  /** The start page is on its way to the page. */
   startSent: boolean;
+  /** The start page has gone out: later opens send their page at once. */
+  started: boolean;
 }
 
 export function createPanelWindow(deps: PanelWindowDeps) {
@@ -90,6 +92,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     if (s.startSent || !s.answered || s.window === null) return;
     s.startSent = true;
     deps.afterReply(() => {
+      s.started = true;
       if (isCurrent(s) && s.startPage !== "") s.window?.send(PANEL_PAGE_EVENT, s.startPage);
     });
   }
@@ -110,6 +113,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
       startPage,
       answered: false,
       startSent: false,
+      started: false,
     };
     session = s;
     s.made = (async () => {
@@ -143,7 +147,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     async open(pageId: unknown = ""): Promise<OpenAnswer> {
       const page = pageIdOf(pageId);
       const s = session && isCurrent(session) ? session : null;
-      if (s?.window && s.startSent) {
+      if (s?.window && s.started) {
         if (page !== "") s.window.send(PANEL_PAGE_EVENT, page);
         await bringToFront(s.window);
         return { ok: true };

@@ -104,7 +104,9 @@ export interface PanelDeps {
 export type Answer = { ok: true } | { ok: false; error?: string };
 
 /** A panel operation: the page's arguments in, the page's result out. */
-export type PanelOperation = (args: readonly unknown[]) => unknown;
+export type PanelOperation = (args: readonly unknown[]) => Promise<unknown>;
+
+type Work = (args: readonly unknown[]) => unknown;
 
 const isDirectory = (dir: string) => {
   try {
@@ -154,7 +156,7 @@ export function createPanel(deps: PanelDeps) {
     return { ok: true };
   }
 
-  const own: Record<string, PanelOperation> = {
+  const own: Record<string, Work> = {
     state() {
       const answer = state();
       windows.stateAnswered();
