@@ -4,11 +4,9 @@
 import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../platform/types.ts";
 
 export const LIMITS = {
+  /** The window's size; a smaller work area gets a window that fits it. */
   width: 940,
   height: 700,
-  /** The smallest the window should be made; a smaller work area gets a window that fits it. */
-  minWidth: 760,
-  minHeight: 560,
   /** Page ids are short words of letters ("agents", "teamsName"). */
   pageIdChars: 40,
 } as const;

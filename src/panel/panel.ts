@@ -118,6 +118,14 @@ const isDirectory = (dir: string) => {
 
 export function createPanel(deps: PanelDeps) {
   const { store, island } = deps;
+  const operations: Record<string, PanelOperation> = {};
+  const windows = createPanelWindow({
+    createWindow: deps.platform.createWindow,
+    displays: () => deps.platform.screens.displays(),
+    page: deps.pagePath,
+    bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
+    afterReply: deps.afterReply ?? ((fn) => setImmediate(fn)),
+  });
 
   function state(): PanelState {
     return panelStateOf({
@@ -145,7 +153,7 @@ export function createPanel(deps: PanelDeps) {
     push,
   });
 
-  async function open(what: unknown): Promise<Answer> {
+  async function openFolder(what: unknown): Promise<Answer> {
     let dir: string;
     if (what === "data") dir = store.dir;
     else if (what === "claude") {
@@ -159,6 +167,7 @@ export function createPanel(deps: PanelDeps) {
   const own: Record<string, Work> = {
     state() {
       const answer = state();
+      // A page that just loaded starts once it has this answer; then it can be sent to its start page.
       windows.stateAnswered();
       return answer;
     },
@@ -188,7 +197,7 @@ export function createPanel(deps: PanelDeps) {
       deps.pause.pauseFor(args[0] === true ? LIMITS.pauseMs : 0);
       return { ok: true };
     },
-    open: (args) => open(args[0]),
+    open: (args) => openFolder(args[0]),
     restart() {
       deps.restart();
       return { ok: true };
@@ -203,7 +212,6 @@ export function createPanel(deps: PanelDeps) {
    * Each operation answers only while the panel exists; a failure the user should read comes back as
    * `error`, anything else as a plain sentence (and in the program's output).
    */
-  const operations: Record<string, PanelOperation> = {};
   for (const [name, run] of Object.entries(own)) {
     operations[name] = async (args) => {
       if (!windows.isOpen()) throw new Error(NOT_ALLOWED);
@@ -217,14 +225,6 @@ export function createPanel(deps: PanelDeps) {
       }
     };
   }
-
-  const windows = createPanelWindow({
-    createWindow: deps.platform.createWindow,
-    displays: () => deps.platform.screens.displays(),
-    page: deps.pagePath,
-    bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
-    afterReply: deps.afterReply ?? ((fn) => setImmediate(fn)),
-  });
 
   return {
     /** Opens the panel on a page ("" or nothing for its usual one), or brings it to the front there. */
