@@ -69,7 +69,12 @@ describe("set and what follows a change", () => {
       tray: { rebuild: () => done.push("tray") },
       autostart: (on) => done.push(`autostart ${on} (saved: ${store.get().startAtLogin})`),
       shortcuts: { register: () => done.push(`shortcuts (hotkeyOn: ${store.get().hotkeyOn})`) },
-      agents: { setAnswerHere: (on) => done.push(`answerHere ${on} (saved: ${store.get().answerHere})`) },
+      agents: {
+        setAnswerHere(on) {
+          done.push(`answerHere ${on} (was: ${store.get().answerHere})`);
+          store.set({ answerHere: on });
+        },
+      },
       push: () => done.push("panel push"),
     };
   });
@@ -93,7 +98,7 @@ describe("set and what follows a change", () => {
       'island {"kind":"anchor","anchor":0.5}',
       "tray",
       "autostart true (saved: true)",
-      "answerHere true (saved: true)",
+      "answerHere true (was: false)",
       "island placed on cursor",
       "shortcuts (hotkeyOn: false)",
       "tray",
@@ -126,7 +131,7 @@ describe("set and what follows a change", () => {
     createPanelSet(deps)({ startAtLogin: false, answerHere: false });
     assert.deepEqual(done, [
       "autostart false (saved: false)",
-      "answerHere false (saved: false)",
+      "answerHere false (was: true)",
       "island settings",
       "panel push",
     ]);
@@ -176,8 +181,13 @@ describe("set and what follows a change", () => {
         throw new StoreError(`Wisplet could not save its settings in "${dir}".`, new Error("ENOSPC"));
       },
     };
-    const answer = createPanelSet({ ...deps, store: failing })({ answerHere: true });
+    const answer = createPanelSet({ ...deps, store: failing })({ answerHere: true, screen: "cursor" });
     assert.deepEqual(answer, { ok: false, error: `Wisplet could not save its settings in "${dir}".` });
-    assert.deepEqual(done, ["answerHere true (saved: true)", "island settings", "panel push"]);
+    assert.deepEqual(done, [
+      "answerHere true (was: false)",
+      "island placed on cursor",
+      "island settings",
+      "panel push",
+    ]);
   });
 });

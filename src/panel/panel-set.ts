@@ -79,10 +79,10 @@ export interface PanelSetDeps {
   /** Registers the global shortcuts again from the settings. */
   shortcuts: { register(): void };
   /**
-   * `answerHere` was switched (and saved): writes its activity-log line and, when switched off, releases
-   * every held request back to its terminal.
+   * The owner of `answerHere` (the agent watch) switches it: saves it, writes its activity-log line and,
+   * when switched off, releases every held request back to its terminal.
    */
-  agents: { setAnswerHere(on: boolean): void };
+  agents: { setAnswerHere(on: boolean): unknown };
   /** The panel push. */
   push(): void;
 }
@@ -103,10 +103,12 @@ export function createPanelSet(deps: PanelSetDeps): (raw: unknown) => SetAnswer 
 
   return (raw) => {
     const { patch, backToMiddle } = narrowPanelPatch(raw, deps.autostart !== null);
+    // `answerHere` is saved by its owner, in its turn below.
+    const { answerHere, ...saved } = patch;
     const before = store.get();
     let failure: unknown = null;
     try {
-      store.set(patch);
+      store.set(saved);
     } catch (error) {
       // The store keeps the new record in force even when writing it failed: what follows still holds.
       failure = error;
@@ -121,7 +123,8 @@ export function createPanelSet(deps: PanelSetDeps): (raw: unknown) => SetAnswer 
       step(() => deps.autostart?.(after.startAtLogin));
       store.log("access", after.startAtLogin ? TEXTS.startAtLoginOn : TEXTS.startAtLoginOff);
     }
-    if (after.answerHere !== before.answerHere) step(() => deps.agents.setAnswerHere(after.answerHere));
+    if (answerHere !== undefined && answerHere !== before.answerHere)
+      step(() => deps.agents.setAnswerHere(answerHere));
     if ("screen" in patch) step(() => island.place());
     if ("hotkeyOn" in patch) {
       step(() => deps.shortcuts.register());

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createFakeWindows } from "../../test/support/fake-windows.ts";
+import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows.ts";
 import type { Display } from "../platform/types.ts";
 import { createPanelWindow, pageIdOf, panelBounds } from "./panel-window.ts";
 
@@ -18,18 +18,20 @@ const screen = (x: number, y: number, width: number, height: number, primary: bo
 function setUp(displays: () => Promise<readonly Display[]> = async () => [screen(0, 0, 1920, 1080, true)]) {
   const windows = createFakeWindows();
   const deferred: (() => void)[] = [];
+  const told: string[] = [];
   const panel = createPanelWindow({
     createWindow: windows.createWindow,
     displays,
     page: "/app/pages/panel/index.html",
     bridge: () => BRIDGE,
     afterReply: (fn) => deferred.push(fn),
+    onWindow: (window) => told.push(`window ${window.id}, sent ${(window as FakeWindow).sent.length}`),
   });
   /** Lets the answers that went out reach the page. */
   const replied = () => {
     for (const fn of deferred.splice(0)) fn();
   };
-  return { windows, panel, replied };
+  return { windows, panel, replied, told };
 }
 
 const pages = (sent: [string, unknown][]) => sent.filter(([event]) => event === "panel-page");
@@ -95,8 +97,8 @@ describe("the panel window", () => {
     assert.deepEqual(made!.raised, ["show focus", "focus", "show focus", "focus"]);
   });
 
-  test("closing forgets the window; the next open makes a new one", async () => {
-    const { windows, panel } = setUp();
+  test("closing forgets the window; the next open makes a new one, and each is told as soon as made", async () => {
+    const { windows, panel, told } = setUp();
     await panel.open();
     windows.made[0]!.userCloses();
     assert.equal(panel.isOpen(), false);
@@ -106,6 +108,7 @@ describe("the panel window", () => {
     await panel.open();
     assert.equal(windows.made.length, 2);
     assert.equal(panel.window(), windows.made[1]);
+    assert.deepEqual(told, ["window 1, sent 0", "window 2, sent 0"]);
   });
 
   test("a window that cannot be made is reported, and the next open tries again", async () => {

@@ -52,6 +52,8 @@ export interface PanelWindowDeps {
    * the event loop, after the bridge has sent it.
    */
   afterReply(fn: () => void): void;
+  /** Told of each window as soon as it is made, before its page is sent anything. */
+  onWindow?(window: AppWindow): void;
 }
 
 /** One opening of the window, from the moment it is being made until it closes. */
@@ -130,6 +132,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
       window.onClosed(() => {
         if (session === s) session = null;
       });
+      deps.onWindow?.(window);
       sendStartPage(s);
       return window;
     })();

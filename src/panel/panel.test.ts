@@ -60,7 +60,10 @@ beforeEach(() => {
         server: { ok: false, reason: "off" },
         sessions: 0,
       }),
-      setAnswerHere: (on) => done.push(`answerHere ${on}`),
+      setAnswerHere(on) {
+        done.push(`answerHere ${on}`);
+        store.set({ answerHere: on });
+      },
     },
     claudeDir: () => path.join(dir, "claude"),
     pause: {
@@ -114,10 +117,10 @@ describe("the panel's bridge", () => {
     const panel = createPanel(deps);
     assert.deepEqual(Object.keys(panel.operations), OWN_OPERATIONS);
     for (const name of OWN_OPERATIONS)
-      await assert.rejects(panel.operations[name]!([]), /^Error: not allowed$/);
+      await assert.rejects(panel.operations[name]!(), /^Error: not allowed$/);
     await panel.open();
     windows.made[0]!.userCloses();
-    await assert.rejects(panel.operations.quit!([]), /not allowed/);
+    await assert.rejects(panel.operations.quit!(), /not allowed/);
     assert.deepEqual(done, [], "nothing was carried out");
   });
 
@@ -135,7 +138,7 @@ describe("the panel's bridge", () => {
     const panel = createPanel(deps);
     await panel.open("welcome");
     const [window] = windows.made;
-    const state = await panel.operations.state!([]);
+    const state = await panel.operations.state!();
     assert.deepEqual(state, panel.state());
     assert.deepEqual(window!.sent, [["panel-page", "welcome"]]);
   });
@@ -144,7 +147,7 @@ describe("the panel's bridge", () => {
 describe("the panel's operations", () => {
   test("welcomeDone marks the first run done, then the island gets its settings and greets, then the panel its state", async () => {
     const { panel, window } = await openPanel();
-    assert.deepEqual(await panel.operations.welcomeDone!([]), { ok: true });
+    assert.deepEqual(await panel.operations.welcomeDone!(), { ok: true });
     assert.equal(store.get().firstRunDone, true);
     assert.deepEqual(done, ["island settings", "island greet"]);
     assert.equal((states(window.sent)[0]![1] as { firstRunDone: boolean }).firstRunDone, true);
@@ -152,7 +155,7 @@ describe("the panel's operations", () => {
 
   test("set goes through the panel's set and pushes the state it made", async () => {
     const { panel, window } = await openPanel();
-    assert.deepEqual(await panel.operations.set!([{ answerHere: true, startAtLogin: true }]), { ok: true });
+    assert.deepEqual(await panel.operations.set!({ answerHere: true, startAtLogin: true }), { ok: true });
     assert.deepEqual(done, ["answerHere true", "island settings"]);
     assert.equal(store.get().startAtLogin, false, "without an autostart owner it is left alone");
     const [[, pushed]] = states(window.sent) as [[string, { settings: { answerHere: boolean } }]];
@@ -162,7 +165,7 @@ describe("the panel's operations", () => {
   test("pause pauses for an hour with true, and resumes with anything else", async () => {
     const { panel } = await openPanel();
     for (const flag of [true, false, "yes", true, undefined])
-      assert.deepEqual(await panel.operations.pause!([flag]), { ok: true });
+      assert.deepEqual(await panel.operations.pause!(flag), { ok: true });
     assert.deepEqual(done, [
       `pause for ${LIMITS.pauseMs}`,
       "pause for 0",
@@ -174,34 +177,34 @@ describe("the panel's operations", () => {
 
   test("the agents preview and apply get a flag and a fingerprint as text, and answer what the watch answers", async () => {
     const { panel } = await openPanel();
-    assert.deepEqual(await panel.operations.agentsPreview!([true]), { ok: true, fingerprint: "f" });
-    await panel.operations.agentsPreview!(["true"]);
-    assert.deepEqual(await panel.operations.agentsApply!([true, "f"]), { ok: true, backupPath: null });
-    await panel.operations.agentsApply!([1, { fingerprint: "f" }]);
+    assert.deepEqual(await panel.operations.agentsPreview!(true), { ok: true, fingerprint: "f" });
+    await panel.operations.agentsPreview!("true");
+    assert.deepEqual(await panel.operations.agentsApply!(true, "f"), { ok: true, backupPath: null });
+    await panel.operations.agentsApply!(1, { fingerprint: "f" });
     assert.deepEqual(done, ["preview true", "preview false", 'apply true "f"', 'apply false ""']);
   });
 
   test("log gives the newest 300 lines, newest first; clearLog deletes them", async () => {
     const { panel } = await openPanel();
     for (let i = 1; i <= 305; i++) store.log("app", `line ${i}`);
-    const lines = (await panel.operations.log!([])) as { text: string }[];
+    const lines = (await panel.operations.log!()) as { text: string }[];
     assert.equal(lines.length, 300);
     assert.deepEqual([lines[0]!.text, lines[299]!.text], ["line 305", "line 6"]);
-    assert.deepEqual(await panel.operations.clearLog!([]), { ok: true });
-    assert.deepEqual(await panel.operations.log!([]), []);
+    assert.deepEqual(await panel.operations.clearLog!(), { ok: true });
+    assert.deepEqual(await panel.operations.log!(), []);
   });
 
   test("open shows the data folder, and Claude Code's folder only when it is there", async () => {
     const { panel } = await openPanel();
-    assert.deepEqual(await panel.operations.open!(["data"]), { ok: true });
-    assert.deepEqual(await panel.operations.open!(["claude"]), { ok: false, error: TEXTS.noClaudeFolder });
+    assert.deepEqual(await panel.operations.open!("data"), { ok: true });
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: false, error: TEXTS.noClaudeFolder });
     fs.writeFileSync(path.join(dir, "claude"), "not a folder");
-    assert.deepEqual(await panel.operations.open!(["claude"]), { ok: false, error: TEXTS.noClaudeFolder });
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: false, error: TEXTS.noClaudeFolder });
     fs.rmSync(path.join(dir, "claude"));
     fs.mkdirSync(path.join(dir, "claude"));
-    assert.deepEqual(await panel.operations.open!(["claude"]), { ok: true });
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: true });
     for (const what of ["library", "corvane", "/etc", null])
-      assert.deepEqual(await panel.operations.open!([what]), { ok: false });
+      assert.deepEqual(await panel.operations.open!(what), { ok: false });
     assert.deepEqual(done, [`open ${store.dir}`, `open ${path.join(dir, "claude")}`]);
   });
 
@@ -223,11 +226,11 @@ describe("the panel's operations", () => {
           },
         },
       });
-      assert.deepEqual(await panel.operations.open!(["data"]), {
+      assert.deepEqual(await panel.operations.open!("data"), {
         ok: false,
         error: "This computer has no program to open it with (xdg-open is missing).",
       });
-      assert.deepEqual(await panel.operations.agentsPreview!([true]), { ok: false, error: TEXTS.failed });
+      assert.deepEqual(await panel.operations.agentsPreview!(true), { ok: false, error: TEXTS.failed });
     } finally {
       console.error = quiet;
     }
@@ -235,8 +238,8 @@ describe("the panel's operations", () => {
 
   test("restart and quit hand over to the program", async () => {
     const { panel } = await openPanel();
-    assert.deepEqual(await panel.operations.restart!([]), { ok: true });
-    assert.deepEqual(await panel.operations.quit!([]), { ok: true });
+    assert.deepEqual(await panel.operations.restart!(), { ok: true });
+    assert.deepEqual(await panel.operations.quit!(), { ok: true });
     assert.deepEqual(done, ["restart", "quit"]);
   });
 });

@@ -98,15 +98,17 @@ export interface PanelDeps {
   bridgeOperations?: () => readonly string[];
   /** See `PanelWindowDeps.afterReply`; by default the next turn of the event loop. */
   afterReply?: (fn: () => void) => void;
+  /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
+  onWindow?: (window: AppWindow) => void;
 }
 
 /** What the operations without fields of their own answer. */
 export type Answer = { ok: true } | { ok: false; error?: string };
 
-/** A panel operation: the page's arguments in, the page's result out. */
-export type PanelOperation = (args: readonly unknown[]) => Promise<unknown>;
+/** A panel operation: the page's arguments in, as they came; the page's result out. */
+export type PanelOperation = (...args: unknown[]) => Promise<unknown>;
 
-type Work = (args: readonly unknown[]) => unknown;
+type Work = (...args: unknown[]) => unknown;
 
 const isDirectory = (dir: string) => {
   try {
@@ -125,6 +127,7 @@ export function createPanel(deps: PanelDeps) {
     page: deps.pagePath,
     bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
     afterReply: deps.afterReply ?? ((fn) => setImmediate(fn)),
+    onWindow: deps.onWindow,
   });
 
   function state(): PanelState {
@@ -171,9 +174,10 @@ export function createPanel(deps: PanelDeps) {
       windows.stateAnswered();
       return answer;
     },
-    set: (args) => set(args[0]),
-    agentsPreview: (args) => deps.agents.preview(args[0] === true),
-    agentsApply: (args) => deps.agents.apply(args[0] === true, typeof args[1] === "string" ? args[1] : ""),
+    set: (patch) => set(patch),
+    agentsPreview: (install) => deps.agents.preview(install === true),
+    agentsApply: (install, fingerprint) =>
+      deps.agents.apply(install === true, typeof fingerprint === "string" ? fingerprint : ""),
     log: () => store.readLog(LIMITS.logLines),
     clearLog() {
       store.clearLog();
@@ -193,11 +197,11 @@ export function createPanel(deps: PanelDeps) {
       push();
       return failure ? { ok: false, error: failure.message } : { ok: true };
     },
-    pause(args) {
-      deps.pause.pauseFor(args[0] === true ? LIMITS.pauseMs : 0);
+    pause(on) {
+      deps.pause.pauseFor(on === true ? LIMITS.pauseMs : 0);
       return { ok: true };
     },
-    open: (args) => openFolder(args[0]),
+    open: (what) => openFolder(what),
     restart() {
       deps.restart();
       return { ok: true };
@@ -213,10 +217,10 @@ export function createPanel(deps: PanelDeps) {
    * `error`, anything else as a plain sentence (and in the program's output).
    */
   for (const [name, run] of Object.entries(own)) {
-    operations[name] = async (args) => {
+    operations[name] = async (...args) => {
       if (!windows.isOpen()) throw new Error(NOT_ALLOWED);
       try {
-        return await run(args);
+        return await run(...args);
       } catch (error) {
         if (error instanceof PlatformError || error instanceof StoreError)
           return { ok: false, error: error.message };

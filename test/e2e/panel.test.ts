@@ -216,7 +216,7 @@ describe("the panel window", () => {
     await field.click();
     await page.keyboard.type("https://calendar.example/private-4f2a");
     // A change made elsewhere: the panel gets the new state while the user types.
-    await m.panel.operations.set!([{ screen: "cursor" }]);
+    await m.panel.operations.set!({ screen: "cursor" });
     await page.keyboard.type("/basic.ics");
     assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
     assert.equal(await field.evaluate((element) => element === document.activeElement), true);
@@ -249,7 +249,7 @@ describe("the panel window", () => {
     await closed;
     assert.equal(m.panel.isOpen(), false);
     assert.equal(m.panel.window(), null);
-    await assert.rejects(m.panel.operations.state!([]), /not allowed/);
+    await assert.rejects(m.panel.operations.state!(), /not allowed/);
 
     await m.panel.open();
     assert.equal(m.made.length, 2);

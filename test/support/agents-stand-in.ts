@@ -91,6 +91,8 @@ export function createAgentsStandIn({
       return { status: installer.status(port, key), server: { ...serverState }, sessions: 0 };
     },
     setAnswerHere(on) {
+      if (store.get().answerHere === on) return;
+      store.set({ answerHere: on });
       store.log(
         "access",
         on

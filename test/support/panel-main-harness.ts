@@ -117,7 +117,7 @@ export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
     if (!call.topFrame || call.window.closed() || !ours.isOpen()) throw new Error("not allowed");
     const operation = ours.operations[call.operation];
     if (!operation) throw new Error("not allowed");
-    return operation(call.args);
+    return operation(...call.args);
   });
 
   return {
