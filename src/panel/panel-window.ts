@@ -85,8 +85,9 @@ export function createPanelWindow(deps: PanelWindowDeps) {
   }
 
   /**
-   * A freshly loaded page starts on its home page once it has its first state; the page it was opened for
-   * is sent to it right after that answer, as the panel-page event.
+   * A freshly loaded page starts on its home page once it has its first state. Windows are made from a
+   * page file alone (no address fragment to start on), so the page it was opened for follows right after
+   * that answer, as the panel-page event.
    */
   function sendStartPage(s: Session): void {
     if (s.startSent || !s.answered || s.window === null) return;
