@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { DEFAULTS, merge } from "../core/store.ts";
+import { readPanelState } from "./page/bridge.ts";
+import { panelStateOf } from "./panel-state.ts";
+
+const agents = {
+  status: { installed: true, current: false, settingsPath: "/home/me/.claude/settings.json" },
+  server: { ok: false, reason: "port-busy" },
+  sessions: 3,
+};
+
+test("the panel state holds what this build has, and nothing made up for what it lacks", () => {
+  const settings = merge(DEFAULTS, {
+    firstRunDone: true,
+    volume: 0.2,
+    screen: "cursor",
+    answerHere: true,
+    access: { agents: true, screen: "always" },
+    hook: { port: 47821, key: "a".repeat(48) },
+  });
+  const state = panelStateOf({
+    version: "0.1.0",
+    platform: "linux",
+    settings,
+    agents,
+    hotkeyWorks: false,
+    paused: true,
+  });
+  assert.deepEqual(state, {
+    version: "0.1.0",
+    platform: "linux",
+    firstRunDone: true,
+    update: null,
+    settings: {
+      sound: true,
+      volume: 0.2,
+      calm: false,
+      screen: "cursor",
+      anchor: 0.5,
+      hotkey: "Control+Alt+K",
+      hotkeyOn: true,
+      startAtLogin: false,
+      agentCards: false,
+      answerHere: true,
+      updateCheck: true,
+    },
+    access: { agents: true, screen: "always" },
+    agents,
+    teams: null,
+    hotkeyWorks: false,
+    paused: true,
+  });
+  assert.equal(JSON.stringify(state).includes("a".repeat(48)), false, "the hook key never goes to a page");
+  assert.deepEqual(structuredClone(state), state, "it crosses the bridge as it is");
+});
+
+test("the page reads every field it shows from it", () => {
+  const settings = merge(DEFAULTS, { firstRunDone: false, hotkeyOn: false, agentCards: true });
+  const state = panelStateOf({
+    version: "1.2.3",
+    platform: "win32",
+    settings,
+    agents,
+    hotkeyWorks: true,
+    paused: false,
+  });
+  assert.deepEqual(readPanelState(state), {
+    version: "1.2.3",
+    platform: "win32",
+    firstRunDone: false,
+    update: null,
+    settings: {
+      screen: "primary",
+      hotkey: "Control+Alt+K",
+      hotkeyOn: false,
+      answerHere: false,
+      agentCards: true,
+    },
+    access: { agents: false },
+    agents,
+    teams: null,
+  });
+});

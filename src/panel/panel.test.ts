@@ -1,0 +1,245 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { createFakeWindows, type FakeWindows } from "../../test/support/fake-windows.ts";
+import { createStore, type Store } from "../core/store.ts";
+import { PlatformError } from "../platform/errors.ts";
+import { createPanel, LIMITS, type PanelDeps, TEXTS } from "./panel.ts";
+
+const OWN_OPERATIONS = [
+  "state",
+  "set",
+  "agentsPreview",
+  "agentsApply",
+  "log",
+  "clearLog",
+  "welcomeDone",
+  "pause",
+  "open",
+  "restart",
+  "quit",
+];
+
+let dir: string;
+let store: Store;
+let windows: FakeWindows;
+let done: string[];
+let deps: PanelDeps;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-"));
+  store = createStore({ dir: path.join(dir, "data"), secureStorage: null });
+  windows = createFakeWindows();
+  done = [];
+  let paused = false;
+  deps = {
+    platform: {
+      createWindow: windows.createWindow,
+      openPath: async (target) => {
+        done.push(`open ${target}`);
+      },
+      screens: { displays: async () => [] },
+    },
+    pagePath: "/app/pages/panel/index.html",
+    store,
+    version: "0.1.0",
+    os: "linux",
+    agents: {
+      preview: (install) => {
+        done.push(`preview ${install}`);
+        return { ok: true, fingerprint: "f" };
+      },
+      apply: async (install, fingerprint) => {
+        done.push(`apply ${install} ${JSON.stringify(fingerprint)}`);
+        return { ok: true, backupPath: null };
+      },
+      panelBlock: () => ({
+        status: { installed: false, current: false, settingsPath: path.join(dir, "claude", "settings.json") },
+        server: { ok: false, reason: "off" },
+        sessions: 0,
+      }),
+      setAnswerHere(on) {
+        done.push(`answerHere ${on}`);
+        store.set({ answerHere: on });
+      },
+    },
+    claudeDir: () => path.join(dir, "claude"),
+    pause: {
+      isPaused: () => paused,
+      pauseFor: (ms) => {
+        paused = ms > 0;
+        done.push(`pause for ${ms}`);
+      },
+    },
+    island: {
+      settingsChanged: () => done.push("island settings"),
+      command: (command) => done.push(`island ${command.kind}`),
+      place: () => done.push("island placed"),
+    },
+    tray: null,
+    autostart: null,
+    shortcuts: { register: () => done.push("shortcuts"), works: () => true },
+    restart: () => done.push("restart"),
+    quit: () => done.push("quit"),
+    afterReply: (fn) => fn(),
+  };
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The panel, open, with what was done so far forgotten. */
+async function openPanel(over: Partial<PanelDeps> = {}) {
+  const panel = createPanel({ ...deps, ...over });
+  await panel.open();
+  done.length = 0;
+  return { panel, window: windows.made[0]! };
+}
+
+const states = (sent: [string, unknown][]) => sent.filter(([event]) => event === "panel-state");
+
+describe("the panel's bridge", () => {
+  test("offers its own operations and the two panel events, or every operation registered", async () => {
+    await openPanel();
+    assert.deepEqual(windows.made[0]!.bridge, {
+      name: "wispletPanel",
+      operations: OWN_OPERATIONS,
+      events: ["panel-state", "panel-page"],
+    });
+    const more = createPanel({ ...deps, bridgeOperations: () => [...OWN_OPERATIONS, "signIn"] });
+    windows.made[0]!.userCloses();
+    await more.open();
+    assert.deepEqual(windows.made[1]!.bridge.operations, [...OWN_OPERATIONS, "signIn"]);
+  });
+
+  test("every operation is refused while there is no panel, and after it closed", async () => {
+    const panel = createPanel(deps);
+    assert.deepEqual(Object.keys(panel.operations), OWN_OPERATIONS);
+    for (const name of OWN_OPERATIONS)
+      await assert.rejects(panel.operations[name]!(), /^Error: not allowed$/);
+    await panel.open();
+    windows.made[0]!.userCloses();
+    await assert.rejects(panel.operations.quit!(), /not allowed/);
+    assert.deepEqual(done, [], "nothing was carried out");
+  });
+
+  test("the panel push sends the state only while the panel exists", async () => {
+    const { panel, window } = await openPanel();
+    store.set({ volume: 0.1 });
+    panel.push();
+    assert.deepEqual(states(window.sent), [["panel-state", panel.state()]]);
+    window.userCloses();
+    panel.push();
+    assert.equal(states(window.sent).length, 1);
+  });
+
+  test("state answers the panel state and lets a new page go to the page it was opened for", async () => {
+    const panel = createPanel(deps);
+    await panel.open("welcome");
+    const [window] = windows.made;
+    const state = await panel.operations.state!();
+    assert.deepEqual(state, panel.state());
+    assert.deepEqual(window!.sent, [["panel-page", "welcome"]]);
+  });
+});
+
+describe("the panel's operations", () => {
+  test("welcomeDone marks the first run done, then the island gets its settings and greets, then the panel its state", async () => {
+    const { panel, window } = await openPanel();
+    assert.deepEqual(await panel.operations.welcomeDone!(), { ok: true });
+    assert.equal(store.get().firstRunDone, true);
+    assert.deepEqual(done, ["island settings", "island greet"]);
+    assert.equal((states(window.sent)[0]![1] as { firstRunDone: boolean }).firstRunDone, true);
+  });
+
+  test("set goes through the panel's set and pushes the state it made", async () => {
+    const { panel, window } = await openPanel();
+    assert.deepEqual(await panel.operations.set!({ answerHere: true, startAtLogin: true }), { ok: true });
+    assert.deepEqual(done, ["answerHere true", "island settings"]);
+    assert.equal(store.get().startAtLogin, false, "without an autostart owner it is left alone");
+    const [[, pushed]] = states(window.sent) as [[string, { settings: { answerHere: boolean } }]];
+    assert.equal(pushed.settings.answerHere, true);
+  });
+
+  test("pause pauses for an hour with true, and resumes with anything else", async () => {
+    const { panel } = await openPanel();
+    for (const flag of [true, false, "yes", true, undefined])
+      assert.deepEqual(await panel.operations.pause!(flag), { ok: true });
+    assert.deepEqual(done, [
+      `pause for ${LIMITS.pauseMs}`,
+      "pause for 0",
+      "pause for 0",
+      `pause for ${LIMITS.pauseMs}`,
+      "pause for 0",
+    ]);
+  });
+
+  test("the agents preview and apply get a flag and a fingerprint as text, and answer what the watch answers", async () => {
+    const { panel } = await openPanel();
+    assert.deepEqual(await panel.operations.agentsPreview!(true), { ok: true, fingerprint: "f" });
+    await panel.operations.agentsPreview!("true");
+    assert.deepEqual(await panel.operations.agentsApply!(true, "f"), { ok: true, backupPath: null });
+    await panel.operations.agentsApply!(1, { fingerprint: "f" });
+    assert.deepEqual(done, ["preview true", "preview false", 'apply true "f"', 'apply false ""']);
+  });
+
+  test("log gives the newest 300 lines, newest first; clearLog deletes them", async () => {
+    const { panel } = await openPanel();
+    for (let i = 1; i <= 305; i++) store.log("app", `line ${i}`);
+    const lines = (await panel.operations.log!()) as { text: string }[];
+    assert.equal(lines.length, 300);
+    assert.deepEqual([lines[0]!.text, lines[299]!.text], ["line 305", "line 6"]);
+    assert.deepEqual(await panel.operations.clearLog!(), { ok: true });
+    assert.deepEqual(await panel.operations.log!(), []);
+  });
+
+  test("open shows the data folder, and Claude Code's folder only when it is there", async () => {
+    const { panel } = await openPanel();
+    assert.deepEqual(await panel.operations.open!("data"), { ok: true });
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: false, error: TEXTS.noClaudeFolder });
+    fs.writeFileSync(path.join(dir, "claude"), "not a folder");
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: false, error: TEXTS.noClaudeFolder });
+    fs.rmSync(path.join(dir, "claude"));
+    fs.mkdirSync(path.join(dir, "claude"));
+    assert.deepEqual(await panel.operations.open!("claude"), { ok: true });
+    for (const what of ["library", "corvane", "/etc", null])
+      assert.deepEqual(await panel.operations.open!(what), { ok: false });
+    assert.deepEqual(done, [`open ${store.dir}`, `open ${path.join(dir, "claude")}`]);
+  });
+
+  test("a failure to open is told in its own sentence; any other failure in a plain one", async () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const { panel } = await openPanel({
+        platform: {
+          ...deps.platform,
+          openPath: async () => {
+            throw new PlatformError("This computer has no program to open it with (xdg-open is missing).");
+          },
+        },
+        agents: {
+          ...deps.agents,
+          preview: () => {
+            throw new TypeError("Cannot read properties of undefined (reading 'hooks')");
+          },
+        },
+      });
+      assert.deepEqual(await panel.operations.open!("data"), {
+        ok: false,
+        error: "This computer has no program to open it with (xdg-open is missing).",
+      });
+      assert.deepEqual(await panel.operations.agentsPreview!(true), { ok: false, error: TEXTS.failed });
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  test("restart and quit hand over to the program", async () => {
+    const { panel } = await openPanel();
+    assert.deepEqual(await panel.operations.restart!(), { ok: true });
+    assert.deepEqual(await panel.operations.quit!(), { ok: true });
+    assert.deepEqual(done, ["restart", "quit"]);
+  });
+});

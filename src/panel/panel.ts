@@ -1,0 +1,247 @@
+// The settings panel on the main side: its window, the panel push, and the operations of its bridge
+// `wispletPanel` whose owners this build has. The page reaches nothing else: every change it asks for is
+// one of these operations, and every change anywhere reaches it as a pushed panel state.
+import fs from "node:fs";
+import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
+import { PlatformError } from "../platform/errors.ts";
+import type { AppWindow, BridgeSpec, Display, WindowOptions } from "../platform/types.ts";
+import { createPanelSet, type PanelIsland } from "./panel-set.ts";
+import { type AgentsBlock, type PanelState, panelStateOf } from "./panel-state.ts";
+import {
+  createPanelWindow,
+  PANEL_PAGE_EVENT,
+  PANEL_STATE_EVENT,
+  LIMITS as WINDOW_LIMITS,
+} from "./panel-window.ts";
+
+export const LIMITS = {
+  window: WINDOW_LIMITS,
+  /** How many activity-log lines the panel is given. */
+  logLines: 300,
+  /** The panel pauses for an hour. */
+  pauseMs: 3_600_000,
+} as const;
+
+export const NOT_ALLOWED = "not allowed";
+
+export const TEXTS = {
+  noClaudeFolder:
+    "Claude Code's folder is not on this computer yet. It appears once Claude Code has run, or once you connect it.",
+  failed: "Wisplet could not do that just now. Try again in a moment.",
+} as const;
+
+export const PANEL_BRIDGE_NAME = "wispletPanel";
+export const PANEL_EVENTS = [PANEL_STATE_EVENT, PANEL_PAGE_EVENT] as const;
+
+/** The panel window's bridge with these operations. */
+export function panelBridge(operations: readonly string[]): BridgeSpec {
+  return { name: PANEL_BRIDGE_NAME, operations: [...operations], events: [...PANEL_EVENTS] };
+}
+
+/** An answer of the agents controller: `ok` true with the operation's fields, or `error`. */
+export type AgentsAnswer = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };
+
+/** The coding-agent watch as the panel uses it. */
+export interface PanelAgents {
+  /** The change connecting (true) or disconnecting (false) would make to Claude Code's settings file. */
+  preview(install: boolean): AgentsAnswer | Promise<AgentsAnswer>;
+  /**
+   * Writes the change if the file still has the previewed fingerprint; then sets `access.agents`, writes
+   * the log line, starts or stops the hook server and pushes the panel state. `ok` with `backupPath`.
+   */
+  apply(install: boolean, fingerprint: string): AgentsAnswer | Promise<AgentsAnswer>;
+  /** The agents block of the panel state. */
+  panelBlock(): AgentsBlock;
+  /** See `PanelSetDeps.agents`. */
+  setAnswerHere(on: boolean): void;
+}
+
+export interface PanelDeps {
+  platform: {
+    createWindow(options: WindowOptions): Promise<AppWindow>;
+    openPath(path: string): Promise<void>;
+    screens: { displays(): Promise<readonly Display[]> };
+  };
+  /** Absolute path of the built panel page's HTML file. */
+  pagePath: string;
+  store: {
+    readonly dir: string;
+    get(): Settings;
+    set(patch: SettingsPatch): Settings;
+    log(kind: LogKind, text: unknown): void;
+    readLog(count?: number): LogLine[];
+    clearLog(): void;
+  };
+  /** The program's version, three dotted numbers. */
+  version: string;
+  /** The operating system: "win32", "linux" or "darwin". */
+  os: string;
+  agents: PanelAgents;
+  /** Claude Code's configuration folder, worked out afresh at each call. */
+  claudeDir(): string;
+  pause: { isPaused(): boolean; pauseFor(spanMs: number): void };
+  island: PanelIsland;
+  tray: { rebuild(): void } | null;
+  autostart: ((on: boolean) => void) | null;
+  shortcuts: {
+    /** Registers the global shortcuts again from the settings. */
+    register(): void;
+    /** True when `hotkeyOn` is off or the system took the shortcut. */
+    works(): boolean;
+  };
+  restart(): void;
+  quit(): void;
+  /**
+   * The names of every operation registered on the panel's bridge, for the window's bridge object; by
+   * default this module's own.
+   */
+  bridgeOperations?: () => readonly string[];
+  /** See `PanelWindowDeps.afterReply`; by default the next turn of the event loop. */
+  afterReply?: (fn: () => void) => void;
+  /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
+  onWindow?: (window: AppWindow) => void;
+}
+
+/** What the operations without fields of their own answer. */
+export type Answer = { ok: true } | { ok: false; error?: string };
+
+/** A panel operation: the page's arguments in, as they came; the page's result out. */
+export type PanelOperation = (...args: unknown[]) => Promise<unknown>;
+
+type Work = (...args: unknown[]) => unknown;
+
+const isDirectory = (dir: string) => {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+export function createPanel(deps: PanelDeps) {
+  const { store, island } = deps;
+  const operations: Record<string, PanelOperation> = {};
+  const windows = createPanelWindow({
+    createWindow: deps.platform.createWindow,
+    displays: () => deps.platform.screens.displays(),
+    page: deps.pagePath,
+    bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
+    afterReply: deps.afterReply ?? ((fn) => setImmediate(fn)),
+    onWindow: deps.onWindow,
+  });
+
+  function state(): PanelState {
+    return panelStateOf({
+      version: deps.version,
+      platform: deps.os,
+      settings: store.get(),
+      agents: deps.agents.panelBlock(),
+      hotkeyWorks: deps.shortcuts.works(),
+      paused: deps.pause.isPaused(),
+    });
+  }
+
+  /** The panel push: the panel state, while the panel exists. */
+  function push(): void {
+    if (windows.window()) windows.send(PANEL_STATE_EVENT, state());
+  }
+
+  const set = createPanelSet({
+    store,
+    island,
+    tray: deps.tray,
+    autostart: deps.autostart,
+    shortcuts: deps.shortcuts,
+    agents: deps.agents,
+    push,
+  });
+
+  async function openFolder(what: unknown): Promise<Answer> {
+    let dir: string;
+    if (what === "data") dir = store.dir;
+    else if (what === "claude") {
+      dir = deps.claudeDir();
+      if (!isDirectory(dir)) return { ok: false, error: TEXTS.noClaudeFolder };
+    } else return { ok: false };
+    await deps.platform.openPath(dir);
+    return { ok: true };
+  }
+
+  const own: Record<string, Work> = {
+    state() {
+      const answer = state();
+      // A page that just loaded starts once it has this answer; then it can be sent to its start page.
+      windows.stateAnswered();
+      return answer;
+    },
+    set: (patch) => set(patch),
+    agentsPreview: (install) => deps.agents.preview(install === true),
+    agentsApply: (install, fingerprint) =>
+      deps.agents.apply(install === true, typeof fingerprint === "string" ? fingerprint : ""),
+    log: () => store.readLog(LIMITS.logLines),
+    clearLog() {
+      store.clearLog();
+      return { ok: true };
+    },
+    welcomeDone(): Answer {
+      let failure: StoreError | null = null;
+      try {
+        store.set({ firstRunDone: true });
+      } catch (error) {
+        // The store keeps the record in force even when writing it failed; the island greets all the same.
+        if (!(error instanceof StoreError)) throw error;
+        failure = error;
+      }
+      island.settingsChanged();
+      island.command({ kind: "greet" });
+      push();
+      return failure ? { ok: false, error: failure.message } : { ok: true };
+    },
+    pause(on) {
+      deps.pause.pauseFor(on === true ? LIMITS.pauseMs : 0);
+      return { ok: true };
+    },
+    open: (what) => openFolder(what),
+    restart() {
+      deps.restart();
+      return { ok: true };
+    },
+    quit() {
+      deps.quit();
+      return { ok: true };
+    },
+  };
+
+  /**
+   * Each operation answers only while the panel exists; a failure the user should read comes back as
+   * `error`, anything else as a plain sentence (and in the program's output).
+   */
+  for (const [name, run] of Object.entries(own)) {
+    operations[name] = async (...args) => {
+      if (!windows.isOpen()) throw new Error(NOT_ALLOWED);
+      try {
+        return await run(...args);
+      } catch (error) {
+        if (error instanceof PlatformError || error instanceof StoreError)
+          return { ok: false, error: error.message };
+        console.error(`The panel's ${name} failed:`, error);
+        return { ok: false, error: TEXTS.failed };
+      }
+    };
+  }
+
+  return {
+    /** Opens the panel on a page ("" or nothing for its usual one), or brings it to the front there. */
+    open: windows.open,
+    /** True from the moment the panel window is being made until it has closed. */
+    isOpen: windows.isOpen,
+    /** The panel window, once made and while open. */
+    window: windows.window,
+    push,
+    /** The panel state as it is now. */
+    state,
+    operations: operations as Readonly<Record<string, PanelOperation>>,
+  };
+}
+
+export type Panel = ReturnType<typeof createPanel>;

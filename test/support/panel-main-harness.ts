@@ -1,0 +1,147 @@
+// The settings panel's main side as the program runs it, in a real Chromium through the Chromium shell:
+// the real store on a temporary data folder, the real hook installer on a temporary Claude Code folder
+// behind the agents stand-in, and a stand-in of the bridge registry that does the sender check. The
+// island, tray, shortcuts, restart and quit are recorders.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { createStore, type Store } from "../../src/core/store.ts";
+import { createPanel, PANEL_BRIDGE_NAME, type Panel } from "../../src/panel/panel.ts";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { AppWindow } from "../../src/platform/types.ts";
+import { type AgentsStandIn, createAgentsStandIn } from "./agents-stand-in.ts";
+import type { BuiltPage } from "./panel-page-harness.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const VERSION = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string })
+  .version;
+
+export interface PanelMain {
+  panel: Panel;
+  platform: ChromiumPlatform;
+  store: Store;
+  installer: HookInstaller;
+  agents: AgentsStandIn;
+  /** Claude Code's settings file in the temporary Claude Code folder. */
+  settingsFile: string;
+  claudeDir: string;
+  /** Every window the panel made, oldest first. */
+  made: AppWindow[];
+  /** Every show and focus of a panel window, in order. */
+  raised: string[];
+  /** What the island was told, in order. */
+  island: string[];
+  /** Paths handed to the system to open. */
+  opened: string[];
+  /** The page of the open panel window. */
+  page(): Page;
+  end(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-main-"));
+  const dataDir = path.join(folder, "data");
+  const claudeDir = path.join(folder, "claude");
+  const store = createStore({ dir: dataDir, secureStorage: null });
+  store.set({ hook: { port: await freePort() } });
+  const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: claudeDir } });
+
+  let ended: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const platform = createChromiumPlatform({ dataDir, args: [], headless: true, onExit: () => ended() });
+
+  const made: AppWindow[] = [];
+  const raised: string[] = [];
+  const island: string[] = [];
+  const opened: string[] = [];
+  let panel: Panel | null = null;
+  const agents = createAgentsStandIn({ store, installer, push: () => panel?.push() });
+
+  panel = createPanel({
+    platform: {
+      async createWindow(options) {
+        const window = await platform.createWindow(options);
+        made.push(window);
+        const { show, focus } = window;
+        window.show = (showOptions) => {
+          raised.push(`show ${made.indexOf(window) + 1}${showOptions?.focus ? " focus" : ""}`);
+          return show(showOptions);
+        };
+        window.focus = () => {
+          raised.push(`focus ${made.indexOf(window) + 1}`);
+          return focus();
+        };
+        return window;
+      },
+      openPath: async (target) => {
+        opened.push(target);
+      },
+      screens: platform.screens,
+    },
+    pagePath: fileURLToPath(built.url),
+    store,
+    version: VERSION,
+    os: process.platform,
+    agents,
+    claudeDir: installer.claudeDir,
+    pause: { isPaused: () => false, pauseFor: () => {} },
+    island: {
+      settingsChanged: () => island.push("settings"),
+      command: (command) => island.push(`command ${command.kind}`),
+      place: () => island.push("placed"),
+    },
+    tray: null,
+    autostart: null,
+    shortcuts: { register: () => {}, works: () => true },
+    restart: () => {},
+    quit: () => {},
+  });
+
+  const ours = panel;
+  // The registry's sender check: the panel's page, its top frame, while the panel exists.
+  platform.bridges.handle(PANEL_BRIDGE_NAME, (call) => {
+    if (!call.topFrame || call.window.closed() || !ours.isOpen()) throw new Error("not allowed");
+    const operation = ours.operations[call.operation];
+    if (!operation) throw new Error("not allowed");
+    return operation(...call.args);
+  });
+
+  return {
+    panel: ours,
+    platform,
+    store,
+    installer,
+    agents,
+    settingsFile: installer.settingsPath(),
+    claudeDir,
+    made,
+    raised,
+    island,
+    opened,
+    page() {
+      const window = ours.window();
+      if (!window) throw new Error("The panel is not open.");
+      return platform.pageOf(window);
+    },
+    async end() {
+      await agents.stop();
+      platform.exit(0);
+      await done;
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
