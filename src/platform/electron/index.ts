@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   app,
+  globalShortcut,
   ipcMain,
   powerMonitor,
   protocol,
@@ -136,6 +137,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pointer: { position: () => screen.getCursorScreenPoint() },
     power,
     secureStorage,
+    shortcuts: {
+      register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
 
     instance: {
       async request(handArgs = args) {
