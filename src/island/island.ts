@@ -5,6 +5,7 @@
 // beside it; this one carries them out on the window it is given.
 
 import { countsAsPressed } from "../core/allow-rules.ts";
+import { narrowMode } from "../core/narrow.ts";
 import type { BridgeSpec } from "../platform/types.ts";
 import {
   chooseDisplay,
@@ -22,7 +23,7 @@ import {
 } from "./geometry.ts";
 import { freshHealth, type Health } from "./health.ts";
 import { LIMITS } from "./limits.ts";
-import { changeMode, holdFor, holdLasts, type Mode, narrowMode, poll, startTracking } from "./pointer.ts";
+import { changeMode, holdFor, holdLasts, type Mode, poll, startTracking } from "./pointer.ts";
 
 export type Unsubscribe = () => void;
 
