@@ -171,9 +171,11 @@ export interface AppWindow {
   /** Called once, when the window has closed for any reason (also when the user closed it). */
   onClosed(listener: () => void): Unsubscribe;
   /**
-   * Where the platform cannot see the pointer outside its pages (`Platform.pointer` is null): the pointer on
-   * the desktop as this window's page last saw it through real mouse input, and, once it left the page or
-   * before it ever came, a point far outside every screen. Null where `Platform.pointer` is given.
+   * Where the platform cannot see the pointer outside its pages (`Platform.pointer` is null): the pointer as
+   * this window's page last saw it through real mouse input, in desktop coordinates with the page's corner
+   * taken as the window's (a shell's own window frame left out, so that the pointer less the window's
+   * bounds is where the page saw it); once it left the page, or before it came, a point far outside every
+   * screen. Null where `Platform.pointer` is given.
    */
   readonly pointer: Pointer | null;
 }

@@ -34,10 +34,10 @@ if (globalThis.top === globalThis.self) {
   if (typeof tellPointer === "function") reportPointer(tellPointer as (x?: number, y?: number) => void);
 }
 
-/** Tells the window where real mouse input puts the pointer on the desktop, and when it leaves the page. */
+/** Tells the window where real mouse input puts the pointer in the page, and when it leaves the page. */
 function reportPointer(tell: (x?: number, y?: number) => void): void {
   const seen = (event: MouseEvent) => {
-    if (event.isTrusted) void tell(event.screenX, event.screenY);
+    if (event.isTrusted) void tell(event.clientX, event.clientY);
   };
   const options = { capture: true, passive: true } as const;
   for (const type of ["mousemove", "mousedown", "mouseup"] as const) addEventListener(type, seen, options);

@@ -225,7 +225,10 @@ async function dress(
     }
   }
 
-  let pointerAt: Point = POINTER_AWAY;
+  // The pointer is told in the page; on the desktop it is taken from where this window was put, leaving out
+  // the shell's window frame, so that less the window's bounds it is where the page saw it.
+  let origin: Point = { x: options.bounds.x, y: options.bounds.y };
+  let pointerAt: Point | null = null;
   const windowId = async () => (await cdp.send("Browser.getWindowForTarget")).windowId;
   const state = async () =>
     (await cdp.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds;
@@ -234,7 +237,10 @@ async function dress(
     id: settings.id,
     bridge: options.bridge,
     overlay: null,
-    pointer: { position: () => ({ ...pointerAt }) },
+    pointer: {
+      position: () =>
+        pointerAt ? { x: origin.x + pointerAt.x, y: origin.y + pointerAt.y } : { ...POINTER_AWAY },
+    },
     page,
     closed: () => isClosed,
     send(event, payload) {
@@ -261,6 +267,7 @@ async function dress(
           await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
         const { x: left, y: top, width, height } = bounds;
         await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
+        origin = { x: left, y: top };
       }),
     show: (showOptions) =>
       whileOpen(undefined, async () => {
@@ -312,7 +319,7 @@ async function dress(
   );
   await page.exposeBinding(POINTER, (source, x: unknown, y: unknown) => {
     if (source.frame !== page.mainFrame()) return;
-    pointerAt = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : POINTER_AWAY;
+    pointerAt = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
   });
   await page.addInitScript({ content: pageScriptFor(options.bridge) });
   const response = await page.goto(server.urlOf(path.basename(options.page)));
