@@ -17,14 +17,15 @@ async function openPlatform(dataDir: string): Promise<Platform> {
   return createChromiumPlatform({ dataDir, headless });
 }
 
-try {
-  // Electron checks for a desktop itself, before it starts.
-  const wisplet = await startWisplet({ openPlatform, needsDisplay: !electron && !headless });
-  if (wisplet) {
+// Electron checks for a desktop itself, before it starts. No top-level await: the Electron build is CommonJS.
+startWisplet({ openPlatform, needsDisplay: !electron && !headless }).then(
+  (wisplet) => {
+    if (!wisplet) return;
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => wisplet.quit());
     console.log("Wisplet is running.");
-  }
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-}
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);
