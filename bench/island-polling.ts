@@ -32,7 +32,7 @@ function standInWindow() {
     ignoreMouse() {},
     setInputShape: null,
     takeKeyboard() {},
-    onMouseActivate: null,
+    onActivationPress: null,
     send() {},
     closed: () => closed,
     onClosed(listener) {
@@ -68,7 +68,7 @@ async function span(kind: Kind): Promise<Span> {
     kind === "idle"
       ? null
       : await createIsland({
-          bridge: "bridge.js",
+          bridge: { name: "wisplet", operations: [] },
           page: "index.html",
           settings: () => ({ screen: "primary" }),
           openWindow: () => window.win,

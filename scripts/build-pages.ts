@@ -14,6 +14,12 @@ export const PAGES = [
     style: "src/island/page/island.css",
     html: "src/island/page/index.html",
   },
+  {
+    name: "panel",
+    script: "src/panel/page/main.tsx",
+    style: "src/panel/page/panel.css",
+    html: "src/panel/page/index.html",
+  },
 ] as const;
 
 export interface BuildOptions {

@@ -1,11 +1,12 @@
-// `npm start`: runs Wisplet in Electron when Electron's binary is installed (after bundling the main process
-// and the preload into dist/), otherwise in the Chromium shell, in this very process.
+// `npm start`: builds the pages, then runs Wisplet in Electron when Electron's binary is installed (after
+// bundling the main process and the preload into dist/), otherwise in the Chromium shell, in this very process.
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BuildOptions } from "esbuild";
+import { buildPages } from "./build-pages.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -41,6 +42,13 @@ async function bundleForElectron(): Promise<void> {
       outfile: path.join(root, "dist", "electron-preload.cjs"),
     }),
   ]);
+}
+
+try {
+  await buildPages();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
 }
 
 const binary = electronBinary();

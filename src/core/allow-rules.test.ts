@@ -1,13 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  type AllowPress,
-  actOutcome,
-  allowTaken,
-  countsAsPressed,
-  firstPressTaken,
-  pressProof,
-} from "./allow-rules.ts";
+import { type AllowPress, actOutcome, allowTaken, countsAsPressed, firstPressTaken } from "./allow-rules.ts";
 
 const SHOWN = 10_000;
 const press = (over: Partial<AllowPress>): AllowPress => ({
@@ -18,17 +11,6 @@ const press = (over: Partial<AllowPress>): AllowPress => ({
   firstPressAt: null,
   now: SHOWN + 550,
   ...over,
-});
-
-describe("press proof", () => {
-  const cases: [string, { at: number; id: string }, number, boolean][] = [
-    ["fresh click on the button", { at: 1000, id: "acAllow" }, 1299, true],
-    ["click 300 ms before the call", { at: 1000, id: "acAllow" }, 1300, false],
-    ["click on another button", { at: 1000, id: "acDeny" }, 1001, false],
-    ["no click yet", { at: Number.NEGATIVE_INFINITY, id: "" }, 0, false],
-  ];
-  for (const [name, record, now, want] of cases)
-    it(name, () => assert.deepEqual(pressProof(record, "acAllow", now), { pressed: want }));
 });
 
 describe("counts as pressed", () => {

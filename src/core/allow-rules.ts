@@ -3,27 +3,11 @@
 export const LIMITS = {
   /** A card must have been shown this long before an Allow (or a first press) counts. */
   shownMs: 550,
-  /** A press proof is good only for a click made less than this before the call. */
+  /** A press proof is good only for a click made less than this before the call (the island's bridge makes it). */
   proofMs: 300,
   /** A click the island window caught outside its page counts as pressed for this long. */
   caughtClickMs: 1500,
 } as const;
-
-export interface PressRecord {
-  /** The page's monotonic clock at the last trusted click, in milliseconds. */
-  at: number;
-  /** Id of the nearest button containing the clicked element, "" when none. */
-  id: string;
-}
-
-export interface PressProof {
-  pressed: boolean;
-}
-
-/** The proof the island's bridge adds to an Allow operation aimed at `buttonId`. */
-export function pressProof(record: PressRecord, buttonId: string, now: number): PressProof {
-  return { pressed: record.id === buttonId && now - record.at < LIMITS.proofMs };
-}
 
 /**
  * Main side: a proof counts when it says pressed, or when the island window caught a click that did not

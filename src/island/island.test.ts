@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Display, Point, Rect } from "./geometry.ts";
-import { WM_MOUSEACTIVATE } from "./health.ts";
 import {
   createIsland,
   type Island,
@@ -55,7 +54,7 @@ function fakeWindow(options: { shapes: boolean; activation: boolean }) {
   const calls: Call[] = [];
   const sent: [IslandEvent, unknown][] = [];
   const closedListeners: (() => void)[] = [];
-  let activate: ((lParam: Uint8Array) => void) | null = null;
+  let activate: (() => void) | null = null;
   let closed = false;
   let unhooked = 0;
   const win: IslandWindow = {
@@ -66,7 +65,7 @@ function fakeWindow(options: { shapes: boolean; activation: boolean }) {
     ignoreMouse: (ignore) => calls.push(["ignoreMouse", ignore]),
     setInputShape: options.shapes ? (rects) => calls.push(["setInputShape", rects]) : null,
     takeKeyboard: (take) => calls.push(["takeKeyboard", take]),
-    onMouseActivate: options.activation
+    onActivationPress: options.activation
       ? (listener) => {
           activate = listener;
           return () => {
@@ -91,7 +90,7 @@ function fakeWindow(options: { shapes: boolean; activation: boolean }) {
       calls.length = 0;
       sent.length = 0;
     },
-    activate: (lParam: Uint8Array) => activate?.(lParam),
+    activate: () => activate?.(),
     hooked: () => activate !== null,
     unhooked: () => unhooked,
     close() {
@@ -100,6 +99,8 @@ function fakeWindow(options: { shapes: boolean; activation: boolean }) {
     },
   };
 }
+
+const BRIDGE = { name: "wisplet", operations: ["setRects"] };
 
 const display = (id: string, bounds: Rect, more: Partial<Display> = {}): Display => ({
   id,
@@ -112,13 +113,6 @@ const display = (id: string, bounds: Rect, more: Partial<Display> = {}): Display
 });
 const main = display("main", { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true });
 const side = display("side", { x: 1920, y: 0, width: 1280, height: 720 }, { scaleFactor: 2 });
-
-const leftPress = (): Uint8Array => {
-  const bytes = Buffer.alloc(8);
-  bytes.writeUInt16LE(1, 0);
-  bytes.writeUInt16LE(0x201, 2);
-  return bytes;
-};
 
 interface Rig {
   island: Island;
@@ -150,7 +144,7 @@ async function rig(
     },
   };
   const island = await createIsland({
-    bridge: "/app/island-bridge.js",
+    bridge: BRIDGE,
     page: "/app/island/index.html",
     settings: () => settings,
     openWindow: (options) => {
@@ -190,7 +184,7 @@ describe("making the island window", () => {
     assert.deepEqual(opened, [
       {
         title: "Wisplet",
-        bridge: "/app/island-bridge.js",
+        bridge: BRIDGE,
         page: "/app/island/index.html",
         bounds: { x: 0, y: 0, width: 1920, height: 460 },
       },
@@ -280,7 +274,7 @@ describe("placing the window", () => {
     const clock = fakeClock();
     const settings = { screen: "primary" };
     const island = await createIsland({
-      bridge: "b",
+      bridge: BRIDGE,
       page: "p",
       settings: () => settings,
       openWindow: () => window.win,
@@ -309,7 +303,7 @@ describe("placing the window", () => {
     const clock = fakeClock();
     let fail = false;
     const island = await createIsland({
-      bridge: "b",
+      bridge: BRIDGE,
       page: "p",
       settings: () => ({ screen: "primary" }),
       openWindow: () => window.win,
@@ -480,7 +474,7 @@ describe("caught clicks on Windows", () => {
     assert.ok(window.hooked());
     window.clear();
     pointer.at = { x: 960, y: 30 };
-    window.activate(leftPress());
+    window.activate();
     const caughtAt = clock.now();
     assert.deepEqual(window.events("caught-click"), [{ x: 960, y: 30 }]);
     assert.deepEqual(island.state().health, {
@@ -498,14 +492,10 @@ describe("caught clicks on Windows", () => {
     assert.equal(island.countsAsPressed({ pressed: true }), true);
   });
 
-  it("only mends while typing, and ignores other presses", async () => {
+  it("only mends while typing", async () => {
     const { island, window } = await rig("win32");
     island.setTyping(true);
-    window.activate(leftPress());
-    const right = Buffer.alloc(8);
-    right.writeUInt16LE(1, 0);
-    right.writeUInt16LE(0x204, 2);
-    window.activate(right);
+    window.activate();
     assert.deepEqual(window.events("caught-click"), []);
     assert.deepEqual(island.state().health, {
       mended: 1,
@@ -519,7 +509,6 @@ describe("caught clicks on Windows", () => {
   it("is not watched elsewhere", async () => {
     const { window } = await rig("linux");
     assert.equal(window.hooked(), false);
-    assert.equal(WM_MOUSEACTIVATE, 0x21);
   });
 });
 
@@ -542,7 +531,7 @@ describe("when the window closes", () => {
     island.mend("resume");
     await island.place();
     screens.changed();
-    window.activate(leftPress());
+    window.activate();
     clock.advance(10_000);
     assert.deepEqual(window.calls, []);
     assert.deepEqual(window.sent, []);

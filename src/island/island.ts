@@ -5,6 +5,8 @@
 // beside it; this one carries them out on the window it is given.
 
 import { countsAsPressed } from "../core/allow-rules.ts";
+import { narrowMode } from "../core/narrow.ts";
+import type { BridgeSpec } from "../platform/types.ts";
 import {
   chooseDisplay,
   type Display,
@@ -19,9 +21,9 @@ import {
   tallHeight,
   windowRect,
 } from "./geometry.ts";
-import { freshHealth, type Health, isClientLeftPress } from "./health.ts";
+import { freshHealth, type Health } from "./health.ts";
 import { LIMITS } from "./limits.ts";
-import { changeMode, holdFor, holdLasts, type Mode, narrowMode, poll, startTracking } from "./pointer.ts";
+import { changeMode, holdFor, holdLasts, type Mode, poll, startTracking } from "./pointer.ts";
 
 export type Unsubscribe = () => void;
 
@@ -47,10 +49,11 @@ export interface IslandWindow {
   /** true: `setFocusable(true)` then `focus()`; false: `setFocusable(false)` then `blur()`. */
   takeKeyboard(take: boolean): void;
   /**
-   * Windows only, else null: `hookWindowMessage(WM_MOUSEACTIVATE, (wParam, lParam) => listener(lParam))`;
-   * the returned function unhooks it.
+   * Windows only, else null: calls the listener on each left press on the window's client area that the
+   * system reports with its mouse-activation message (`hookWindowMessage(WM_MOUSEACTIVATE, …)`), also
+   * presses that never reach the page; the returned function stops it.
    */
-  readonly onMouseActivate: ((listener: (lParam: Uint8Array) => void) => Unsubscribe) | null;
+  readonly onActivationPress: ((listener: () => void) => Unsubscribe) | null;
   /** `webContents.send`: one of the island's events to the page. */
   send(event: IslandEvent, payload: unknown): void;
   /** `isDestroyed`. */
@@ -68,8 +71,8 @@ export interface IslandWindow {
  */
 export interface IslandWindowOptions {
   title: string;
-  /** Path of the island's bridge script. */
-  bridge: string;
+  /** The island's bridge, placed in the page before its own scripts. */
+  bridge: BridgeSpec;
   /** Path of the island's page. */
   page: string;
   bounds: Rect;
@@ -98,7 +101,7 @@ export interface IslandSettings {
 }
 
 export interface IslandDeps {
-  bridge: string;
+  bridge: BridgeSpec;
   page: string;
   settings: () => IslandSettings;
   openWindow(options: IslandWindowOptions): IslandWindow | Promise<IslandWindow>;
@@ -247,8 +250,8 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
     quietly(() => win.setBounds(target));
   }
 
-  const catchClick = (lParam: Uint8Array): void => {
-    if (!alive() || !isClientLeftPress(lParam)) return;
+  const catchClick = (): void => {
+    if (!alive()) return;
     mend("a click was caught");
     if (typing) return;
     health = { ...health, lostClicks: health.lostClicks + 1, lostAt: now() };
@@ -265,7 +268,7 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
   }, LIMITS.onTopRenewMs);
   const stopScreens = deps.screens.onChange(() => void place());
   let stopWatching: Unsubscribe | null = null;
-  const watch = win.onMouseActivate;
+  const watch = win.onActivationPress;
   if (windows && watch) {
     try {
       stopWatching = watch(catchClick);

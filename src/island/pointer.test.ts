@@ -2,15 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Point } from "./geometry.ts";
 import { DWELL_MS, HOLD_MS } from "./limits.ts";
-import {
-  changeMode,
-  holdFor,
-  narrowMode,
-  type PollOutcome,
-  poll,
-  startTracking,
-  type Tracking,
-} from "./pointer.ts";
+import { changeMode, holdFor, type PollOutcome, poll, startTracking, type Tracking } from "./pointer.ts";
 
 const WIDTH = 1920;
 const wake = { x: 790, y: 0, w: 340, h: 3 };
@@ -24,19 +16,6 @@ function route(tracking: Tracking, steps: [number, Point][]): PollOutcome[] {
 const overFlags = (outcomes: PollOutcome[]) => outcomes.map((o) => o.over);
 
 describe("the mode from the page", () => {
-  const cases: [unknown, string][] = [
-    ["hidden", "hidden"],
-    ["peek", "peek"],
-    ["open", "open"],
-    ["Open", "hidden"],
-    ["", "hidden"],
-    [1, "hidden"],
-    [null, "hidden"],
-    [{ mode: "open" }, "hidden"],
-  ];
-  for (const [sent, want] of cases)
-    it(`${JSON.stringify(sent)} is ${want}`, () => assert.equal(narrowMode(sent), want));
-
   it("tells the old mode only when it changed, and forgets the last position sent", () => {
     const tracking = startTracking();
     tracking.lastSent = { x: 1, y: 1 };

@@ -1,16 +1,11 @@
 // Hover without catching the mouse: each poll of the pointer decides whether the island should catch
 // the mouse, whether the pointer counts as over the island, what position to tell the page, and how soon
 // to poll again. Pure: the pointer's position and the time come in with each poll.
+import type { IslandMode } from "../core/narrow.ts";
 import { type HitRect, holds, nearTop, type Point } from "./geometry.ts";
 import { DWELL_MS, HOLD_MS, LIMITS } from "./limits.ts";
 
-export const MODES = ["hidden", "peek", "open"] as const;
-export type Mode = (typeof MODES)[number];
-
-/** A mode from the page that is not one of the three counts as "hidden". */
-export function narrowMode(value: unknown): Mode {
-  return MODES.find((mode) => mode === value) ?? "hidden";
-}
+export type Mode = IslandMode;
 
 export interface Tracking {
   rects: HitRect[];

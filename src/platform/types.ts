@@ -44,6 +44,19 @@ export interface Pointer {
   position(): Point;
 }
 
+// ── Global shortcuts ───────────────────────────────────────────────────────────────────────────────
+
+export interface GlobalShortcuts {
+  /**
+   * Registers a shortcut for the whole desktop, in the accelerator notation ("Control+Alt+K"). False when
+   * the system refused it (another program holds it); throws for text that is no accelerator.
+   */
+  register(accelerator: string, listener: () => void): boolean;
+  unregister(accelerator: string): void;
+  /** Unregisters every shortcut of this program. */
+  unregisterAll(): void;
+}
+
 // ── Bridges between the main process and a window's page ───────────────────────────────────────────
 
 /**
@@ -157,6 +170,14 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Called once, when the window has closed for any reason (also when the user closed it). */
   onClosed(listener: () => void): Unsubscribe;
+  /**
+   * Where the platform cannot see the pointer outside its pages (`Platform.pointer` is null): the pointer as
+   * this window's page last saw it through real mouse input, in desktop coordinates with the page's corner
+   * taken as the window's (a shell's own window frame left out, so that the pointer less the window's
+   * bounds is where the page saw it); once it left the page, or before it came, a point far outside every
+   * screen. Null where `Platform.pointer` is given.
+   */
+  readonly pointer: Pointer | null;
 }
 
 /** What only a real overlay window has. Every call does nothing once the window is closed. */
@@ -238,6 +259,8 @@ export interface Platform {
   readonly pointer: Pointer | null;
   /** Null in the Chromium shell. */
   readonly power: Power | null;
+  /** Null in the Chromium shell, which cannot take keys from the whole desktop. */
+  readonly shortcuts: GlobalShortcuts | null;
   /** Null in the Chromium shell, which has no secure storage. */
   readonly secureStorage: SecureStorage | null;
   /** Makes a window and loads its page; resolves once the page has loaded (ready to be shown). */

@@ -1,6 +1,7 @@
 // The Chromium shell: the main process runs in this Node process, each window is a page of the system's
 // Chromium driven through playwright-core. What a shell cannot give (the pointer outside its pages, power
-// events, secure storage, real overlay windows) it reports as missing.
+// events, secure storage, global shortcuts, real overlay windows) it reports as missing; each window tells
+// where its page last saw the pointer instead.
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -145,6 +146,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pointer: null,
     power: null,
     secureStorage: null,
+    shortcuts: null,
 
     async createWindow(windowOptions) {
       if (ending) throw new PlatformError("Wisplet is quitting and opens no more windows.");

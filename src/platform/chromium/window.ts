@@ -9,11 +9,15 @@ import { buildSync } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { BridgeReply } from "../bridge-page.ts";
 import { PlatformError } from "../errors.ts";
-import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../types.ts";
+import type { AppWindow, BridgeSpec, Display, Point, Rect, WindowOptions } from "../types.ts";
 import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
 
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
+const POINTER = "__wispletPointer";
+
+/** Where the pointer is while it is not over the page: outside every screen. */
+export const POINTER_AWAY: Readonly<Point> = Object.freeze({ x: -1_000_000, y: -1_000_000 });
 
 /** Every permission a page can ask Chromium for, by its web name; each is refused for the page's origin. */
 const PERMISSIONS: readonly {
@@ -91,7 +95,7 @@ export function pageScriptFor(spec: BridgeSpec): string {
     target: "chrome110",
     logLevel: "silent",
   }).outputFiles[0]!.text;
-  const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER });
+  const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER, pointer: POINTER });
   return `(() => {\nconst WISPLET_PAGE = ${given};\n${bundledPageScript}\n})();\n`;
 }
 
@@ -221,6 +225,10 @@ async function dress(
     }
   }
 
+  // The pointer is told in the page; on the desktop it is taken from where this window was put, leaving out
+  // the shell's window frame, so that less the window's bounds it is where the page saw it.
+  let origin: Point = { x: options.bounds.x, y: options.bounds.y };
+  let pointerAt: Point | null = null;
   const windowId = async () => (await cdp.send("Browser.getWindowForTarget")).windowId;
   const state = async () =>
     (await cdp.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds;
@@ -229,6 +237,10 @@ async function dress(
     id: settings.id,
     bridge: options.bridge,
     overlay: null,
+    pointer: {
+      position: () =>
+        pointerAt ? { x: origin.x + pointerAt.x, y: origin.y + pointerAt.y } : { ...POINTER_AWAY },
+    },
     page,
     closed: () => isClosed,
     send(event, payload) {
@@ -255,6 +267,7 @@ async function dress(
           await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
         const { x: left, y: top, width, height } = bounds;
         await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
+        origin = { x: left, y: top };
       }),
     show: (showOptions) =>
       whileOpen(undefined, async () => {
@@ -304,6 +317,10 @@ async function dress(
   await page.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
     settings.dispatch(win, source.frame === page.mainFrame(), operation, args),
   );
+  await page.exposeBinding(POINTER, (source, x: unknown, y: unknown) => {
+    if (source.frame !== page.mainFrame()) return;
+    pointerAt = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
+  });
   await page.addInitScript({ content: pageScriptFor(options.bridge) });
   const response = await page.goto(server.urlOf(path.basename(options.page)));
   if (!response?.ok()) {

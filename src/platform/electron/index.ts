@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   app,
+  globalShortcut,
   ipcMain,
   powerMonitor,
   protocol,
@@ -26,6 +27,9 @@ import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { type ElectronWindow, openElectronWindow } from "./window.ts";
+
+/** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
+export const APP_ID = "com.corvane.wisplet";
 
 /** Pages are served from this scheme, one host per window, so each window's page has an origin of its own. */
 export const PAGE_SCHEME = "wisplet-page";
@@ -71,6 +75,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const os = process.platform;
   if (os === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
   if (os === "win32") app.commandLine.appendSwitch("disable-features", "CalculateNativeWinOcclusion");
+  app.setAppUserModelId(APP_ID);
   // The lock lives in the data folder. The pages keep nothing of their own, so their web storage lives in a
   // folder of this run only, removed at the end.
   app.setPath("userData", options.dataDir);
@@ -136,6 +141,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pointer: { position: () => screen.getCursorScreenPoint() },
     power,
     secureStorage,
+    shortcuts: {
+      register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
 
     instance: {
       async request(handArgs = args) {

@@ -1,0 +1,259 @@
+// Wisplet put together: the steps before the platform is ready, then the start-up sequence in its order,
+// building every module that exists and wiring them. `src/main.ts` calls it for a real start; tests call it
+// with a headless platform and use what it returns.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createCorvane } from "../assistant/corvane.ts";
+import type { Island } from "../island/island.ts";
+import { openIsland } from "../island/on-platform.ts";
+import { displayProblem } from "../platform/display.ts";
+import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
+import { askOf } from "./asks.ts";
+import { createWindowRegistry, ISLAND_BRIDGE, type WindowRegistry } from "./bridges.ts";
+import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
+import { dataFolderOf, makeDataFolder } from "./data-folder.ts";
+import { createEvents, type WindowEvents } from "./events.ts";
+import { registerIslandOperations } from "./island-operations.ts";
+import { createLifecycle, type Lifecycle } from "./lifecycle.ts";
+import { createOpenTargets, type OpenTargets } from "./open-targets.ts";
+import { createPause, type Pause } from "./pause.ts";
+import { AGENTS_UNWATCHED, accountStateOf, createPushes, type Pushes } from "./pushes.ts";
+import { createShortcuts, type Shortcuts } from "./shortcuts.ts";
+import { createStore, type Store } from "./store.ts";
+
+export const LIMITS = {
+  /** The island window is shown again this often, unless paused. */
+  showAgainMs: 60_000,
+} as const;
+
+/** The power events after which the island window is mended. */
+const MEND_AFTER: readonly PowerEvent[] = ["resume", "unlock-screen", "user-did-become-active"];
+
+export interface WispletOptions {
+  /** Makes the platform; given the data folder, since the single-instance lock lives there. */
+  openPlatform(dataDir: string): Platform | Promise<Platform>;
+  /** Where `WISPLET_DATA_DIR` and `WISPLET_FAKE_NOTCH` are read; the process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The operating system, `process.platform` by default. */
+  os?: NodeJS.Platform;
+  clock?: Clock;
+  /** The folder of the built pages, one sub-folder per page; `dist/pages` in the program's folder by default. */
+  pages?: string;
+  /** Refuse to start without a desktop to show the windows on (a headless shell needs none). */
+  needsDisplay?: boolean;
+  /** Told of failures nobody else reports (an operation that threw); `console.error` by default. */
+  complain?: (message: string) => void;
+}
+
+/** The running program, for the entry point and for tests. */
+export interface Wisplet {
+  platform: Platform;
+  dataDir: string;
+  version: string;
+  store: Store;
+  registry: WindowRegistry;
+  events: WindowEvents;
+  pushes: Pushes;
+  opens: OpenTargets;
+  lifecycle: Lifecycle;
+  pause: Pause;
+  shortcuts: Shortcuts;
+  island: Island;
+  islandWindow: AppWindow;
+  quit(): void;
+}
+
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+function versionOf(appRoot: string): string {
+  try {
+    const { version } = JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8"));
+    if (typeof version === "string" && /^\d+\.\d+\.\d+$/.test(version)) return version;
+  } catch {
+    // Falls through to the sentence below.
+  }
+  throw new StartError(`Wisplet could not read its version from ${appRoot}.`);
+}
+
+function pageOf(pages: string, name: string): string {
+  const page = path.join(pages, name, "index.html");
+  if (!fs.existsSync(page)) throw new StartError(`Wisplet's ${name} page is missing from ${pages}.`);
+  return page;
+}
+
+/**
+ * Starts Wisplet. Resolves with the running program, or with null when this start ends at once (another
+ * copy runs and was handed this start's ask, or there was nothing to quit). A failure of start-up ends
+ * the program with code 1 and rejects with a sentence for the user.
+ */
+export async function startWisplet(options: WispletOptions): Promise<Wisplet | null> {
+  const env = options.env ?? process.env;
+  const system = options.os ?? process.platform;
+  const clock = options.clock ?? systemClock;
+  const complain = options.complain ?? ((message: string) => console.error(message));
+
+  // Before the platform is ready.
+  const dataDir = dataFolderOf(env, system, os.homedir());
+  makeDataFolder(dataDir);
+  const platform = await options.openPlatform(dataDir);
+  const { args } = platform;
+  if (!(await platform.instance.request(args)) || askOf(args) === "quit") {
+    platform.exit(0);
+    return null;
+  }
+
+  try {
+    const problem = options.needsDisplay ? displayProblem(env, system) : null;
+    if (problem) throw new StartError(problem);
+    return await build(platform, { ...options, env, system, clock, complain, dataDir });
+  } catch (error) {
+    platform.exit(1);
+    throw error;
+  }
+}
+
+interface BuildSettings {
+  env: Readonly<Record<string, string | undefined>>;
+  system: NodeJS.Platform;
+  clock: Clock;
+  complain: (message: string) => void;
+  dataDir: string;
+  pages?: string;
+}
+
+async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
+  const { clock, dataDir } = given;
+  const registry = createWindowRegistry({
+    bridges: platform.bridges,
+    onFailure: (error, operation) =>
+      given.complain(
+        `The operation "${operation}" failed: ${error instanceof Error ? error.message : error}`,
+      ),
+  });
+  const events = createEvents(registry);
+  const summon = () => events.island("island-command", { kind: "summon" });
+  const timers: TimerHandle[] = [];
+  let store: Store | null = null;
+  let pause: Pause | null = null;
+  let shortcuts: Shortcuts | null = null;
+
+  const lifecycle = createLifecycle({
+    clock,
+    args: platform.args,
+    isPaused: () => pause?.isPaused() ?? false,
+    summon,
+    quit: () => platform.quit(),
+    relaunch: (args) => platform.relaunch({ args }),
+    log: (kind, text) => store?.log(kind, text),
+  });
+  platform.instance.onSecondStart((handOver) => lifecycle.secondStart(handOver));
+  platform.onBeforeQuit((quit) => lifecycle.beforeQuit(quit));
+  platform.onWillQuit(() => shortcuts?.unregisterAll());
+
+  await platform.ready;
+
+  // 1-2. The store on the data folder, with the sign-in token it keeps.
+  const kept = createStore({ dir: dataDir, secureStorage: platform.secureStorage, now: () => clock.now() });
+  store = kept;
+  const signedIn = () => kept.getSecret() !== null;
+
+  // 5. The service client, asking for the current token at each request.
+  const corvane = createCorvane({ getToken: () => kept.getSecret() });
+
+  // 10. The island window with its page.
+  const version = versionOf(platform.appRoot);
+  const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
+  const { island, window: islandWindow } = await openIsland({
+    platform,
+    page: pageOf(pages, "island"),
+    bridge: ISLAND_BRIDGE,
+    settings: () => kept.get(),
+    os: given.system,
+    env: given.env,
+    clock,
+  });
+
+  const pushes = createPushes(events, {
+    agents: () => AGENTS_UNWATCHED,
+    account: () => accountStateOf(kept.get(), signedIn()),
+    act: () => null,
+    teams: () => null,
+  });
+  const paused = createPause({
+    clock,
+    pausedUntil: () => kept.get().pausedUntil,
+    setPausedUntil: (at) => kept.set({ pausedUntil: at }),
+    changed(isPaused) {
+      events.island("island-command", { kind: "paused", paused: isPaused });
+      pushes.panel();
+    },
+  });
+  pause = paused;
+
+  // 11. The window operations, then the island's page may call them.
+  const opens = createOpenTargets();
+  const openAddress = (url: string | null) => {
+    if (url) platform.openExternal(url).catch(() => {});
+  };
+  opens.add("library", () => openAddress(corvane.libraryUrl()));
+  opens.add("media", (url) => openAddress(corvane.safeUrl(url)));
+  registerIslandOperations({
+    registry,
+    island,
+    store: kept,
+    pushes,
+    lifecycle,
+    opens,
+    isPaused: paused.isPaused,
+    os: given.system,
+    version,
+  });
+  registry.own("island", islandWindow);
+
+  // 13. The global shortcuts.
+  const keys = createShortcuts({ shortcuts: platform.shortcuts, settings: () => kept.get(), summon });
+  shortcuts = keys;
+  keys.register();
+
+  // 14-16. The island shows unless paused, the pause timer runs, and the window is mended after sleep.
+  if (!paused.isPaused()) island.show();
+  paused.arm();
+  for (const event of MEND_AFTER)
+    if (platform.power?.events.includes(event)) platform.power.on(event, () => island.mend(event));
+
+  // 19. The main process's timers.
+  timers.push(
+    clock.setInterval(() => {
+      if (!paused.isPaused()) island.show();
+    }, LIMITS.showAgainMs),
+  );
+  // The island window lives as long as the program; its end is the program's end.
+  islandWindow.onClosed(() => {
+    for (const timer of timers) clock.clearInterval(timer);
+    paused.dispose();
+  });
+
+  // 20, 24, 25. The first panel, started, the pending ask, this start's room link.
+  lifecycle.finishStartUp(kept.get().firstRunDone);
+
+  return {
+    platform,
+    dataDir,
+    version,
+    store: kept,
+    registry,
+    events,
+    pushes,
+    opens,
+    lifecycle,
+    pause: paused,
+    shortcuts: keys,
+    island,
+    islandWindow,
+    quit: () => platform.quit(),
+  };
+}

@@ -1,0 +1,220 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { AppWindow, BridgeCall, BridgeHandler, BridgeSpec, Bridges } from "../platform/types.ts";
+import {
+  createWindowRegistry,
+  FAILED,
+  ISLAND_BRIDGE,
+  ISLAND_EVENTS,
+  NOT_ALLOWED,
+  PANEL_BRIDGE,
+  RegistryError,
+} from "./bridges.ts";
+import { createEvents } from "./events.ts";
+import { AGENTS_UNWATCHED, createPushes } from "./pushes.ts";
+
+/** A window that records what is sent to it and can be closed. */
+function fakeWindow(bridge: BridgeSpec) {
+  const sent: [string, unknown][] = [];
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  const window = {
+    id: Math.random(),
+    bridge,
+    closed: () => closed,
+    send: (event: string, payload: unknown) => {
+      if (!closed) sent.push([event, payload]);
+    },
+    onClosed(listener: () => void) {
+      listeners.push(listener);
+      return () => {};
+    },
+  } as unknown as AppWindow;
+  return {
+    window,
+    sent,
+    close() {
+      closed = true;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+/** The platform's bridges as the registry sees them: one handler per bridge name. */
+function fakeBridges() {
+  const handlers = new Map<string, BridgeHandler>();
+  const bridges: Bridges = {
+    handle(name, handler) {
+      handlers.set(name, handler);
+      return () => handlers.delete(name);
+    },
+  };
+  const call = async (window: AppWindow, operation: string, args: unknown[] = [], topFrame = true) => {
+    const handler = handlers.get(window.bridge.name)!;
+    const request: BridgeCall = { bridge: window.bridge.name, window, topFrame, operation, args };
+    try {
+      return { ok: true, value: await handler(request) };
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  };
+  return { bridges, call };
+}
+
+function setup() {
+  const { bridges, call } = fakeBridges();
+  const failures: string[] = [];
+  const registry = createWindowRegistry({
+    bridges,
+    onFailure: (_error, operation) => failures.push(operation),
+  });
+  const island = fakeWindow(ISLAND_BRIDGE);
+  return { registry, call, island, failures };
+}
+
+const refused = { ok: false, error: NOT_ALLOWED };
+
+describe("the island's bridge", () => {
+  it("offers every operation, proofs on the four Allows, the twelve events and dropped files' paths", () => {
+    assert.equal(ISLAND_BRIDGE.name, "wisplet");
+    assert.equal(ISLAND_BRIDGE.operations.length, 29);
+    assert.equal(ISLAND_EVENTS.length, 12);
+    assert.deepEqual(ISLAND_BRIDGE.pressProof, {
+      operations: { answer: "apAllow", sure: "apAllow", actAnswer: "acAllow", actSure: "acAllow" },
+      withinMs: 300,
+    });
+    assert.equal(ISLAND_BRIDGE.pathFor, true);
+    assert.equal(PANEL_BRIDGE.name, "wispletPanel");
+    assert.deepEqual(PANEL_BRIDGE.events, ["panel-state", "panel-page"]);
+  });
+});
+
+describe("the window registry", () => {
+  it("carries out a call from the island's top frame and answers its result", async () => {
+    const { registry, call, island } = setup();
+    registry.island("read", (id) => `read ${id}`);
+    registry.own("island", island.window);
+    assert.deepEqual(await call(island.window, "read", ["r1"]), { ok: true, value: "read r1" });
+  });
+
+  it("refuses an embedded frame, another window with the same bridge, and operations nobody owns", async () => {
+    const { registry, call, island } = setup();
+    let done = 0;
+    registry.island("read", () => done++);
+    registry.own("island", island.window);
+    const stranger = fakeWindow(ISLAND_BRIDGE);
+    assert.deepEqual(await call(island.window, "read", [], false), refused);
+    assert.deepEqual(await call(stranger.window, "read"), refused);
+    assert.deepEqual(await call(island.window, "ask", [{ text: "hi" }]), refused);
+    assert.equal(done, 0);
+  });
+
+  it("holds calls that come before the island is named its owner, then checks them", async () => {
+    const { registry, call, island } = setup();
+    const stranger = fakeWindow(ISLAND_BRIDGE);
+    const early = call(island.window, "boot");
+    const foreign = call(stranger.window, "boot");
+    registry.island("boot", () => "booted");
+    registry.own("island", island.window);
+    assert.deepEqual(await early, { ok: true, value: "booted" });
+    assert.deepEqual(await foreign, refused);
+  });
+
+  it("answers panel operations only while the panel is open, and never from a panel that closed", async () => {
+    const { registry, call } = setup();
+    registry.panel("state", () => "the state");
+    const first = fakeWindow(PANEL_BRIDGE);
+    registry.own("panel", first.window);
+    assert.deepEqual(await call(first.window, "state"), { ok: true, value: "the state" });
+    first.close();
+    assert.equal(registry.window("panel"), null);
+    assert.deepEqual(await call(first.window, "state"), refused);
+    const second = fakeWindow(PANEL_BRIDGE);
+    registry.own("panel", second.window);
+    assert.deepEqual(await call(second.window, "state"), { ok: true, value: "the state" });
+    assert.deepEqual(await call(first.window, "state"), refused);
+  });
+
+  it("answers a failure record when a handler throws, and tells of it", async () => {
+    const { registry, call, island, failures } = setup();
+    registry.island("open", () => {
+      throw new Error("disk on fire");
+    });
+    registry.own("island", island.window);
+    assert.deepEqual(await call(island.window, "open", ["panel"]), {
+      ok: true,
+      value: { ok: false, error: FAILED },
+    });
+    assert.deepEqual(failures, ["open"]);
+  });
+
+  it("lets each operation have one owner, and only operations of that window", () => {
+    const { registry, island } = setup();
+    const stop = registry.island("stop", () => {});
+    assert.throws(() => registry.island("stop", () => {}), RegistryError);
+    stop();
+    registry.island("stop", () => {});
+    assert.throws(() => registry.island("state" as never, () => {}), RegistryError);
+    assert.throws(() => registry.own("panel", island.window), RegistryError);
+  });
+});
+
+describe("events and pushes", () => {
+  function wired() {
+    const { registry, island } = setup();
+    registry.own("island", island.window);
+    const events = createEvents(registry);
+    let panelStates = 0;
+    const pushes = createPushes(events, {
+      agents: () => AGENTS_UNWATCHED,
+      account: () => ({
+        signedIn: false,
+        email: null,
+        credits: null,
+        free: null,
+        model: "auto",
+        pending: null,
+        error: "",
+        update: null,
+      }),
+      act: () => null,
+      teams: () => null,
+      panel: () => ({ n: ++panelStates }),
+    });
+    return { registry, events, pushes, island, panelStates: () => panelStates };
+  }
+
+  it("the agents and account pushes reach the island, and the panel only while it is open", () => {
+    const { registry, pushes, island, panelStates } = wired();
+    pushes.agents();
+    assert.deepEqual(island.sent, [["agents-state", AGENTS_UNWATCHED]]);
+    assert.equal(panelStates(), 0, "no panel state is made while there is no panel");
+    const panel = fakeWindow(PANEL_BRIDGE);
+    registry.own("panel", panel.window);
+    pushes.account();
+    assert.deepEqual(
+      island.sent.map(([name]) => name),
+      ["agents-state", "account"],
+    );
+    assert.deepEqual(panel.sent, [["panel-state", { n: 1 }]]);
+    panel.close();
+    pushes.panel();
+    assert.equal(panelStates(), 1);
+  });
+
+  it("a source provided later replaces the first", () => {
+    const { pushes, island } = wired();
+    const watched = { connected: true, sessions: [{ id: "s1" }], approvals: [] };
+    pushes.provide({ agents: () => watched });
+    pushes.agents();
+    assert.deepEqual(island.sent, [["agents-state", watched]]);
+    assert.equal(pushes.states.agents(), watched);
+  });
+
+  it("nothing is sent once the island window is gone", () => {
+    const { events, island } = wired();
+    island.close();
+    events.island("island-command", { kind: "summon" });
+    assert.deepEqual(island.sent, []);
+  });
+});

@@ -1,0 +1,218 @@
+// The island in the running program, in headless Chromium: its page in the island window, fed through the
+// program's own pushes and events, its pointer taken from real mouse input, and second starts that reach
+// it. Screenshots of the peeking and the open island go to test/artifacts/ for a person to look at.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Running, runWisplet } from "../support/wisplet-run.ts";
+
+const ARTIFACTS = fileURLToPath(new URL("../artifacts", import.meta.url));
+const MAIN = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
+const TSX = import.meta.resolve("tsx");
+
+const session = (id: string, folder: string, state: string, step: string, extra: string, more = {}) => ({
+  id,
+  agent: "Claude Code",
+  folder,
+  cwd: `/home/me/${folder}`,
+  title: "",
+  state,
+  step,
+  extra,
+  files: 0,
+  plus: 0,
+  minus: 0,
+  last: "",
+  error: "",
+  helpers: 0,
+  ...more,
+});
+
+const TWO_SESSIONS = {
+  connected: true,
+  sessions: [
+    session("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
+    session("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
+  ],
+  approvals: [],
+};
+
+/** A second start of the program, as a user makes it; resolves with its exit code and what it printed. */
+function secondStart(dataDir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ["--import", TSX, MAIN, ...args], {
+    env: { ...process.env, WISPLET_DATA_DIR: dataDir, WISPLET_HEADLESS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  child.stderr.on("data", (chunk) => (out += chunk));
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, out })));
+}
+
+describe("the island in the running program", () => {
+  let run: Running;
+  const pageErrors: string[] = [];
+  const mode = () =>
+    run.page.evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1]);
+  const waitForMode = (want: string) =>
+    run.page.waitForFunction((m) => document.getElementById("island")?.classList.contains(`mode-${m}`), want);
+  const frames = () => run.page.evaluate(() => (window as unknown as { frames_: number }).frames_);
+  const islandBox = async () => (await run.page.locator("#island").boundingBox())!;
+
+  before(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    // Before the welcome is done the island does not greet, so it starts and stays hidden.
+    run = await runWisplet({ settings: { agentCards: true } });
+    run.page.on("pageerror", (error) => pageErrors.push(error.message));
+    run.page.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(message.text());
+    });
+    await run.page.evaluate(() => {
+      const scope = window as unknown as { frames_: number; violations_: string[] };
+      scope.frames_ = 0;
+      scope.violations_ = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        scope.violations_.push(e.violatedDirective),
+      );
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        scope.frames_++;
+        return request(callback);
+      };
+    });
+    // The page has booted and, once the window took the screen's width, told the window its wake strip.
+    const { width } = await run.app.islandWindow.bounds();
+    const settled = () => {
+      const wake = run.app.island.state().wake;
+      return wake !== null && wake.x + wake.w / 2 === width / 2;
+    };
+    while (!settled()) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  after(async () => {
+    await run?.stop();
+  });
+
+  it("boots hidden along the top of the window, and asks for no animation frames", async () => {
+    assert.equal(await mode(), "hidden");
+    const bounds = await run.app.islandWindow.bounds();
+    assert.equal(bounds.y, 0);
+    assert.equal(bounds.height, 460);
+    const wake = run.app.island.state().wake!;
+    assert.deepEqual(
+      { y: wake.y, w: wake.w, h: wake.h, middle: wake.x + wake.w / 2 },
+      { y: 0, w: 340, h: 3, middle: bounds.width / 2 },
+    );
+    await run.page.waitForTimeout(400);
+    assert.equal(await frames(), 0);
+  });
+
+  it("peeks when the real pointer rests on the wake strip, found by the main side's polling", async () => {
+    const wake = run.app.island.state().wake!;
+    // Inside the wake strip but beside the hidden island itself, so only the polling can see it.
+    await run.page.mouse.move(wake.x + wake.w - 20, 1);
+    await waitForMode("peek");
+    assert.equal(run.app.island.state().over, true);
+    assert.equal(run.app.island.state().mode, "peek", "the page told the window its mode");
+    assert.equal(run.app.island.state().rects.length, 1, "and the island's rectangle");
+    await run.page.mouse.move(10, 400);
+    await run.page.waitForTimeout(300);
+    assert.ok((await frames()) > 3, "the character is drawn every frame while out");
+  });
+
+  it("shows the agents state pushed with two sessions on its peek line", async () => {
+    run.app.pushes.provide({ agents: () => TWO_SESSIONS });
+    run.app.pushes.agents();
+    await run.page.waitForFunction(
+      () => document.querySelector(".peek .line")?.textContent === "shop: Editing cart.ts",
+    );
+    assert.equal(await mode(), "peek", "a working session keeps it out");
+    await run.page.waitForTimeout(400);
+    const box = await islandBox();
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, "program-island-peek.png"),
+      clip: { x: Math.max(0, box.x - 120), y: 0, width: box.width + 240, height: box.height + 40 },
+    });
+  });
+
+  it("opens on a click and shows a pill per session", async () => {
+    await run.page.click(".peek .line");
+    await waitForMode("open");
+    assert.equal(run.app.island.state().mode, "open");
+    const pills = await run.page.$$eval(".pill.session", (els) =>
+      els.map((el) => [el.querySelector(".folder")?.textContent, el.querySelector(".text")?.textContent]),
+    );
+    assert.deepEqual(pills, [
+      ["shop", "Editing cart.ts"],
+      ["blog", "Published the draft."],
+    ]);
+    assert.equal(await run.page.getAttribute("#ask", "placeholder"), "Ask Wisplet (Ctrl Alt K)");
+  });
+
+  it("streams an answer in deltas; a reset of the answer drops what came before it", async () => {
+    const { events } = run.app;
+    events.island("answer", { type: "start", question: "What changed?", attached: [], free: false, turn: 3 });
+    events.island("answer", { type: "delta", piece: "Nothing, " });
+    events.island("answer", { type: "delta", piece: "I think." });
+    await run.page.waitForFunction(() => document.querySelector(".rich")?.textContent?.includes("I think."));
+    events.island("answer", { type: "clear" });
+    for (const piece of ["The **cart** ", "now rounds ", "prices [1]."])
+      events.island("answer", { type: "delta", piece });
+    events.island("answer", { type: "sources", items: [{ n: 1, title: "Cart", site: "shop.example" }] });
+    events.island("answer", { type: "done", cut: false });
+    await run.page.waitForSelector(".item-done");
+    assert.equal(await run.page.textContent(".item .q"), "What changed?");
+    const answer = await run.page.textContent(".rich");
+    assert.match(answer!, /^The cart now rounds prices/);
+    assert.doesNotMatch(answer!, /I think/);
+    assert.equal(await run.page.textContent(".rich strong"), "cart");
+    assert.deepEqual(await run.page.$$eval(".chip.source", (els) => els.map((el) => el.textContent)), [
+      "1shop.example",
+    ]);
+    await run.page.waitForTimeout(500);
+    const box = await islandBox();
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, "program-island-open.png"),
+      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+    });
+  });
+
+  it("hides when paused, and while hidden asks for no animation frames", async () => {
+    run.app.pause.pauseFor(60_000);
+    await waitForMode("hidden");
+    assert.equal(run.app.store.get().pausedUntil > Date.now(), true);
+    await run.page.waitForTimeout(150);
+    const before = await frames();
+    run.app.pushes.agents();
+    await run.page.waitForTimeout(600);
+    assert.equal(await frames(), before);
+    assert.equal(await mode(), "hidden");
+  });
+
+  it("resumes, and a second start's ask reaches it: --open summons, --hidden does nothing", async () => {
+    run.app.pause.pauseFor(0);
+    await waitForMode("peek");
+    const hidden = await secondStart(run.dataDir, "--hidden");
+    assert.deepEqual(hidden, { code: 0, out: "" });
+    assert.equal(await mode(), "peek");
+    const open = await secondStart(run.dataDir, "--open");
+    assert.deepEqual(open, { code: 0, out: "" });
+    await waitForMode("open");
+    assert.equal(run.app.island.state().typing, true, "ready for a question");
+  });
+
+  it("kept to its content policy, logged no error, and a second start with --quit ends it", async () => {
+    const violations = await run.page.evaluate(
+      () => (window as unknown as { violations_: string[] }).violations_,
+    );
+    assert.deepEqual(violations, []);
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(run.complaints, []);
+    const quit = await secondStart(run.dataDir, "--quit");
+    assert.equal(quit.code, 0);
+    assert.equal(await run.ended, 0);
+  });
+});

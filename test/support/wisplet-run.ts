@@ -1,0 +1,85 @@
+// The whole program in this process, as a user starts it, on the headless Chromium shell: its own data
+// folder with the settings a test wants, the pages built once per test process, and the island page at
+// hand for real (trusted) input through playwright.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { buildPages } from "../../scripts/build-pages.ts";
+import { startWisplet, type Wisplet } from "../../src/core/app.ts";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+
+export interface Running {
+  app: Wisplet;
+  platform: ChromiumPlatform;
+  /** The island window's page. */
+  page: Page;
+  dataDir: string;
+  /** What the program complained about (operations that threw). */
+  complaints: string[];
+  /** Resolves with the exit code once the program has ended. */
+  ended: Promise<number>;
+  /** Quits (when still running), waits for the end and removes the data folder. */
+  stop(): Promise<number>;
+}
+
+let built: Promise<string> | null = null;
+
+/** The pages, built once into a temporary folder that is removed when the test process ends. */
+export function builtPages(): Promise<string> {
+  built ??= (async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-pages-"));
+    process.once("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
+    await buildPages({ outDir: folder });
+    return folder;
+  })();
+  return built;
+}
+
+export async function runWisplet(
+  options: { args?: string[]; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+): Promise<Running> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
+  const dataDir = path.join(base, "data");
+  fs.mkdirSync(dataDir);
+  if (options.settings)
+    fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  let platform: ChromiumPlatform | null = null;
+  let endedWith: (code: number) => void = () => {};
+  const ended = new Promise<number>((resolve) => {
+    endedWith = resolve;
+  });
+  const complaints: string[] = [];
+  const app = await startWisplet({
+    openPlatform: (dir) => {
+      platform = createChromiumPlatform({
+        dataDir: dir,
+        args: options.args ?? [],
+        headless: true,
+        onExit: endedWith,
+      });
+      return platform;
+    },
+    env: { WISPLET_DATA_DIR: dataDir, ...options.env },
+    pages: await builtPages(),
+    complain: (message) => complaints.push(message),
+  });
+  if (!app || !platform) throw new Error("Wisplet ended at once.");
+  const shell: ChromiumPlatform = platform;
+  let stopping: Promise<number> | null = null;
+  return {
+    app,
+    platform: shell,
+    page: shell.pageOf(app.islandWindow),
+    dataDir,
+    complaints,
+    ended,
+    stop: () =>
+      (stopping ??= (async () => {
+        app.quit();
+        const code = await ended;
+        fs.rmSync(base, { recursive: true, force: true });
+        return code;
+      })()),
+  };
+}
