@@ -6,8 +6,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { buildPages } from "../scripts/build-pages.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = import.meta.resolve("tsx");
@@ -50,6 +51,8 @@ function startWisplet(
 describe("starting Wisplet", () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-main-"));
   const children: ChildProcess[] = [];
+  // The program's own pages, where `npm start` builds them.
+  before(() => buildPages());
   after(() => {
     for (const child of children) child.kill("SIGKILL");
     fs.rmSync(base, { recursive: true, force: true });
