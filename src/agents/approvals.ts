@@ -105,7 +105,7 @@ export interface AgentWatchOptions {
   /** Opens a folder with the system's handler. */
   openPath(folder: string): unknown;
   /** The last held request went: an act card that waits comes on show only now. */
-  onQueueEmptied(): void;
+  onQueueEmptied?(): void;
   installer?: Pick<HookInstaller, "preview" | "apply" | "status" | "claudeDir">;
   sessions?: Sessions;
   createServer?: (options: HookServerOptions) => WatchServer;
@@ -205,7 +205,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     if (first && first.shownAt === 0) first.shownAt = clock.now();
     if (hadEntries && queue.length === 0) {
       unregisterKeys();
-      quietly(() => options.onQueueEmptied());
+      quietly(() => options.onQueueEmptied?.());
     }
   }
 

@@ -5,21 +5,31 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
+import { claudeDir } from "../agents/hook-installer.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import type { Island } from "../island/island.ts";
 import { openIsland } from "../island/on-platform.ts";
+import { createPanel, type Panel } from "../panel/panel.ts";
 import { displayProblem } from "../platform/display.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { askOf } from "./asks.ts";
-import { createWindowRegistry, ISLAND_BRIDGE, type WindowRegistry } from "./bridges.ts";
+import {
+  createWindowRegistry,
+  ISLAND_BRIDGE,
+  PANEL_BRIDGE,
+  type PanelOperation,
+  type WindowRegistry,
+} from "./bridges.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { dataFolderOf, makeDataFolder } from "./data-folder.ts";
-import { createEvents, type WindowEvents } from "./events.ts";
+import { createEvents, type Notice, type WindowEvents } from "./events.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createLifecycle, type Lifecycle } from "./lifecycle.ts";
+import { narrowAnswer, narrowId } from "./narrow.ts";
 import { createOpenTargets, type OpenTargets } from "./open-targets.ts";
 import { createPause, type Pause } from "./pause.ts";
-import { AGENTS_UNWATCHED, accountStateOf, createPushes, type Pushes } from "./pushes.ts";
+import { accountStateOf, createPushes, islandSettingsOf, type Pushes } from "./pushes.ts";
 import { createShortcuts, type Shortcuts } from "./shortcuts.ts";
 import { createStore, type Store } from "./store.ts";
 
@@ -62,6 +72,8 @@ export interface Wisplet {
   shortcuts: Shortcuts;
   island: Island;
   islandWindow: AppWindow;
+  watch: AgentWatch;
+  panel: Panel;
   quit(): void;
 }
 
@@ -140,6 +152,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let store: Store | null = null;
   let pause: Pause | null = null;
   let shortcuts: Shortcuts | null = null;
+  let watch: AgentWatch | null = null;
+  let panel: Panel | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -149,10 +163,14 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     quit: () => platform.quit(),
     relaunch: (args) => platform.relaunch({ args }),
     log: (kind, text) => store?.log(kind, text),
+    openPanel: (page) => void panel?.open(page),
   });
   platform.instance.onSecondStart((handOver) => lifecycle.secondStart(handOver));
   platform.onBeforeQuit((quit) => lifecycle.beforeQuit(quit));
-  platform.onWillQuit(() => shortcuts?.unregisterAll());
+  platform.onWillQuit(() => {
+    shortcuts?.unregisterAll();
+    void watch?.stop();
+  });
 
   await platform.ready;
 
@@ -177,8 +195,22 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock,
   });
 
+  // The coding-agent watch: its hook server starts at step 17, when Wisplet is connected to Claude Code.
+  const agents = createAgentWatch({
+    store: kept,
+    clock,
+    isPaused: () => pause?.isPaused() ?? false,
+    islandExists: () => !islandWindow.closed(),
+    countsAsPressed: (proof) => island.countsAsPressed(proof),
+    shortcuts: platform.shortcuts,
+    changed: () => pushes.agents(),
+    notice: (kind, fields) => events.island("notice", { kind, ...fields } as Notice),
+    openPath: (folder) => platform.openPath(folder),
+  });
+  watch = agents;
+
   const pushes = createPushes(events, {
-    agents: () => AGENTS_UNWATCHED,
+    agents: agents.agentsState,
     account: () => accountStateOf(kept.get(), signedIn()),
     act: () => null,
     teams: () => null,
@@ -188,6 +220,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pausedUntil: () => kept.get().pausedUntil,
     setPausedUntil: (at) => kept.set({ pausedUntil: at }),
     changed(isPaused) {
+      if (isPaused) agents.releaseAll();
       events.island("island-command", { kind: "paused", paused: isPaused });
       pushes.panel();
     },
@@ -212,12 +245,56 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     os: given.system,
     version,
   });
+  registry.island("answer", (id, answer, proof) => agents.answer(narrowId(id), narrowAnswer(answer), proof));
+  registry.island("sure", (id, proof) => void agents.sure(narrowId(id), proof));
+  registry.island("read", (id) => agents.read(narrowId(id)));
+  registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
+  opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 
   // 13. The global shortcuts.
-  const keys = createShortcuts({ shortcuts: platform.shortcuts, settings: () => kept.get(), summon });
+  const keys = createShortcuts({
+    shortcuts: platform.shortcuts,
+    settings: () => kept.get(),
+    summon,
+    registerKept: agents.reRegisterKeys,
+  });
   shortcuts = keys;
   keys.register();
+
+  // The settings panel, made on demand; its operations answer only while it is open.
+  const settingsPanel = createPanel({
+    platform,
+    pagePath: pageOf(pages, "panel"),
+    store: kept,
+    version,
+    os: given.system,
+    agents: {
+      preview: agents.preview,
+      apply: agents.connect,
+      panelBlock: agents.panelBlock,
+      setAnswerHere: agents.setAnswerHere,
+    },
+    claudeDir,
+    pause: paused,
+    island: {
+      settingsChanged: () => events.island("island-settings", islandSettingsOf(kept.get())),
+      command: (command) => events.island("island-command", command),
+      place: () => void island.place(),
+    },
+    tray: null,
+    autostart: null,
+    shortcuts: { register: keys.register, works: keys.hotkeyWorks },
+    restart: () => lifecycle.restart(),
+    quit: () => platform.quit(),
+    bridgeOperations: () => PANEL_BRIDGE.operations,
+    onWindow: (window) => registry.own("panel", window),
+  });
+  panel = settingsPanel;
+  for (const [name, operation] of Object.entries(settingsPanel.operations))
+    registry.panel(name as PanelOperation, operation);
+  pushes.provide({ panel: settingsPanel.state });
+  opens.add("panel", (tab) => void settingsPanel.open(typeof tab === "string" ? tab : undefined));
 
   // 14-16. The island shows unless paused, the pause timer runs, and the window is mended after sleep.
   if (!paused.isPaused()) island.show();
@@ -225,9 +302,13 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   for (const event of MEND_AFTER)
     if (platform.power?.events.includes(event)) platform.power.on(event, () => island.mend(event));
 
+  // 17. The hook server, when Wisplet is connected to Claude Code; its failure shows in its state.
+  if (kept.get().access.agents) await agents.start();
+
   // 19. The main process's timers.
   timers.push(
     clock.setInterval(() => {
+      agents.prune();
       if (!paused.isPaused()) island.show();
     }, LIMITS.showAgainMs),
   );
@@ -254,6 +335,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     shortcuts: keys,
     island,
     islandWindow,
+    watch: agents,
+    panel: settingsPanel,
     quit: () => platform.quit(),
   };
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { GlobalShortcuts } from "../platform/types.ts";
-import { createShortcuts, type Shortcut } from "./shortcuts.ts";
+import { createShortcuts } from "./shortcuts.ts";
 import { DEFAULTS, merge, type Settings } from "./store.ts";
 
 /** The desktop's shortcuts: refuses the accelerators in `taken`, throws for "bad". */
@@ -26,7 +26,7 @@ function desktop(taken: string[] = []) {
 
 function setup(
   settings: Partial<Settings>,
-  more: { taken?: string[]; kept?: Shortcut[]; none?: boolean } = {},
+  more: { taken?: string[]; kept?: string[]; none?: boolean } = {},
 ) {
   const system = desktop(more.taken);
   let summoned = 0;
@@ -34,15 +34,18 @@ function setup(
     shortcuts: more.none ? null : system.shortcuts,
     settings: () => merge(DEFAULTS, settings),
     summon: () => summoned++,
-    ...(more.kept ? { kept: () => more.kept! } : {}),
+    ...(more.kept
+      ? {
+          registerKept() {
+            for (const key of more.kept ?? []) system.shortcuts.register(key, () => {});
+          },
+        }
+      : {}),
   });
   return { keys, system, summoned: () => summoned };
 }
 
-const answerKeys: Shortcut[] = [
-  { accelerator: "Control+Alt+Y", press() {} },
-  { accelerator: "Control+Alt+N", press() {} },
-];
+const answerKeys = ["Control+Alt+Y", "Control+Alt+N"];
 
 describe("global shortcuts", () => {
   it("registers the hotkey, which summons the island", () => {

@@ -5,19 +5,17 @@
 import type { GlobalShortcuts } from "../platform/types.ts";
 import type { Settings } from "./store.ts";
 
-export interface Shortcut {
-  accelerator: string;
-  press(): void;
-}
-
 export interface ShortcutsDeps {
   /** The desktop's shortcuts; null where the platform has none (the hotkey then never works). */
   shortcuts: GlobalShortcuts | null;
   settings(): Settings;
   /** What the hotkey does: brings the island out. */
   summon(): void;
-  /** Shortcuts registered again whenever all are set up anew; absent while no module keeps any. */
-  kept?: () => readonly Shortcut[];
+  /**
+   * Called after every shortcut was dropped, before the hotkey is registered: another module registers
+   * the keys it keeps again (the answer keys while coding-agent requests are held).
+   */
+  registerKept?: () => void;
 }
 
 export interface Shortcuts {
@@ -52,7 +50,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
   return {
     register() {
       unregisterAll();
-      for (const kept of deps.kept?.() ?? []) take(kept.accelerator, kept.press);
+      deps.registerKept?.();
       const { hotkeyOn, hotkey } = deps.settings();
       works = !hotkeyOn || take(hotkey, deps.summon);
       return works;

@@ -1,22 +1,9 @@
 // The panel state: everything the settings panel shows, in one record built afresh for every push. It
 // holds only what this build of Wisplet has: groups whose owners are not part of it are left out, and
 // those that have a value for "there is none" (no newer version known, no rooms controller) carry it.
+
+import type { AgentsBlock } from "../agents/approvals.ts";
 import type { Settings } from "../core/store.ts";
-
-/** The hooks' status in Claude Code's settings file, as the hook installer reports it. */
-export interface HookStatus {
-  installed: boolean;
-  current: boolean;
-  settingsPath: string;
-}
-
-/** The agents block: the hooks' status, the hook server's state and how many sessions are tracked. */
-export interface AgentsBlock {
-  status: HookStatus;
-  /** `ok` while the hook server listens; else why not ("off", "port-busy", or the system's code). */
-  server: { ok: boolean; reason: string };
-  sessions: number;
-}
 
 /** The display and behaviour settings the panel shows and changes. */
 export const PANEL_SETTINGS = [

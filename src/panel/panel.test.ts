@@ -6,6 +6,16 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { createFakeWindows, type FakeWindows } from "../../test/support/fake-windows.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
+
+const previewed = {
+  ok: true as const,
+  fingerprint: "f",
+  settingsPath: "/c/settings.json",
+  backupPath: null,
+  changed: true,
+  diff: [],
+};
+
 import { createPanel, LIMITS, type PanelDeps, TEXTS } from "./panel.ts";
 
 const OWN_OPERATIONS = [
@@ -49,7 +59,14 @@ beforeEach(() => {
     agents: {
       preview: (install) => {
         done.push(`preview ${install}`);
-        return { ok: true, fingerprint: "f" };
+        return {
+          ok: true,
+          fingerprint: "f",
+          settingsPath: "/c/settings.json",
+          backupPath: null,
+          changed: true,
+          diff: [],
+        };
       },
       apply: async (install, fingerprint) => {
         done.push(`apply ${install} ${JSON.stringify(fingerprint)}`);
@@ -177,7 +194,7 @@ describe("the panel's operations", () => {
 
   test("the agents preview and apply get a flag and a fingerprint as text, and answer what the watch answers", async () => {
     const { panel } = await openPanel();
-    assert.deepEqual(await panel.operations.agentsPreview!(true), { ok: true, fingerprint: "f" });
+    assert.deepEqual(await panel.operations.agentsPreview!(true), previewed);
     await panel.operations.agentsPreview!("true");
     assert.deepEqual(await panel.operations.agentsApply!(true, "f"), { ok: true, backupPath: null });
     await panel.operations.agentsApply!(1, { fingerprint: "f" });

@@ -2,11 +2,12 @@
 // `wispletPanel` whose owners this build has. The page reaches nothing else: every change it asks for is
 // one of these operations, and every change anywhere reaches it as a pushed panel state.
 import fs from "node:fs";
+import type { AgentsBlock, ConnectAnswer, PreviewAnswer } from "../agents/approvals.ts";
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, BridgeSpec, Display, WindowOptions } from "../platform/types.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
-import { type AgentsBlock, type PanelState, panelStateOf } from "./panel-state.ts";
+import { type PanelState, panelStateOf } from "./panel-state.ts";
 import {
   createPanelWindow,
   PANEL_PAGE_EVENT,
@@ -39,17 +40,16 @@ export function panelBridge(operations: readonly string[]): BridgeSpec {
 }
 
 /** An answer of the agents controller: `ok` true with the operation's fields, or `error`. */
-export type AgentsAnswer = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };
 
 /** The coding-agent watch as the panel uses it. */
 export interface PanelAgents {
   /** The change connecting (true) or disconnecting (false) would make to Claude Code's settings file. */
-  preview(install: boolean): AgentsAnswer | Promise<AgentsAnswer>;
+  preview(install: boolean): PreviewAnswer | Promise<PreviewAnswer>;
   /**
    * Writes the change if the file still has the previewed fingerprint; then sets `access.agents`, writes
    * the log line, starts or stops the hook server and pushes the panel state. `ok` with `backupPath`.
    */
-  apply(install: boolean, fingerprint: string): AgentsAnswer | Promise<AgentsAnswer>;
+  apply(install: boolean, fingerprint: string): ConnectAnswer | Promise<ConnectAnswer>;
   /** The agents block of the panel state. */
   panelBlock(): AgentsBlock;
   /** See `PanelSetDeps.agents`. */

@@ -167,7 +167,7 @@ describe("the Coding agents page", () => {
   test("disconnecting takes out only our entries and leaves the other tool's hook and the user's settings", async () => {
     const m = await start();
     writeSettings(m, OTHER_TOOL_TEXT);
-    assert.equal((await m.agents.change(true)).ok, true);
+    assert.equal((await m.change(true)).ok, true);
     await m.panel.open("agents");
     const page = m.page();
     await page.locator("#agents-state", { hasText: "Connected to Claude Code" }).waitFor();
@@ -192,7 +192,7 @@ describe("the Coding agents page", () => {
 
   test("the switch to answer on the island goes through set and shows what the pushed state says", async () => {
     const m = await start();
-    assert.equal((await m.agents.change(true)).ok, true);
+    assert.equal((await m.change(true)).ok, true);
     await m.panel.open("agents");
     const page = m.page();
     const answerHere = page.getByRole("switch", { name: "Answer requests on the island" });

@@ -1,6 +1,6 @@
 // The settings panel's main side as the program runs it, in a real Chromium through the Chromium shell:
-// the real store on a temporary data folder, the real hook installer on a temporary Claude Code folder
-// behind the agents stand-in, and a stand-in of the bridge registry that does the sender check. The
+// the real store on a temporary data folder, the real coding-agent watch with the hook installer on a
+// temporary Claude Code folder, and a stand-in of the bridge registry that does the sender check. The
 // island, tray, shortcuts, restart and quit are recorders.
 import fs from "node:fs";
 import net from "node:net";
@@ -8,12 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { systemClock } from "../../src/core/clock.ts";
 import { createStore, type Store } from "../../src/core/store.ts";
 import { createPanel, PANEL_BRIDGE_NAME, type Panel } from "../../src/panel/panel.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
-import { type AgentsStandIn, createAgentsStandIn } from "./agents-stand-in.ts";
 import type { BuiltPage } from "./panel-page-harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -25,7 +26,9 @@ export interface PanelMain {
   platform: ChromiumPlatform;
   store: Store;
   installer: HookInstaller;
-  agents: AgentsStandIn;
+  agents: AgentWatch;
+  /** Connects or disconnects at once, as a confirmed preview does. */
+  change(install: boolean): Promise<{ ok: boolean }>;
   /** Claude Code's settings file in the temporary Claude Code folder. */
   settingsFile: string;
   claudeDir: string;
@@ -69,7 +72,18 @@ export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
   const island: string[] = [];
   const opened: string[] = [];
   let panel: Panel | null = null;
-  const agents = createAgentsStandIn({ store, installer, push: () => panel?.push() });
+  const agents = createAgentWatch({
+    store,
+    clock: systemClock,
+    isPaused: () => false,
+    islandExists: () => false,
+    countsAsPressed: () => false,
+    shortcuts: null,
+    changed: () => panel?.push(),
+    notice: () => {},
+    openPath: () => {},
+    installer,
+  });
 
   panel = createPanel({
     platform: {
@@ -96,7 +110,7 @@ export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
     store,
     version: VERSION,
     os: process.platform,
-    agents,
+    agents: { ...agents, apply: agents.connect },
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },
     island: {
@@ -126,6 +140,10 @@ export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
     store,
     installer,
     agents,
+    async change(install) {
+      const shown = agents.preview(install);
+      return shown.ok ? agents.connect(install, shown.fingerprint) : shown;
+    },
     settingsFile: installer.settingsPath(),
     claudeDir,
     made,
