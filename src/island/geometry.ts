@@ -1,19 +1,9 @@
 // Where the island window goes and which parts of it take the mouse. Pure: screens, the pointer and the
 // settings come in as values.
+import type { Point, Rect } from "../platform/types.ts";
 import { LIMITS } from "./limits.ts";
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** A rectangle on the desktop, in logical (device-independent) pixels. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Point, Rect };
 
 /** A rectangle in the island window's coordinates, as the page reports it. */
 export interface HitRect {
