@@ -66,6 +66,7 @@ describe("held Claude Code requests answered on the island of the running progra
   let run: Running;
   let touch: ModelApiStandIn;
   let clean: ModelApiStandIn;
+  let hiding: ModelApiStandIn;
   let projects = 0;
 
   const card = (): Promise<Card> =>
@@ -153,7 +154,12 @@ describe("held Claude Code requests answered on the island of the running progra
     installer.apply(true, preview.fingerprint, hook.port, hook.key);
     // The program's own installer finds its Claude Code folder through the process's environment.
     process.env.WISPLET_CLAUDE_DIR = configDir;
-    [touch, clean] = await Promise.all([agentThatRuns("touch made.txt"), agentThatRuns("rm -rf build")]);
+    [touch, clean, hiding] = await Promise.all([
+      agentThatRuns("touch made.txt"),
+      agentThatRuns("rm -rf build"),
+      // A zero-width space: the card would show "made.txt" while another file is made.
+      agentThatRuns("touch made\u200B.txt"),
+    ]);
     run = await runWisplet({
       settings: { access: { agents: true }, answerHere: true, firstRunDone: true, hook, sound: false },
     });
@@ -168,6 +174,7 @@ describe("held Claude Code requests answered on the island of the running progra
     await run?.stop();
     await touch?.close();
     await clean?.close();
+    await hiding?.close();
     if (keptClaudeDir === undefined) delete process.env.WISPLET_CLAUDE_DIR;
     else process.env.WISPLET_CLAUDE_DIR = keptClaudeDir;
     fs.rmSync(root, { recursive: true, force: true });
@@ -263,6 +270,29 @@ describe("held Claude Code requests answered on the island of the running progra
     assert.equal(fs.existsSync(path.join(outcome.project, "made.txt")), false);
     assert.doesNotMatch(outcome.toolResult, /Denied in Wisplet/);
     assert.match(outcome.logged[1] ?? "", /^You sent back to Claude Code: /);
+  });
+
+  it("a command with a hidden character says why it cannot be allowed here, and can be denied", async () => {
+    const outcome = await runAgent(hiding, async () => {
+      const shown = await card();
+      assert.equal(shown.tone, "amber", "no light for a request not shown whole");
+      assert.equal(
+        shown.warn,
+        "It holds characters that cannot be seen, so it can only be denied here or answered in Claude Code.",
+      );
+      assert.deepEqual(shown.buttons, ["Answer in Claude Code", "Deny"]);
+      await sleep(700);
+      const box = (await run.page.locator("#island").boundingBox())!;
+      await run.page.screenshot({
+        path: path.join(ARTIFACTS, "program-island-approval-hidden.png"),
+        clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+      });
+      await run.page.click("text=Deny");
+      await cardGone();
+    });
+    assert.ok(outcome.held);
+    assert.deepEqual(fs.readdirSync(outcome.project), [], "no file was made");
+    assert.match(outcome.toolResult, /Denied in Wisplet\./);
   });
 
   it("pausing releases every held request, and while paused nothing is held", async () => {
