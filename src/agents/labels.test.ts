@@ -232,8 +232,34 @@ describe("approvalSummary", () => {
     ],
   ];
   for (const [name, tool, input, whole] of unseen) {
-    test(`${name}: whole ${whole}`, () => assert.equal(approvalSummary(tool, input).whole, whole));
+    test(`${name}: whole ${whole}`, () => {
+      const summary = approvalSummary(tool, input);
+      assert.equal(summary.whole, whole);
+      // The card tells hidden characters apart from a request too large to show.
+      assert.equal(summary.hidden, whole ? undefined : true);
+    });
   }
+
+  test("a request too large to show is not whole without being marked hidden, unless it hides characters", () => {
+    const long = "a".repeat(60_001);
+    const table: Array<[string, string, Record<string, unknown>, true | undefined]> = [
+      ["a long command", "Bash", { command: long }, undefined],
+      ["a long command with a zero-width space", "Bash", { command: `\u200B${long}` }, true],
+      ["a long write", "Write", { file_path: "/a.txt", content: "x\n".repeat(2_000) }, undefined],
+      [
+        "a long write to a path with an override",
+        "Write",
+        { file_path: "/\u202Ea", content: "x\n".repeat(2_000) },
+        true,
+      ],
+      ["a long plan", "ExitPlanMode", { plan: long }, undefined],
+    ];
+    for (const [name, tool, input, hidden] of table) {
+      const summary = approvalSummary(tool, input);
+      assert.equal(summary.whole, false, name);
+      assert.equal(summary.hidden, hidden, name);
+    }
+  });
 
   test("a tool input larger than 20,000 characters of JSON is cut and not whole", () => {
     const summary = approvalSummary("Odd", { blob: "q".repeat(30_000) });

@@ -32,6 +32,8 @@ interface SummaryBase {
    * or its command, file path or edit text holds characters that cannot be seen or that reorder text.
    */
   whole: boolean;
+  /** Set when hidden or reordering characters made it not whole, so the card can say why. */
+  hidden?: true;
   /** Added by the approvals controller for shell commands only. */
   light?: Light;
   why?: string;
@@ -182,31 +184,41 @@ function editPairs(edits: unknown): Array<[unknown, unknown]> {
   });
 }
 
+/** `whole` of a summary; `hidden` when hidden characters make it not whole, whether or not it fits. */
+function shownWhole(fits: boolean, seen: boolean): { whole: boolean; hidden?: true } {
+  return seen ? { whole: fits } : { whole: false, hidden: true };
+}
+
 /** The summary of one held permission request, as the approval card shows it. */
 export function approvalSummary(name: unknown, toolInput: unknown): ApprovalSummary {
   const input = asInput(toolInput);
-  const command = (title: string, note: string, code: { text: string; whole: boolean }): CommandSummary => ({
+  const command = (
+    title: string,
+    note: string,
+    code: { text: string; whole: boolean },
+    seen = true,
+  ): CommandSummary => ({
     kind: "command",
     title,
     note,
     code: code.text,
-    whole: code.whole,
+    ...shownWhole(code.whole, seen),
   });
   const edit = (title: string, pairs: Array<[unknown, unknown]>): EditSummary => {
     const { diff, whole } = changeLines(pairs);
     const path = asText(input.file_path);
     const seen = !hasHidden(path) && pairs.every((pair) => pair.every((text) => !hasHidden(asText(text))));
-    return { kind: "edit", title, path, diff, whole: whole && seen };
+    return { kind: "edit", title, path, diff, ...shownWhole(whole, seen) };
   };
   switch (name) {
     case "Bash":
-    case "PowerShell": {
-      const code = cut(input.command, SHOWN.chars);
-      return command("Wants to run a command", oneLine(input.description, 140), {
-        text: code.text,
-        whole: code.whole && !hasHidden(asText(input.command)),
-      });
-    }
+    case "PowerShell":
+      return command(
+        "Wants to run a command",
+        oneLine(input.description, 140),
+        cut(input.command, SHOWN.chars),
+        !hasHidden(asText(input.command)),
+      );
     case "Edit":
       return edit("Wants to change a file", [[input.old_string, input.new_string]]);
     case "MultiEdit":

@@ -48,8 +48,10 @@ export interface ApprovalSummary {
   code: string;
   text: string;
   diff: ChangeLine[];
-  /** False when the request was too large to show in full. */
+  /** False when the request was too large to show in full or holds hidden characters. */
   whole: boolean;
+  /** True when hidden or reordering characters are why it is not whole. */
+  hidden: boolean;
   /** "green", "amber" or "red" for shell commands; "" for other tools. */
   light: string;
   why: string;
@@ -256,6 +258,7 @@ export function readSummary(v: unknown): ApprovalSummary {
       return { t: text(d.t), s: text(d.s) };
     }),
     whole: r.whole !== false,
+    hidden: r.hidden === true,
     light: text(r.light),
     why: text(r.why),
   };

@@ -177,6 +177,21 @@ describe("what an approval card shows", () => {
         "amber",
         { text: "Too long to show here in full", mark: "red" },
       ],
+      [
+        "not whole for its hidden characters",
+        { light: "green", why: "It only looks", whole: false, hidden: true },
+        "amber",
+        {
+          text: "It holds characters that cannot be seen, so it can only be denied here or answered in Claude Code.",
+          mark: "red",
+        },
+      ],
+      [
+        "hidden is only a reason: a whole request shows its light",
+        { light: "green", why: "It only looks", hidden: true },
+        "done",
+        { text: "It only looks", mark: "good" },
+      ],
     ];
     for (const [name, summary, tone, warn] of table) {
       const shown = approvalShown(request(summary), 1);

@@ -26,6 +26,8 @@ export const TEXTS = {
   needsOk: "Needs your OK",
   wispletNeedsOk: "Wisplet / Needs your OK",
   tooLong: "Too long to show here in full",
+  hidden:
+    "It holds characters that cannot be seen, so it can only be denied here or answered in Claude Code.",
   readFirst: "Read it to the end first",
   allow: "Allow",
   allowSure: "Yes, allow it",
@@ -223,7 +225,7 @@ export function approvalShown(request: HeldRequest, held: number): CardShown {
   const whole = summary.whole;
   const light = whole ? summary.light : "";
   const mark: Mark = !whole || light === "red" ? "red" : light === "green" ? "good" : "";
-  const warnText = whole ? summary.why : TEXTS.tooLong;
+  const warnText = whole ? summary.why : summary.hidden ? TEXTS.hidden : TEXTS.tooLong;
   return {
     tone: toneOf(light),
     label: `${request.agent} / ${request.folder} / ${TEXTS.needsOk}`,
