@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
-import { claudeDir } from "../agents/hook-installer.ts";
+import { createHookInstaller } from "../agents/hook-installer.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import type { Island } from "../island/island.ts";
 import { openIsland } from "../island/on-platform.ts";
@@ -196,7 +196,9 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
 
   // The coding-agent watch: its hook server starts at step 17, when Wisplet is connected to Claude Code.
+  const installer = createHookInstaller({ env: given.env });
   const agents = createAgentWatch({
+    installer,
     store: kept,
     clock,
     isPaused: () => pause?.isPaused() ?? false,
@@ -275,7 +277,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       panelBlock: agents.panelBlock,
       setAnswerHere: agents.setAnswerHere,
     },
-    claudeDir,
+    claudeDir: installer.claudeDir,
     pause: paused,
     island: {
       settingsChanged: () => events.island("island-settings", islandSettingsOf(kept.get())),

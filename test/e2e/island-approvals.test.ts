@@ -61,7 +61,6 @@ describe("held Claude Code requests answered on the island of the running progra
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-island-approvals-"));
   const configDir = path.join(root, "claude");
   const home = path.join(root, "home");
-  const keptClaudeDir = process.env.WISPLET_CLAUDE_DIR;
   const pageErrors: string[] = [];
   let run: Running;
   let touch: ModelApiStandIn;
@@ -152,8 +151,6 @@ describe("held Claude Code requests answered on the island of the running progra
     const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: configDir } });
     const preview = installer.preview(true, hook.port, hook.key);
     installer.apply(true, preview.fingerprint, hook.port, hook.key);
-    // The program's own installer finds its Claude Code folder through the process's environment.
-    process.env.WISPLET_CLAUDE_DIR = configDir;
     [touch, clean, hiding] = await Promise.all([
       agentThatRuns("touch made.txt"),
       agentThatRuns("rm -rf build"),
@@ -162,6 +159,7 @@ describe("held Claude Code requests answered on the island of the running progra
     ]);
     run = await runWisplet({
       settings: { access: { agents: true }, answerHere: true, firstRunDone: true, hook, sound: false },
+      env: { WISPLET_CLAUDE_DIR: configDir },
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     run.page.on("console", (message) => {
@@ -175,8 +173,6 @@ describe("held Claude Code requests answered on the island of the running progra
     await touch?.close();
     await clean?.close();
     await hiding?.close();
-    if (keptClaudeDir === undefined) delete process.env.WISPLET_CLAUDE_DIR;
-    else process.env.WISPLET_CLAUDE_DIR = keptClaudeDir;
     fs.rmSync(root, { recursive: true, force: true });
   });
 
