@@ -238,3 +238,58 @@ describe("the island page in Chromium", () => {
     assert.deepEqual(island.errors, []);
   });
 });
+
+describe("the island page in Chromium, summoned while hidden", () => {
+  let island: IslandPage;
+  let page: Page;
+
+  before(async () => {
+    island = await openIslandPage(boot);
+    page = island.page;
+  });
+
+  after(() => island?.close());
+
+  /** Waits until the open island has grown to its full width and its height transition is done. */
+  const settled = async () => {
+    await page.waitForFunction(() => {
+      const el = document.getElementById("island");
+      if (!el?.classList.contains("mode-open")) return false;
+      const box = el.getBoundingClientRect();
+      return box.width === 880 && box.height === Number.parseFloat(el.style.height);
+    });
+    return page.evaluate(() => {
+      const el = document.getElementById("island")!;
+      const blocks = [...el.querySelectorAll(".card .block")].map((b) => b.scrollHeight);
+      return { height: el.getBoundingClientRect().height, tallest: Math.max(...blocks) };
+    });
+  };
+
+  it("lays the card out at its final width at once, so its height fits the content, as when opened from peek", async () => {
+    // Read in the same task as the summon: the island has only begun to grow, from its hidden 150 px.
+    const first = await page.evaluate(() => {
+      (window as unknown as { __push: (n: string, p: unknown) => void }).__push("island-command", {
+        kind: "summon",
+      });
+      return {
+        island: document.getElementById("island")!.getBoundingClientRect().width,
+        card: document.querySelector(".card")!.getBoundingClientRect().width,
+      };
+    });
+    assert.equal(first.island, 150);
+    assert.equal(first.card, 880, "the card is laid out at the open width while the island grows");
+    const summoned = await settled();
+    assert.equal(summoned.height, Math.max(102, summoned.tallest + 22));
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-summoned.png"),
+      clip: { x: 180, y: 0, width: 920, height: 360 },
+    });
+
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-peek"));
+    await page.click(".peek .line");
+    const fromPeek = await settled();
+    assert.equal(summoned.height, fromPeek.height);
+    assert.deepEqual(island.errors, []);
+  });
+});
