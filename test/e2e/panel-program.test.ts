@@ -149,6 +149,7 @@ describe("a new user's first start, from the welcome page to a request on the is
     await answerHere.click();
     await panel.getByRole("switch", { name: "Answer requests on the island", checked: true }).waitFor();
     assert.equal(run.app.store.get().answerHere, true);
+    await panel.getByRole("heading", { name: "Coding agents" }).scrollIntoViewIfNeeded();
     await panel.waitForTimeout(200);
     await panel.screenshot({ path: path.join(ARTIFACTS, "program-panel-agents-connected.png") });
   });
@@ -192,8 +193,14 @@ describe("a new user's first start, from the welcome page to a request on the is
   it("a second open, the island's open of the panel, brings the one panel window to the front", async () => {
     const raised: string[] = [];
     const { show, focus } = panelWindow;
-    panelWindow.show = (options) => (raised.push(`show${options?.focus ? " focus" : ""}`), show(options));
-    panelWindow.focus = () => (raised.push("focus"), focus());
+    panelWindow.show = (options) => {
+      raised.push(`show${options?.focus ? " focus" : ""}`);
+      return show(options);
+    };
+    panelWindow.focus = () => {
+      raised.push("focus");
+      return focus();
+    };
     const island = run.page;
     await island.evaluate(() =>
       (window as unknown as { wisplet: { open(what: string): Promise<unknown> } }).wisplet.open("panel"),
@@ -220,5 +227,19 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(run.complaints, []);
     assert.equal(await run.stop(), 0);
+  });
+});
+
+describe("quitting while the welcome panel is still opening", () => {
+  it("ends the program without leaving the panel's Chromium behind", async () => {
+    const children = () => process.getActiveResourcesInfo().filter((kind) => kind === "ProcessWrap").length;
+    assert.equal(children(), 0);
+    const run = await runWisplet();
+    // At the first start the panel window is being made: the quit comes once its Chromium has started,
+    // next to the island's.
+    await until("the panel's Chromium to start", () => children() === 2);
+    assert.equal(run.app.panel.window(), null, "the panel is not open yet");
+    assert.equal(await run.stop(), 0);
+    await until("every Chromium to have ended", () => children() === 0, 5_000);
   });
 });
