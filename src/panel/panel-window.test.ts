@@ -123,9 +123,22 @@ describe("the panel window", () => {
 });
 
 describe("the page a new window opens on", () => {
-  test("is sent once the page's first state has been answered, and only then", async () => {
+  test("is named in the window's address, and no event is sent for it", async () => {
     const { windows, panel, replied } = setUp();
     await panel.open("welcome");
+    const [made] = windows.made;
+    assert.equal(made!.options.fragment, "welcome");
+    panel.stateAnswered();
+    replied();
+    assert.deepEqual(pages(made!.sent), []);
+    await panel.open("agents");
+    assert.deepEqual(pages(made!.sent), [["panel-page", "agents"]], "the open window is sent there");
+  });
+
+  test("a page asked for while the window opened is sent once the first state answer went out", async () => {
+    const { windows, panel, replied } = setUp();
+    await panel.open("welcome");
+    await panel.open("agents");
     const [made] = windows.made;
     replied();
     assert.deepEqual(pages(made!.sent), [], "the page has not started yet");
@@ -134,7 +147,8 @@ describe("the page a new window opens on", () => {
     replied();
     panel.stateAnswered();
     replied();
-    assert.deepEqual(pages(made!.sent), [["panel-page", "welcome"]]);
+    assert.deepEqual(pages(made!.sent), [["panel-page", "agents"]]);
+    assert.equal(made!.options.fragment, "welcome");
   });
 
   test("is sent when the window is known, if the page asked for its state while the window was made", async () => {
@@ -144,12 +158,13 @@ describe("the page a new window opens on", () => {
       release = resolve;
     });
     const opening = panel.open("welcome");
+    void panel.open("agents");
     await new Promise((resolve) => setImmediate(resolve));
     panel.stateAnswered();
     release();
     await opening;
     replied();
-    assert.deepEqual(pages(windows.made[0]!.sent), [["panel-page", "welcome"]]);
+    assert.deepEqual(pages(windows.made[0]!.sent), [["panel-page", "agents"]]);
   });
 
   test("is the one the latest open asked for, when several came before the page started", async () => {
@@ -166,6 +181,7 @@ describe("the page a new window opens on", () => {
   test("is nothing for an open without a page, or with something that is no page id", async () => {
     const { windows, panel, replied } = setUp();
     await panel.open("../index.html");
+    assert.equal("fragment" in windows.made[0]!.options, false, "no fragment");
     panel.stateAnswered();
     replied();
     await panel.open({ page: "agents" });
@@ -184,6 +200,7 @@ describe("the page a new window opens on", () => {
   test("is not sent to a window that closed before its page started", async () => {
     const { windows, panel, replied } = setUp();
     await panel.open("welcome");
+    await panel.open("agents");
     panel.stateAnswered();
     windows.made[0]!.userCloses();
     replied();

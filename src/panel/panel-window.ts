@@ -1,13 +1,13 @@
 // The settings panel's window: an ordinary framed window, made on demand, at most one at a time, and
-// forgotten when it closes. Opening it again brings the one window to the front and tells its page which
-// page to show.
+// forgotten when it closes. A new window's address names the page it opens on; opening it again brings
+// the one window to the front and tells its page which page to show.
 import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../platform/types.ts";
 
 export const LIMITS = {
   /** The window's size; a smaller work area gets a window that fits it. */
   width: 940,
   height: 700,
-  /** Page ids are short words of letters ("agents", "teamsName"). */
+  /** Page ids are short words of letters ("agents", "teamsName"), so any one is an address fragment. */
   pageIdChars: 40,
 } as const;
 
@@ -49,7 +49,7 @@ export interface PanelWindowDeps {
   bridge(): BridgeSpec;
   /**
    * Runs `fn` once the answer the main process is giving now has gone out to the page: the next turn of
-   * the event loop, after the bridge has sent it.
+   * the event loop, after the bridge has sent it. Needed only for a page asked for while the window opened.
    */
   afterReply(fn: () => void): void;
   /** Told of each window as soon as it is made, before its page is sent anything. */
@@ -60,6 +60,8 @@ export interface PanelWindowDeps {
 interface Session {
   window: AppWindow | null;
   made: Promise<AppWindow | null>;
+  /** The page named in the window's address, where its page starts. */
+  addressPage: string;
   /** The page the window was opened for; the latest open wins until the page has been sent there. */
   startPage: string;
   /** The page has asked for its first state and been answered. */
@@ -85,16 +87,16 @@ export function createPanelWindow(deps: PanelWindowDeps) {
   }
 
   /**
-   * A freshly loaded page starts on its home page once it has its first state. Windows are made from a
-   * page file alone (no address fragment to start on), so the page it was opened for follows right after
-   * that answer, as the panel-page event.
+   * A freshly loaded page goes to the page of its address once it has its first state, and would leave a
+   * panel-page event that came earlier behind. So an open that asked for another page while the window
+   * opened is sent right after that answer.
    */
   function sendStartPage(s: Session): void {
     if (s.startSent || !s.answered || s.window === null) return;
     s.startSent = true;
     deps.afterReply(() => {
       s.started = true;
-      if (isCurrent(s) && s.startPage !== "") s.window?.send(PANEL_PAGE_EVENT, s.startPage);
+      if (isCurrent(s) && s.startPage !== s.addressPage) s.window?.send(PANEL_PAGE_EVENT, s.startPage);
     });
   }
 
@@ -111,6 +113,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     const s: Session = {
       window: null,
       made: Promise.resolve(null),
+      addressPage: startPage,
       startPage,
       answered: false,
       startSent: false,
@@ -124,6 +127,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
         bridge: deps.bridge(),
         bounds: panelBounds(await workArea()),
         overlay: false,
+        ...(startPage === "" ? {} : { fragment: startPage }),
       });
       if (window.closed()) {
         if (session === s) session = null;

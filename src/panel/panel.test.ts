@@ -151,13 +151,15 @@ describe("the panel's bridge", () => {
     assert.equal(states(window.sent).length, 1);
   });
 
-  test("state answers the panel state and lets a new page go to the page it was opened for", async () => {
+  test("state answers the panel state, and lets a page asked for while the window opened go there", async () => {
     const panel = createPanel(deps);
     await panel.open("welcome");
+    await panel.open("agents");
     const [window] = windows.made;
+    assert.equal(window!.options.fragment, "welcome");
     const state = await panel.operations.state!();
     assert.deepEqual(state, panel.state());
-    assert.deepEqual(window!.sent, [["panel-page", "welcome"]]);
+    assert.deepEqual(window!.sent, [["panel-page", "agents"]]);
   });
 });
 

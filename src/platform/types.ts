@@ -2,6 +2,8 @@
 // through this interface; `electron/` and `chromium/` implement it. A member one adapter truly cannot give
 // is `null` there (or says so in its comment), so callers see what is missing instead of a pretence.
 
+import { PlatformError } from "./errors.ts";
+
 export type Unsubscribe = () => void;
 
 export interface Point {
@@ -132,6 +134,11 @@ export interface WindowOptions {
   page: string;
   bridge: BridgeSpec;
   bounds: Rect;
+  /**
+   * The fragment put on the page's address ("agents" for "index.html#agents"): 1 to 64 letters, digits
+   * and "-". Opening a window with any other fragment fails.
+   */
+  fragment?: string;
   /**
    * The island's kind of window: frameless, fully transparent, without shadow, not resizable, movable,
    * minimisable, maximisable or full-screen, out of the task bar, not taking the keyboard, above ordinary
@@ -280,4 +287,16 @@ export interface Platform {
   exit(code: number): void;
   onBeforeQuit(listener: (quit: QuitEvent) => void): Unsubscribe;
   onWillQuit(listener: () => void): Unsubscribe;
+}
+
+// ── Checks both adapters make ──────────────────────────────────────────────────────────────────────
+
+const FRAGMENT = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The address suffix for a window's `fragment` ("#agents", or "" without one); throws for any other text. */
+export function addressSuffixOf(fragment: string | undefined): string {
+  if (fragment === undefined) return "";
+  if (typeof fragment !== "string" || !FRAGMENT.test(fragment))
+    throw new PlatformError("A window's address fragment is 1 to 64 letters, digits and dashes.");
+  return `#${fragment}`;
 }

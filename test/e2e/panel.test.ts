@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
 import { type PanelMain, startPanelMain } from "../support/panel-main-harness.ts";
 import { type BuiltPage, buildPanelPage } from "../support/panel-page-harness.ts";
@@ -58,6 +59,7 @@ describe("the first start", () => {
     assert.deepEqual(await m.panel.open("welcome"), { ok: true });
     const page = m.page();
     await page.getByRole("heading", { name: "Hello. I am Wisplet." }).waitFor();
+    assert.equal(new URL(page.url()).hash, "#welcome", "the window's address names its page");
     assert.equal(await page.locator(".foot").innerText(), `Wisplet ${m.panel.state().version}`);
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), ["Welcome", "Permissions"]);
 
@@ -238,6 +240,21 @@ describe("the panel window", () => {
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();
     assert.equal(m.made.length, 1);
     assert.deepEqual(m.raised, ["show 1 focus", "focus 1"]);
+  });
+
+  test("a window address fragment other than letters, digits and dashes is refused", async () => {
+    const m = await start();
+    for (const fragment of ["", "a#b", "agents?x=1", "../x", "a".repeat(65)])
+      await assert.rejects(
+        m.platform.createWindow({
+          title: "Wisplet",
+          page: fileURLToPath(shipped.url),
+          bridge: { name: "wispletPanel", operations: ["state"] },
+          bounds: { x: 0, y: 0, width: 400, height: 300 },
+          fragment,
+        }),
+        /A window's address fragment is 1 to 64 letters, digits and dashes\./,
+      );
   });
 
   test("closing the window forgets it: its operations are refused, and the next open makes a new one", async () => {

@@ -10,7 +10,7 @@ import { createBridgeRouter } from "../bridge-router.ts";
 import { checkBridgeSpec } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
-import type { AppWindow, Platform, QuitEvent, Screens } from "../types.ts";
+import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createSocketLock } from "./socket-lock.ts";
 import { openWithSystem } from "./system-open.ts";
@@ -20,6 +20,8 @@ export const LIMITS = {
   /** How often the screens are compared with the last look while someone listens for changes. */
   screenPollMs: 1000,
 } as const;
+
+const QUITTING = "Wisplet is quitting and opens no more windows.";
 
 export interface ChromiumPlatformOptions {
   dataDir: string;
@@ -46,6 +48,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const router = createBridgeRouter();
   const instance = createSocketLock({ dataDir: options.dataDir, args });
   const windows = new Set<ChromiumWindow>();
+  /** Windows being opened, until they are open (or failed). */
+  const opening = new Set<Promise<ChromiumWindow>>();
   const beforeQuit = new Set<(quit: QuitEvent) => void>();
   const willQuit = new Set<() => void>();
   let executablePath: string | null = null;
@@ -114,8 +118,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  /** Opens a window; one that finishes opening once the program is quitting is closed again. */
+  async function makeWindow(windowOptions: WindowOptions): Promise<ChromiumWindow> {
+    const bridge = checkBridgeSpec(windowOptions.bridge);
+    executablePath ??= findChromium(env);
+    const window = await openChromiumWindow({
+      id: nextId++,
+      options: { ...windowOptions, bridge },
+      executablePath,
+      headless: options.headless ?? false,
+      dispatch: router.dispatch,
+    });
+    if (ending) {
+      await window.close();
+      throw new PlatformError(QUITTING);
+    }
+    windows.add(window);
+    window.onClosed(() => windows.delete(window));
+    return window;
+  }
+
   async function end(code: number): Promise<void> {
     stopScreens();
+    // A window still opening would outlive the program (its Chromium and its page server) otherwise.
+    await Promise.allSettled([...opening]);
     await Promise.allSettled([...windows].map((window) => window.close()));
     await instance.release().catch(() => {});
     if (relaunchWith) {
@@ -149,19 +175,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     shortcuts: null,
 
     async createWindow(windowOptions) {
-      if (ending) throw new PlatformError("Wisplet is quitting and opens no more windows.");
-      const bridge = checkBridgeSpec(windowOptions.bridge);
-      executablePath ??= findChromium(env);
-      const window = await openChromiumWindow({
-        id: nextId++,
-        options: { ...windowOptions, bridge },
-        executablePath,
-        headless: options.headless ?? false,
-        dispatch: router.dispatch,
-      });
-      windows.add(window);
-      window.onClosed(() => windows.delete(window));
-      return window;
+      if (ending) throw new PlatformError(QUITTING);
+      const making = makeWindow(windowOptions);
+      opening.add(making);
+      try {
+        return await making;
+      } finally {
+        opening.delete(making);
+      }
     },
 
     pageOf(window) {

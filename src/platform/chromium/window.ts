@@ -9,7 +9,15 @@ import { buildSync } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { BridgeReply } from "../bridge-page.ts";
 import { PlatformError } from "../errors.ts";
-import type { AppWindow, BridgeSpec, Display, Point, Rect, WindowOptions } from "../types.ts";
+import {
+  type AppWindow,
+  addressSuffixOf,
+  type BridgeSpec,
+  type Display,
+  type Point,
+  type Rect,
+  type WindowOptions,
+} from "../types.ts";
 import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
 
 const BINDING = "__wispletBridge";
@@ -116,6 +124,7 @@ export interface ChromiumWindow extends AppWindow {
 
 export async function openChromiumWindow(settings: ChromiumWindowSettings): Promise<ChromiumWindow> {
   const { options } = settings;
+  const suffix = addressSuffixOf(options.fragment);
   const server = await startPageServer(path.dirname(options.page));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-window-"));
   let cleaning: Promise<void> | null = null;
@@ -132,7 +141,7 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
     throw new PlatformError(`Chromium could not be started: ${reason}`, "chromium");
   }
   try {
-    return await dress(settings, context, server, cleanUp);
+    return await dress(settings, context, server, cleanUp, suffix);
   } catch (error) {
     await context.close().catch(() => {});
     await cleanUp();
@@ -168,6 +177,7 @@ async function dress(
   context: BrowserContext,
   server: PageServer,
   cleanUp: () => Promise<void>,
+  suffix: string,
 ): Promise<ChromiumWindow> {
   const { options } = settings;
   const page = context.pages()[0] ?? (await context.newPage());
@@ -322,7 +332,7 @@ async function dress(
     pointerAt = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
   });
   await page.addInitScript({ content: pageScriptFor(options.bridge) });
-  const response = await page.goto(server.urlOf(path.basename(options.page)));
+  const response = await page.goto(server.urlOf(path.basename(options.page)) + suffix);
   if (!response?.ok()) {
     throw new PlatformError(`The window's page ${options.page} could not be loaded.`, "chromium");
   }

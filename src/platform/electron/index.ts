@@ -24,7 +24,14 @@ import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
-import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
+import {
+  addressSuffixOf,
+  type Display,
+  type Platform,
+  type Power,
+  type PowerEvent,
+  type SecureStorage,
+} from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { type ElectronWindow, openElectronWindow } from "./window.ts";
 
@@ -182,13 +189,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     async createWindow(windowOptions) {
       await ready;
       const bridge = checkBridgeSpec(windowOptions.bridge);
+      const suffix = addressSuffixOf(windowOptions.fragment);
       const id = nextId++;
       const host = `w${id}`;
       pageFolders.set(host, await fs.realpath(path.dirname(windowOptions.page)));
       const window = await openElectronWindow({
         id,
         options: { ...windowOptions, bridge },
-        url: `${PAGE_SCHEME}://${host}/${encodeURIComponent(path.basename(windowOptions.page))}`,
+        url: `${PAGE_SCHEME}://${host}/${encodeURIComponent(path.basename(windowOptions.page))}${suffix}`,
         preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
         devTools: !app.isPackaged,
       }).catch((error: unknown) => {
