@@ -47,7 +47,6 @@ describe("a new user's first start, from the welcome page to a request on the is
   const home = path.join(root, "home");
   const project = path.join(root, "project");
   const settingsFile = path.join(claudeDir, "settings.json");
-  const keptClaudeDir = process.env.WISPLET_CLAUDE_DIR;
   let run: Running;
   let standIn: ModelApiStandIn;
   let panelWindow: AppWindow;
@@ -57,8 +56,6 @@ describe("a new user's first start, from the welcome page to a request on the is
   before(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     for (const folder of [home, project]) fs.mkdirSync(folder);
-    // The program runs in this process: its Claude Code folder is the process's.
-    process.env.WISPLET_CLAUDE_DIR = claudeDir;
     standIn = await createModelApiStandIn([
       [
         { type: "text", text: "I will make it." },
@@ -71,14 +68,12 @@ describe("a new user's first start, from the welcome page to a request on the is
       ],
       [{ type: "text", text: "All done." }],
     ]);
-    run = await runWisplet();
+    run = await runWisplet({ env: { WISPLET_CLAUDE_DIR: claudeDir } });
   });
 
   after(async () => {
     await run?.stop();
     await standIn?.close();
-    if (keptClaudeDir === undefined) delete process.env.WISPLET_CLAUDE_DIR;
-    else process.env.WISPLET_CLAUDE_DIR = keptClaudeDir;
     fs.rmSync(root, { recursive: true, force: true });
   });
 
