@@ -51,7 +51,7 @@ describe("checkBridgeSpec", () => {
 });
 
 describe("the bridge argument", () => {
-  test("carries the spec into the preload's arguments, whatever its texts hold", () => {
+  test("carries the bridge's description into the preload's arguments, whatever its texts hold", () => {
     const spec: BridgeSpec = { name: "w", operations: ["a"], events: ['100% "done" = yes; ünïcødé'] };
     assert.deepEqual(bridgeFromArguments(["electron", "--other", bridgeArgument(spec)]), spec);
   });

@@ -108,7 +108,7 @@ export interface BridgeCall {
   topFrame: boolean;
   /** One of the bridge's operations; other names never reach a handler. */
   operation: string;
-  /** The arguments as the page gave them (structured-clone values), the press proof last where the spec adds one. */
+  /** The arguments as the page gave them (structured-clone values), the press proof last for the operations that carry one. */
   args: unknown[];
 }
 

@@ -4,7 +4,6 @@
 // asks for one Bash tool use and then finishes.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -20,7 +19,12 @@ import { countsAsPressed } from "../../src/core/allow-rules.ts";
 import { systemClock } from "../../src/core/clock.ts";
 import { createStore } from "../../src/core/store.ts";
 import { type ClaudeRun, runClaude } from "../support/claude-run.ts";
-import { createModelApiStandIn, type ModelApiStandIn, toolResults } from "../support/model-api-stand-in.ts";
+import { freePort } from "../support/free-port.ts";
+import {
+  agentThatRuns as agentThatRunsWith,
+  type ModelApiStandIn,
+  toolResults,
+} from "../support/model-api-stand-in.ts";
 
 const FINAL = "All done.";
 const PRESSED = { pressed: true };
@@ -56,29 +60,10 @@ function makeWatch(holdMs?: number): AgentWatch {
   });
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 const standIns: ModelApiStandIn[] = [];
-/** A model stand-in that asks to run one command, then finishes. */
+/** A model stand-in that asks to run one command, then finishes; closed after the tests. */
 async function agentThatRuns(command: string): Promise<ModelApiStandIn> {
-  const standIn = await createModelApiStandIn([
-    [
-      { type: "text", text: "I will run it." },
-      {
-        type: "tool_use",
-        id: "toolu_standin_1",
-        name: "Bash",
-        input: { command, description: "Do the work" },
-      },
-    ],
-    [{ type: "text", text: FINAL }],
-  ]);
+  const standIn = await agentThatRunsWith(command, FINAL);
   standIns.push(standIn);
   return standIn;
 }

@@ -6,7 +6,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -14,35 +13,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { createHookInstaller } from "../../src/agents/hook-installer.ts";
 import { type ClaudeRun, runClaude } from "../support/claude-run.ts";
-import { createModelApiStandIn, type ModelApiStandIn, toolResults } from "../support/model-api-stand-in.ts";
+import { freePort } from "../support/free-port.ts";
+import { agentThatRuns, type ModelApiStandIn, toolResults } from "../support/model-api-stand-in.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../artifacts", import.meta.url));
 const FINAL = "All done.";
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-/** A model stand-in that asks to run one command, then finishes. */
-function agentThatRuns(command: string): Promise<ModelApiStandIn> {
-  return createModelApiStandIn([
-    [
-      { type: "text", text: "I will run it." },
-      {
-        type: "tool_use",
-        id: "toolu_standin_1",
-        name: "Bash",
-        input: { command, description: "Do the work" },
-      },
-    ],
-    [{ type: "text", text: FINAL }],
-  ]);
-}
 
 /** What the card on show says, read from the island page. */
 interface Card {
@@ -152,10 +128,10 @@ describe("held Claude Code requests answered on the island of the running progra
     const preview = installer.preview(true, hook.port, hook.key);
     installer.apply(true, preview.fingerprint, hook.port, hook.key);
     [touch, clean, hiding] = await Promise.all([
-      agentThatRuns("touch made.txt"),
-      agentThatRuns("rm -rf build"),
+      agentThatRuns("touch made.txt", FINAL),
+      agentThatRuns("rm -rf build", FINAL),
       // A zero-width space: the card would show "made.txt" while another file is made.
-      agentThatRuns("touch made\u200B.txt"),
+      agentThatRuns("touch made\u200B.txt", FINAL),
     ]);
     run = await runWisplet({
       settings: { access: { agents: true }, answerHere: true, firstRunDone: true, hook, sound: false },

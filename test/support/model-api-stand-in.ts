@@ -184,3 +184,19 @@ export function toolResults(requests: Recorded[]): ToolResult[] {
   }
   return results;
 }
+
+/** A model stand-in whose agent asks to run one command with Bash, then finishes saying `final`. */
+export function agentThatRuns(command: string, final: string): Promise<ModelApiStandIn> {
+  return createModelApiStandIn([
+    [
+      { type: "text", text: "I will run it." },
+      {
+        type: "tool_use",
+        id: "toolu_standin_1",
+        name: "Bash",
+        input: { command, description: "Do the work" },
+      },
+    ],
+    [{ type: "text", text: final }],
+  ]);
+}
