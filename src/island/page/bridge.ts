@@ -1,5 +1,8 @@
 // What the island page expects of its bridge object (`window.wisplet`) and of the payloads it pushes.
 // The page trusts nothing else: every payload is read defensively, since a missing field must not break it.
+import type { IslandSettings } from "../../core/events.ts";
+
+export type { IslandSettings };
 
 export type Mode = "hidden" | "peek" | "open";
 
@@ -123,16 +126,6 @@ export interface AccountState {
   pending: { userCode: string } | null;
   error: string;
   update: { how: string } | null;
-}
-
-export interface IslandSettings {
-  sound: boolean;
-  volume: number;
-  calm: boolean;
-  hotkey: string;
-  firstRunDone: boolean;
-  agentCards: boolean;
-  answerHere: boolean;
 }
 
 export interface BootState {
