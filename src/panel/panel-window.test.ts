@@ -17,21 +17,15 @@ const screen = (x: number, y: number, width: number, height: number, primary: bo
 
 function setUp(displays: () => Promise<readonly Display[]> = async () => [screen(0, 0, 1920, 1080, true)]) {
   const windows = createFakeWindows();
-  const deferred: (() => void)[] = [];
   const told: string[] = [];
   const panel = createPanelWindow({
     createWindow: windows.createWindow,
     displays,
     page: "/app/pages/panel/index.html",
     bridge: () => BRIDGE,
-    afterReply: (fn) => deferred.push(fn),
     onWindow: (window) => told.push(`window ${window.id}, sent ${(window as FakeWindow).sent.length}`),
   });
-  /** Lets the answers that went out reach the page. */
-  const replied = () => {
-    for (const fn of deferred.splice(0)) fn();
-  };
-  return { windows, panel, replied, told };
+  return { windows, panel, told };
 }
 
 const pages = (sent: [string, unknown][]) => sent.filter(([event]) => event === "panel-page");
@@ -84,10 +78,8 @@ describe("the panel window", () => {
   });
 
   test("a second open brings the one window to the front on the page asked for", async () => {
-    const { windows, panel, replied } = setUp();
+    const { windows, panel } = setUp();
     await panel.open();
-    panel.stateAnswered();
-    replied();
     const [made] = windows.made;
     made!.raised.length = 0;
     await panel.open("agents");
@@ -124,66 +116,42 @@ describe("the panel window", () => {
 
 describe("the page a new window opens on", () => {
   test("is named in the window's address, and no event is sent for it", async () => {
-    const { windows, panel, replied } = setUp();
+    const { windows, panel } = setUp();
     await panel.open("welcome");
     const [made] = windows.made;
     assert.equal(made!.options.fragment, "welcome");
-    panel.stateAnswered();
-    replied();
     assert.deepEqual(pages(made!.sent), []);
     await panel.open("agents");
     assert.deepEqual(pages(made!.sent), [["panel-page", "agents"]], "the open window is sent there");
   });
 
-  test("a page asked for while the window opened is sent once the first state answer went out", async () => {
-    const { windows, panel, replied } = setUp();
-    await panel.open("welcome");
-    await panel.open("agents");
-    const [made] = windows.made;
-    replied();
-    assert.deepEqual(pages(made!.sent), [], "the page has not started yet");
-    panel.stateAnswered();
-    assert.deepEqual(pages(made!.sent), [], "the answer has not reached the page yet");
-    replied();
-    panel.stateAnswered();
-    replied();
-    assert.deepEqual(pages(made!.sent), [["panel-page", "agents"]]);
-    assert.equal(made!.options.fragment, "welcome");
-  });
-
-  test("is sent when the window is known, if the page asked for its state while the window was made", async () => {
-    const { windows, panel, replied } = setUp();
+  test("a page asked for while the window was made is sent once it exists, the latest of them", async () => {
+    const { windows, panel, told } = setUp();
     let release: () => void = () => {};
     windows.hold = new Promise((resolve) => {
       release = resolve;
     });
-    const opening = panel.open("welcome");
-    void panel.open("agents");
+    const opening = [panel.open("welcome"), panel.open("agents"), panel.open(), panel.open("computer")];
     await new Promise((resolve) => setImmediate(resolve));
-    panel.stateAnswered();
     release();
-    await opening;
-    replied();
-    assert.deepEqual(pages(windows.made[0]!.sent), [["panel-page", "agents"]]);
+    assert.deepEqual(await Promise.all(opening), [{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
+    const [made] = windows.made;
+    assert.equal(made!.options.fragment, "welcome");
+    assert.deepEqual(pages(made!.sent), [["panel-page", "computer"]]);
+    assert.deepEqual(told, ["window 1, sent 0"], "told of the window before the page was sent");
   });
 
-  test("is the one the latest open asked for, when several came before the page started", async () => {
-    const { windows, panel, replied } = setUp();
-    await panel.open("welcome");
-    await panel.open("agents");
-    await panel.open();
-    panel.stateAnswered();
-    await panel.open("computer");
-    replied();
-    assert.deepEqual(pages(windows.made[0]!.sent), [["panel-page", "computer"]]);
+  test("is not sent again when a later open asks for the address's page", async () => {
+    const { windows, panel } = setUp();
+    const opening = [panel.open("agents"), panel.open("agents")];
+    await Promise.all(opening);
+    assert.deepEqual(pages(windows.made[0]!.sent), []);
   });
 
   test("is nothing for an open without a page, or with something that is no page id", async () => {
-    const { windows, panel, replied } = setUp();
+    const { windows, panel } = setUp();
     await panel.open("../index.html");
     assert.equal("fragment" in windows.made[0]!.options, false, "no fragment");
-    panel.stateAnswered();
-    replied();
     await panel.open({ page: "agents" });
     assert.deepEqual(pages(windows.made[0]!.sent), []);
     assert.deepEqual(["agents", "teamsName", "", "a".repeat(41), "tea ms", 7, null].map(pageIdOf), [
@@ -195,15 +163,5 @@ describe("the page a new window opens on", () => {
       "",
       "",
     ]);
-  });
-
-  test("is not sent to a window that closed before its page started", async () => {
-    const { windows, panel, replied } = setUp();
-    await panel.open("welcome");
-    await panel.open("agents");
-    panel.stateAnswered();
-    windows.made[0]!.userCloses();
-    replied();
-    assert.deepEqual(windows.made[0]!.sent, []);
   });
 });

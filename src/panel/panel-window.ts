@@ -1,6 +1,7 @@
 // The settings panel's window: an ordinary framed window, made on demand, at most one at a time, and
 // forgotten when it closes. A new window's address names the page it opens on; opening it again brings
-// the one window to the front and tells its page which page to show.
+// the one window to the front and tells its page which page to show (the page takes such a request made
+// before its first state over its address's page).
 import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../platform/types.ts";
 
 export const LIMITS = {
@@ -47,11 +48,6 @@ export interface PanelWindowDeps {
   page: string;
   /** The bridge of the window about to be made. */
   bridge(): BridgeSpec;
-  /**
-   * Runs `fn` once the answer the main process is giving now has gone out to the page: the next turn of
-   * the event loop, after the bridge has sent it. Needed only for a page asked for while the window opened.
-   */
-  afterReply(fn: () => void): void;
   /** Told of each window as soon as it is made, before its page is sent anything. */
   onWindow?(window: AppWindow): void;
 }
@@ -62,14 +58,8 @@ interface Session {
   made: Promise<AppWindow | null>;
   /** The page named in the window's address, where its page starts. */
   addressPage: string;
-  /** The page the window was opened for; the latest open wins until the page has been sent there. */
+  /** The page the latest open while the window was being made asked for; sent once it is made. */
   startPage: string;
-  /** The page has asked for its first state and been answered. */
-  answered: boolean;
-  /** The start page is on its way to the page. */
-  startSent: boolean;
-  /** The start page has gone out: later opens send their page at once. */
-  started: boolean;
 }
 
 export function createPanelWindow(deps: PanelWindowDeps) {
@@ -84,20 +74,6 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * A freshly loaded page goes to the page of its address once it has its first state, and would leave a
-   * panel-page event that came earlier behind. So an open that asked for another page while the window
-   * opened is sent right after that answer.
-   */
-  function sendStartPage(s: Session): void {
-    if (s.startSent || !s.answered || s.window === null) return;
-    s.startSent = true;
-    deps.afterReply(() => {
-      s.started = true;
-      if (isCurrent(s) && s.startPage !== s.addressPage) s.window?.send(PANEL_PAGE_EVENT, s.startPage);
-    });
   }
 
   async function bringToFront(window: AppWindow): Promise<void> {
@@ -115,9 +91,6 @@ export function createPanelWindow(deps: PanelWindowDeps) {
       made: Promise.resolve(null),
       addressPage: startPage,
       startPage,
-      answered: false,
-      startSent: false,
-      started: false,
     };
     session = s;
     s.made = (async () => {
@@ -138,7 +111,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
         if (session === s) session = null;
       });
       deps.onWindow?.(window);
-      sendStartPage(s);
+      if (s.startPage !== s.addressPage) window.send(PANEL_PAGE_EVENT, s.startPage);
       return window;
     })();
     return s;
@@ -153,7 +126,7 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     async open(pageId: unknown = ""): Promise<OpenAnswer> {
       const page = pageIdOf(pageId);
       const s = session && isCurrent(session) ? session : null;
-      if (s?.window && s.started) {
+      if (s?.window) {
         if (page !== "") s.window.send(PANEL_PAGE_EVENT, page);
         await bringToFront(s.window);
         return { ok: true };
@@ -183,13 +156,6 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     /** Pushes an event to the page, while the window is open. */
     send(event: string, payload: unknown): void {
       current()?.send(event, payload);
-    },
-
-    /** The page asked for its state and is being answered. */
-    stateAnswered(): void {
-      if (!session || !isCurrent(session) || session.answered) return;
-      session.answered = true;
-      sendStartPage(session);
     },
   };
 }

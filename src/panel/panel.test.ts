@@ -100,7 +100,6 @@ beforeEach(() => {
     shortcuts: { register: () => done.push("shortcuts"), works: () => true },
     restart: () => done.push("restart"),
     quit: () => done.push("quit"),
-    afterReply: (fn) => fn(),
   };
 });
 

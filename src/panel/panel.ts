@@ -96,8 +96,6 @@ export interface PanelDeps {
    * default this module's own.
    */
   bridgeOperations?: () => readonly string[];
-  /** See `PanelWindowDeps.afterReply`; by default the next turn of the event loop. */
-  afterReply?: (fn: () => void) => void;
   /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
   onWindow?: (window: AppWindow) => void;
 }
@@ -126,7 +124,6 @@ export function createPanel(deps: PanelDeps) {
     displays: () => deps.platform.screens.displays(),
     page: deps.pagePath,
     bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
-    afterReply: deps.afterReply ?? ((fn) => setImmediate(fn)),
     onWindow: deps.onWindow,
   });
 
@@ -168,12 +165,7 @@ export function createPanel(deps: PanelDeps) {
   }
 
   const own: Record<string, Work> = {
-    state() {
-      const answer = state();
-      // A page that just loaded starts once it has this answer; then it can be sent to its start page.
-      windows.stateAnswered();
-      return answer;
-    },
+    state,
     set: (patch) => set(patch),
     agentsPreview: (install) => deps.agents.preview(install === true),
     agentsApply: (install, fingerprint) =>

@@ -242,6 +242,15 @@ describe("the panel window", () => {
     assert.deepEqual(m.raised, ["show 1 focus", "focus 1"]);
   });
 
+  test("a page asked for while the window opens is where it shows, over the page of its address", async () => {
+    const m = await start(fixture);
+    await Promise.all([m.panel.open("computer"), m.panel.open("agents")]);
+    const page = m.page();
+    await page.getByRole("heading", { name: "Coding agents" }).waitFor();
+    assert.equal(new URL(page.url()).hash, "#computer");
+    assert.equal(m.made.length, 1);
+  });
+
   test("a window address fragment other than letters, digits and dashes is refused", async () => {
     const m = await start();
     for (const fragment of ["", "a#b", "agents?x=1", "../x", "a".repeat(65)])

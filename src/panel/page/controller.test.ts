@@ -106,6 +106,50 @@ describe("starting and going to pages", () => {
     assert.equal(c.state.page, "computer");
   });
 
+  test("a panel-page event before the first state wins over the address's page, unless it is refused", async () => {
+    const locked = { firstRunDone: true, teams: { open: false, name: "Crews" } };
+    const cases: [string, Record<string, unknown>, unknown[], string][] = [
+      ["computer", { firstRunDone: true }, ["agents"], "agents"],
+      ["welcome", { firstRunDone: false }, ["agents"], "agents"],
+      ["", { firstRunDone: false }, ["computer", "agents"], "agents"],
+      ["agents", locked, ["teams"], "agents"],
+      ["agents", { firstRunDone: true }, [12], "agents"],
+    ];
+    for (const [startPage, state, early, page] of cases) {
+      const fake = fakeBridge(state);
+      const first = deferred<unknown>();
+      const c = createController({
+        bridge: { ...fake.bridge, state: () => first.promise },
+        built: (id) => BUILT.includes(id),
+        holdsWhileTyping: () => false,
+        startPage,
+        render: () => {},
+      });
+      const starting = c.start();
+      for (const id of early) fake.push("panel-page", id);
+      first.resolve(state);
+      await starting;
+      assert.equal(c.state.page, page, `${startPage || "no page"} in the address, then ${early.join(", ")}`);
+    }
+  });
+
+  test("a page asked for before a first state that never came is still where the page goes", async () => {
+    const fake = fakeBridge({});
+    const c = createController({
+      bridge: { ...fake.bridge, state: () => Promise.reject(new Error("gone")) },
+      built: (id) => BUILT.includes(id),
+      holdsWhileTyping: () => false,
+      startPage: "computer",
+      render: () => {},
+    });
+    const starting = c.start();
+    fake.push("panel-page", "agents");
+    await starting;
+    assert.equal(c.state.page, "agents");
+    fake.push("panel-state", { firstRunDone: true });
+    assert.equal(c.state.page, "agents");
+  });
+
   test("going to a page forgets the agents preview and its result, but keeps what was typed", async () => {
     const { c } = await started("agents", { firstRunDone: true }, { agentsPreview: PREVIEW });
     c.draft("calendarLink", "https://cal.example/private");

@@ -144,15 +144,30 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       return state;
     },
 
+    /**
+     * Asks for the first state, then goes to the address's page; a page asked for (panel-page) before
+     * that is the newer wish and wins, unless it is refused.
+     */
     async start(): Promise<void> {
+      let started = false;
+      let asked: string | null = null;
       bridge.on("panel-state", keepPanel);
       bridge.on("panel-page", (id) => {
-        if (typeof id === "string") goTo(id);
+        if (typeof id !== "string") return;
+        if (started) goTo(id);
+        else asked = id;
       });
       await refresh();
-      if (!state.panel) return;
-      const page = startPage === WELCOME ? WELCOME : destination(startPage, state.panel, built, state.last);
-      goTo(page ?? homePage(built));
+      started = true;
+      // Set by the listener meanwhile, which the compiler's narrowing cannot see.
+      const early = asked as string | null;
+      if (!state.panel) {
+        if (early !== null) goTo(early);
+        return;
+      }
+      const asPage = (id: string) =>
+        id === WELCOME ? WELCOME : destination(id, state.panel, built, state.last);
+      goTo((early === null ? null : asPage(early)) ?? asPage(startPage) ?? homePage(built));
     },
 
     goTo,
