@@ -6,7 +6,6 @@
 // Screenshots of the welcome page and of the connected Coding agents page go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -16,18 +15,11 @@ import type { Page } from "playwright-core";
 import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { runClaude } from "../support/claude-run.ts";
+import { freePort } from "../support/free-port.ts";
 import { createModelApiStandIn, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../artifacts", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function until<T>(what: string, look: () => T | null | undefined, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;

@@ -3,7 +3,6 @@
 // temporary Claude Code folder, and a stand-in of the bridge registry that does the sender check. The
 // island, tray, shortcuts, restart and quit are recorders.
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { createStore, type Store } from "../../src/core/store.ts";
 import { createPanel, PANEL_BRIDGE_NAME, type Panel } from "../../src/panel/panel.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
+import { freePort } from "./free-port.ts";
 import type { BuiltPage } from "./panel-page-harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -43,14 +43,6 @@ export interface PanelMain {
   /** The page of the open panel window. */
   page(): Page;
   end(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
