@@ -7,7 +7,15 @@ import { build } from "esbuild";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-export const PAGES = [
+export interface PageEntry {
+  name: string;
+  /** Paths from the program's folder. */
+  script: string;
+  style: string;
+  html: string;
+}
+
+export const PAGES: readonly PageEntry[] = [
   {
     name: "island",
     script: "src/island/page/main.tsx",
@@ -20,13 +28,15 @@ export const PAGES = [
     style: "src/panel/page/panel.css",
     html: "src/panel/page/index.html",
   },
-] as const;
+];
 
 export interface BuildOptions {
   /** Folder the pages go into, one sub-folder per page; `dist/pages` by default. */
   outDir?: string;
   /** Keeps the output readable (for looking into a page); minified otherwise. */
   readable?: boolean;
+  /** The pages to build; every page of the program by default. */
+  pages?: readonly PageEntry[];
 }
 
 export class BuildError extends Error {
@@ -37,7 +47,7 @@ export class BuildError extends Error {
 export async function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
   const outDir = resolve(options.outDir ?? join(root, "dist", "pages"));
   const built: Record<string, string> = {};
-  for (const page of PAGES) {
+  for (const page of options.pages ?? PAGES) {
     const folder = join(outDir, page.name);
     await mkdir(folder, { recursive: true });
     const common = {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { buildPages, PAGES } from "../../scripts/build-pages.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -28,25 +28,14 @@ export interface BuiltPage {
 /** Bundles an entry the way the pages are shipped: one classic script, one style sheet and the HTML, in one folder. */
 export async function buildPanelPage(entry: keyof typeof ENTRIES): Promise<BuiltPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-page-"));
-  const common = { bundle: true, logLevel: "silent", legalComments: "none" } as const;
-  await build({
-    ...common,
-    entryPoints: [path.join(root, ENTRIES[entry])],
-    outfile: path.join(dir, "panel.js"),
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    jsx: "automatic",
-    jsxImportSource: "preact",
+  const shipped = PAGES.find((page) => page.name === "panel")!;
+  const built = await buildPages({
+    outDir: dir,
+    readable: true,
+    pages: [{ ...shipped, script: ENTRIES[entry] }],
   });
-  await build({
-    ...common,
-    entryPoints: [path.join(root, "src/panel/page/panel.css")],
-    outfile: path.join(dir, "panel.css"),
-  });
-  fs.copyFileSync(path.join(root, "src/panel/page/index.html"), path.join(dir, "index.html"));
   return {
-    url: `file://${path.join(dir, "index.html")}`,
+    url: `file://${path.join(built.panel!, "index.html")}`,
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
