@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { IslandEventName } from "../../src/island/page/bridge.ts";
-import { ARTIFACTS, type IslandPage, openIslandPage } from "../support/island-page-harness.ts";
+import { ARTIFACTS, type IslandPage, openIslandPage, sessionEntry } from "../support/island-page-harness.ts";
 
 const boot = {
   platform: "linux",
@@ -36,27 +36,6 @@ const boot = {
   act: null,
   teams: null,
 };
-
-const session = (id: string, folder: string, state: string, step: string, extra: string, more = {}) => ({
-  id,
-  agent: "Claude Code",
-  folder,
-  cwd: `/home/me/${folder}`,
-  title: "",
-  state,
-  step,
-  extra,
-  steps: [],
-  startedAt: 1,
-  updatedAt: 2,
-  files: 0,
-  plus: 0,
-  minus: 0,
-  last: "",
-  error: "",
-  helpers: 0,
-  ...more,
-});
 
 describe("the island page in Chromium", () => {
   let island: IslandPage;
@@ -99,8 +78,8 @@ describe("the island page in Chromium", () => {
     await push("agents-state", {
       connected: true,
       sessions: [
-        session("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
-        session("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
+        sessionEntry("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
+        sessionEntry("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
       ],
       approvals: [],
     });
@@ -219,7 +198,7 @@ describe("the island page in Chromium", () => {
     // Events that change what it would show do not bring it out while paused, nor draw.
     await push("agents-state", {
       connected: true,
-      sessions: [session("s1", "shop", "working", "Testing", "")],
+      sessions: [sessionEntry("s1", "shop", "working", "Testing", "")],
       approvals: [],
     });
     await push("account", { ...boot.corvane, credits: 1200 });

@@ -7,35 +7,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { ARTIFACTS, sessionEntry } from "../support/island-page-harness.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
-const ARTIFACTS = fileURLToPath(new URL("../artifacts", import.meta.url));
 const MAIN = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
 const TSX = import.meta.resolve("tsx");
-
-const session = (id: string, folder: string, state: string, step: string, extra: string, more = {}) => ({
-  id,
-  agent: "Claude Code",
-  folder,
-  cwd: `/home/me/${folder}`,
-  title: "",
-  state,
-  step,
-  extra,
-  files: 0,
-  plus: 0,
-  minus: 0,
-  last: "",
-  error: "",
-  helpers: 0,
-  ...more,
-});
 
 const TWO_SESSIONS = {
   connected: true,
   sessions: [
-    session("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
-    session("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
+    sessionEntry("s1", "shop", "working", "Editing", "cart.ts", { files: 2, plus: 14, minus: 3 }),
+    sessionEntry("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
   ],
   approvals: [],
 };

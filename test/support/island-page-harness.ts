@@ -156,6 +156,35 @@ export function bootState(fields: Record<string, unknown> = {}) {
 }
 
 /** Lets the bridge's answers (promises) settle. */
+/** One session of the tracker's snapshot, as the agents state carries it. */
+export const sessionEntry = (
+  id: string,
+  folder: string,
+  state: string,
+  step: string,
+  extra: string,
+  more: Record<string, unknown> = {},
+) => ({
+  id,
+  agent: "Claude Code",
+  folder,
+  cwd: `/home/me/${folder}`,
+  title: "",
+  state,
+  step,
+  extra,
+  steps: [],
+  startedAt: 1,
+  updatedAt: 2,
+  files: 0,
+  plus: 0,
+  minus: 0,
+  last: "",
+  error: "",
+  helpers: 0,
+  ...more,
+});
+
 export const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
