@@ -7,26 +7,19 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { classifyCommand } from "../../src/abilities/command-judgement.ts";
-import { ARTIFACTS, bootState, type IslandPage, openIslandPage } from "../support/island-page-harness.ts";
+import {
+  ARTIFACTS,
+  bootState,
+  heldBash,
+  holding,
+  type IslandPage,
+  openIslandPage,
+} from "../support/island-page-harness.ts";
 
-/** A held Bash request as the main process sends it: its summary and the judgement's light. */
-const bash = (id: string, command: string, note = "", fields: Record<string, unknown> = {}) => ({
-  id,
-  agent: "Claude Code",
-  folder: "shop",
-  tool: "Bash",
-  at: 1,
-  summary: {
-    kind: "command",
-    title: "Wants to run a command",
-    note,
-    code: command,
-    whole: true,
-    ...classifyCommand(command, "linux"),
-    ...fields,
-  },
-});
-const agents = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
+/** A held Bash request with the light the command judgement gives it. */
+const bash = (id: string, command: string, note = "", fields: Record<string, unknown> = {}) =>
+  heldBash(id, { note, code: command, ...classifyCommand(command, "linux"), ...fields });
+const agents = holding;
 
 const actCard = (id: string, fields: Record<string, unknown> = {}) => ({
   id,

@@ -156,6 +156,26 @@ export function bootState(fields: Record<string, unknown> = {}) {
 }
 
 /** Lets the bridge's answers (promises) settle. */
+/** A held Bash request as the main process sends it; `summary` overrides the summary's fields. */
+export const heldBash = (id: string, summary: Record<string, unknown> = {}) => ({
+  id,
+  agent: "Claude Code",
+  folder: "shop",
+  tool: "Bash",
+  at: 1,
+  summary: {
+    kind: "command",
+    title: "Wants to run a command",
+    code: "ls",
+    whole: true,
+    light: "amber",
+    ...summary,
+  },
+});
+
+/** The agents state while these requests are held. */
+export const holding = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
+
 /** One session of the tracker's snapshot, as the agents state carries it. */
 export const sessionEntry = (
   id: string,

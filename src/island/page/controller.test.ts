@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { bootState, controllerHarness, settle } from "../../../test/support/island-page-harness.ts";
+import {
+  bootState,
+  controllerHarness,
+  heldBash,
+  holding,
+  settle,
+} from "../../../test/support/island-page-harness.ts";
 import { TEXTS } from "./controller.ts";
 
 const session = (id: string, state: string, fields: Record<string, unknown> = {}) => ({
@@ -548,27 +554,11 @@ describe("island view controller: pointer and caught clicks", () => {
 });
 
 describe("island view controller: approval cards", () => {
-  const bash = (id: string, fields: Record<string, unknown> = {}) => ({
-    id,
-    agent: "Claude Code",
-    folder: "shop",
-    tool: "Bash",
-    at: 1,
-    summary: {
-      kind: "command",
-      title: "Wants to run a command",
-      code: "ls",
-      whole: true,
-      light: "amber",
-      ...fields,
-    },
-  });
-  const held = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
   const quiet = () => bootState({ settings: { ...bootState().settings, firstRunDone: false } });
 
   it("opens quietly on a held request, reads it, and allows it 700 ms after it was shown", async () => {
     const h = await controllerHarness(quiet());
-    h.bridge.push("agents-state", held(bash("r1")));
+    h.bridge.push("agents-state", holding(heldBash("r1")));
     assert.equal(h.state.view, "approval");
     assert.equal(h.state.mode, "open");
     assert.equal(h.state.pinned, true);
@@ -587,7 +577,7 @@ describe("island view controller: approval cards", () => {
 
   it("needs a first press for a red request, and a second 700 ms after it", async () => {
     const h = await controllerHarness(quiet());
-    h.bridge.push("agents-state", held(bash("r1", { light: "red" })));
+    h.bridge.push("agents-state", holding(heldBash("r1", { light: "red" })));
     await h.wait(700);
     await h.controller.approvalAllow();
     assert.deepEqual(h.bridge.callsOf("sure"), [["r1"]]);
@@ -602,7 +592,7 @@ describe("island view controller: approval cards", () => {
 
   it("forgets the first press when the main process refuses the Allow", async () => {
     const h = await controllerHarness(quiet(), { answer: false });
-    h.bridge.push("agents-state", held(bash("r1", { light: "red" })));
+    h.bridge.push("agents-state", holding(heldBash("r1", { light: "red" })));
     await h.wait(700);
     await h.controller.approvalAllow();
     await h.wait(700);
@@ -616,7 +606,7 @@ describe("island view controller: approval cards", () => {
 
   it("hands back a request not shown whole at once, and denies or hands back any request", async () => {
     const h = await controllerHarness(quiet());
-    h.bridge.push("agents-state", held(bash("r1", { whole: false, light: "green" })));
+    h.bridge.push("agents-state", holding(heldBash("r1", { whole: false, light: "green" })));
     await h.controller.approvalAllow();
     h.controller.approvalAnswer("deny");
     h.controller.approvalAnswer("terminal");
@@ -630,7 +620,7 @@ describe("island view controller: approval cards", () => {
   it("makes a card whose block scrolls long, and reads it only at the block's end, arming it again", async () => {
     const h = await controllerHarness(quiet());
     h.card.box = { top: 0, height: 900, client: 120 };
-    h.bridge.push("agents-state", held(bash("r1")));
+    h.bridge.push("agents-state", holding(heldBash("r1")));
     assert.equal(h.state.big, true);
     assert.equal(h.state.cardTall, true);
     assert.deepEqual(h.bridge.callsOf("setTall"), [[true]]);
@@ -651,7 +641,7 @@ describe("island view controller: approval cards", () => {
     await h.controller.approvalAllow();
     assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]]);
 
-    h.bridge.push("agents-state", held());
+    h.bridge.push("agents-state", holding());
     assert.equal(h.state.view, "main");
     assert.equal(h.state.big, false, "the card's expansion ends with it");
     await h.wait(180);
@@ -660,14 +650,14 @@ describe("island view controller: approval cards", () => {
 
   it("updates only the count for the request shown, and shows the next one afresh", async () => {
     const h = await controllerHarness(quiet());
-    h.bridge.push("agents-state", held(bash("r1")));
+    h.bridge.push("agents-state", holding(heldBash("r1")));
     await h.wait(400);
-    h.bridge.push("agents-state", held(bash("r1"), bash("r2")));
+    h.bridge.push("agents-state", holding(heldBash("r1"), heldBash("r2")));
     assert.deepEqual(h.cues, ["needs"]);
     await h.wait(300);
     await h.controller.approvalAllow();
     assert.deepEqual(h.bridge.callsOf("answer"), [["r1", "allow"]], "the count did not arm it again");
-    h.bridge.push("agents-state", held(bash("r2")));
+    h.bridge.push("agents-state", holding(heldBash("r2")));
     assert.equal(h.state.shownApproval, "r2");
     assert.deepEqual(h.cues, ["needs", "needs"]);
     await h.wait(699);
@@ -677,7 +667,7 @@ describe("island view controller: approval cards", () => {
 
   it("arms the card again when the island opens on it", async () => {
     const h = await controllerHarness(quiet());
-    h.bridge.push("agents-state", held(bash("r1")));
+    h.bridge.push("agents-state", holding(heldBash("r1")));
     await h.wait(1000);
     h.controller.closeButton();
     assert.equal(h.state.mode, "peek", "a held request keeps the island out");
@@ -695,7 +685,7 @@ describe("island view controller: approval cards", () => {
 
   it("lays cards out and reads them only once the fonts are in, or 1.5 s after start", async () => {
     const h = await controllerHarness(quiet(), {}, { fonts: new Promise(() => {}) });
-    h.bridge.push("agents-state", held(bash("r1")));
+    h.bridge.push("agents-state", holding(heldBash("r1")));
     await h.wait(1000);
     assert.deepEqual(h.bridge.callsOf("read"), []);
     await h.controller.approvalAllow();

@@ -50,28 +50,8 @@ export function AgentsPage(ctx: PageProps) {
       </div>
       {connected ? (
         <>
-          <Item
-            ctx={ctx}
-            title={TEXTS.answerHere}
-            description={panel.settings.answerHere ? TEXTS.answerHereOn : TEXTS.answerHereOff}
-          >
-            <Switch
-              on={panel.settings.answerHere}
-              label={TEXTS.answerHere}
-              onChange={(on) => c.set({ answerHere: on })}
-            />
-          </Item>
-          <Item
-            ctx={ctx}
-            title={TEXTS.agentCards}
-            description={panel.settings.agentCards ? TEXTS.agentCardsOn : TEXTS.agentCardsOff}
-          >
-            <Switch
-              on={panel.settings.agentCards}
-              label={TEXTS.agentCards}
-              onChange={(on) => c.set({ agentCards: on })}
-            />
-          </Item>
+          <AgentSwitch ctx={ctx} name="answerHere" />
+          <AgentSwitch ctx={ctx} name="agentCards" />
         </>
       ) : null}
       <p class="note">{TEXTS.closing}</p>
@@ -117,5 +97,15 @@ function Preview({ preview, ctx }: { preview: AgentsPreview; ctx: PageProps }) {
         </Button>
       </div>
     </div>
+  );
+}
+
+/** One of the two switches that matter while connected, with the sentence for its state. */
+function AgentSwitch({ ctx, name }: { ctx: PageProps; name: "answerHere" | "agentCards" }) {
+  const on = ctx.panel.settings[name];
+  return (
+    <Item ctx={ctx} title={TEXTS[name]} description={TEXTS[`${name}${on ? "On" : "Off"}` as const]}>
+      <Switch on={on} label={TEXTS[name]} onChange={(value) => ctx.c.set({ [name]: value })} />
+    </Item>
   );
 }
