@@ -60,9 +60,14 @@ describe("merge rule", () => {
       },
     },
     {
-      name: "a key whose default is null takes any value, null included",
+      name: "a key whose default is null takes a text, a number or a boolean",
       patch: { account: { email: "ana@example.com", userId: 42 } },
       check: (merged) => assert.deepEqual(merged.account, { email: "ana@example.com", userId: 42 }),
+    },
+    {
+      name: "a key whose default is null takes no object and no list",
+      patch: { account: { email: { address: "ana@example.com" }, userId: ["u1"] } },
+      check: (merged) => assert.deepEqual(merged.account, { email: null, userId: null }),
     },
     {
       name: "unknown keys are dropped, at the top and inside groups",
@@ -80,6 +85,13 @@ describe("merge rule", () => {
     },
   ];
   for (const { name, patch, check } of cases) test(name, () => check(merge(DEFAULTS, patch)));
+
+  test("signing out clears an e-mail even after a patch offered it an object", () => {
+    const signedIn = merge(DEFAULTS, { account: { email: "ana@example.com" } });
+    const offered = merge(signedIn, { account: { email: { address: "eve@example.com" } } });
+    assert.equal(offered.account.email, "ana@example.com");
+    assert.equal(merge(offered, { account: { email: null } }).account.email, null);
+  });
 
   test("keeps the base's key order and does not share lists with the patch", () => {
     const folders = ["/a"];

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createActivityLog, LIMITS as LOG_LIMITS, type LogKind, type LogLine } from "./activity-log.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
-import { copyJson, isJsonObject, type JsonObject, type JsonValue, jsonType } from "./json.ts";
+import { copyJson, isJsonObject, type JsonObject, type JsonType, type JsonValue, jsonType } from "./json.ts";
 import { createSecrets, type KeptRecord, type SecureStorage } from "./secrets.ts";
 
 export type { LogKind, LogLine } from "./activity-log.ts";
@@ -20,7 +20,7 @@ export const LIMITS = {
 
 /**
  * The settings record. Lists are not checked element by element here: each list's owner cleans what it
- * reads. `account.email` and `account.userId` default to null and take any JSON value.
+ * reads. `account.email` and `account.userId` default to null and take a text, a number, a boolean or null.
  */
 export type Settings = {
   readonly version: number;
@@ -135,7 +135,8 @@ export const DEFAULTS: Settings = deepFreeze({
 
 /**
  * The merge rule: a copy of `base` in base's key order, where each key the patch also names takes the
- * patch's value when it has the key's JSON type in `DEFAULTS` (any value where the default is null),
+ * patch's value when it has the key's JSON type in `DEFAULTS` (a text, number, boolean or null where the
+ * default is null),
  * groups are merged key by key, and everything else in the patch is ignored.
  */
 export function merge(base: Settings, patch: unknown): Settings {
@@ -160,9 +161,12 @@ function mergeGroup(base: JsonObject, patch: unknown, defaults: JsonObject): Jso
   return result;
 }
 
+/** A key whose default is null holds one plain value; a group or a list there could never be replaced. */
+const PLAIN_TYPES: readonly (JsonType | null)[] = ["string", "number", "boolean", "null"];
+
 function fitsKey(value: unknown, byDefault: JsonValue): boolean {
   const type = jsonType(value);
-  return type !== null && (byDefault === null || type === jsonType(byDefault));
+  return byDefault === null ? PLAIN_TYPES.includes(type) : type !== null && type === jsonType(byDefault);
 }
 
 /** The store's failures, each with a sentence for the user and the file system's code. */
