@@ -91,6 +91,11 @@ function versionOf(appRoot: string): string {
   throw new StartError(`Wisplet could not read its version from ${appRoot}.`);
 }
 
+/** What the island tells the user when the settings could not be read and were set back. */
+export function settingsSetBack(keptAs: string): string {
+  return `Wisplet could not read its settings, so it set them all back to the defaults. The old file is kept as ${path.basename(keptAs)} in ${path.dirname(keptAs)}; switch on again in Settings what you use.`;
+}
+
 function pageOf(pages: string, name: string): string {
   const page = path.join(pages, name, "index.html");
   if (!fs.existsSync(page)) throw new StartError(`Wisplet's ${name} page is missing from ${pages}.`);
@@ -246,6 +251,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     isPaused: paused.isPaused,
     os: given.system,
     version,
+    startNote: kept.settingsSetAside ? settingsSetBack(kept.settingsSetAside) : "",
   });
   registry.island("answer", (id, answer, proof) => agents.answer(narrowId(id), narrowAnswer(answer), proof));
   registry.island("sure", (id, proof) => void agents.sure(narrowId(id), proof));
