@@ -91,7 +91,9 @@ function versionOf(appRoot: string): string {
   } catch {
     // Falls through to the sentence below.
   }
-  throw new StartError(`Wisplet could not read its version from ${appRoot}.`);
+  throw new StartError(
+    `Wisplet could not read its version from ${path.join(appRoot, "package.json")}. Install Wisplet again.`,
+  );
 }
 
 /** What the island tells the user when the settings could not be read and were set back. */
@@ -101,7 +103,11 @@ export function settingsSetBack(keptAs: string): string {
 
 function pageOf(pages: string, name: string): string {
   const page = path.join(pages, name, "index.html");
-  if (!fs.existsSync(page)) throw new StartError(`Wisplet's ${name} page is missing from ${pages}.`);
+  if (!fs.existsSync(page)) {
+    throw new StartError(
+      `Wisplet's ${name} page is missing from ${pages}. Build the pages with npm start, or install Wisplet again.`,
+    );
+  }
   return page;
 }
 
