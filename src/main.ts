@@ -2,7 +2,7 @@
 // with WISPLET_HEADLESS=1). Importing this module starts it (scripts/start.ts does so for the shell; the
 // Electron build bundles it).
 
-import { startWisplet } from "./core/app.ts";
+import { startFailureSentence, startWisplet } from "./core/app.ts";
 import type { Platform } from "./platform/types.ts";
 
 const electron = Boolean(process.versions.electron);
@@ -25,7 +25,7 @@ startWisplet({ openPlatform, needsDisplay: !electron && !headless }).then(
     console.log("Wisplet is running.");
   },
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(startFailureSentence(error));
     process.exitCode = 1;
   },
 );

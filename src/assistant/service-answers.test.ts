@@ -50,6 +50,13 @@ describe("reading the sync", () => {
     ["R".repeat(17), "Teams"],
     ["Rooms!", "Teams"],
     [7, "Teams"],
+    ["हिंदी", "हिंदी"],
+    ["غرفة ٣", "غرفة ٣"],
+    ["Cafe\u0301 2", "Cafe\u0301 2"],
+    ["\u0301Cafe", "Teams"],
+    ["Cafe \u0301", "Teams"],
+    ["Rooms ½", "Teams"],
+    ["Ⅻ", "Teams"],
   ];
   for (const [name, want] of names) {
     test(`a rooms name ${JSON.stringify(name)} reads as ${want}`, () => {
@@ -204,7 +211,7 @@ describe("reading other answers", () => {
     assert.deepEqual(readSignInPoll({ status: "expired" }), { status: "expired" });
   });
 
-  test("a held job keeps the last 64 usable messages with only their role and content", () => {
+  test("a held job keeps the last 64 usable messages with only their role and content, a user's list whole", () => {
     const messages = [
       { role: "system", content: "no" },
       { role: "assistant", content: ["no lists for the assistant"] },
@@ -213,10 +220,10 @@ describe("reading other answers", () => {
         content: [
           { type: "text", text: "look" },
           { type: "image_url", image_url: { url: "data:," } },
-          { type: "audio" },
+          { type: "input_audio", input_audio: { data: "AAAA", format: "wav" } },
         ],
       },
-      { role: "user", content: [{ type: "audio" }] },
+      { role: "user", content: [{ type: "file", file: { file_id: "f1" } }] },
       ...Array.from({ length: 70 }, (_, i) => ({
         role: i % 2 ? "assistant" : "user",
         content: `m${i}`,
@@ -231,13 +238,8 @@ describe("reading other answers", () => {
     assert.equal(job.routine, "");
     const few = readHeldJob({ run: "r", messages: messages.slice(0, 4) }, "job_0001");
     assert.deepEqual(few?.messages, [
-      {
-        role: "user",
-        content: [
-          { type: "text", text: "look" },
-          { type: "image_url", image_url: { url: "data:," } },
-        ],
-      },
+      { role: "user", content: messages[2]!.content },
+      { role: "user", content: messages[3]!.content },
     ]);
     assert.equal(readHeldJob({ run: "", messages: [] }, "job_0001"), null);
     assert.equal(readHeldJob({ run: "r" }, "job_0001"), null);

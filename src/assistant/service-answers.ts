@@ -137,10 +137,9 @@ export interface AwayState {
   keepDays: number;
 }
 
-export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
-
+/** A user's content is a text or a list of parts, passed on as given: the service reads the parts. */
 export type Message =
-  { role: "user"; content: string | ContentPart[] } | { role: "assistant"; content: string };
+  { role: "user"; content: string | readonly unknown[] } | { role: "assistant"; content: string };
 
 export interface HeldJob {
   id: string;
@@ -273,7 +272,8 @@ export function readMemory(body: Json): Memory | null {
 }
 
 const ORDINARY_ACTS = ["calendar", "mail", "apps", "folders", "write", "commands", "open", "screen"] as const;
-const TEAMS_NAME = /^[\p{L}\p{N}][\p{L}\p{N} ]*$/u;
+/** Letters and decimal digits of any script, each with its combining marks, and spaces after the first. */
+const TEAMS_NAME = /^[\p{L}\p{Nd}]\p{M}*(?:[\p{L}\p{Nd}]\p{M}*| )*$/u;
 const CARD_KEY = /^[A-Za-z0-9_-]{43}$/;
 const CARD_SIG = /^[A-Za-z0-9_-]{86}$/;
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
@@ -395,25 +395,16 @@ export function readAwayState(body: Json): AwayState {
   };
 }
 
-function readPart(part: unknown): ContentPart | null {
-  if (!isRecord(part)) return null;
-  if (part.type === "text" && typeof part.text === "string") return { type: "text", text: part.text };
-  if (part.type === "image_url" && isRecord(part.image_url) && typeof part.image_url.url === "string") {
-    return { type: "image_url", image_url: { url: part.image_url.url } };
-  }
-  return null;
-}
-
 function readMessage(entry: unknown): Message | null {
   if (!isRecord(entry)) return null;
   if (entry.role === "assistant" && typeof entry.content === "string") {
     return { role: "assistant", content: entry.content };
   }
-  if (entry.role !== "user") return null;
-  if (typeof entry.content === "string") return { role: "user", content: entry.content };
-  if (!Array.isArray(entry.content)) return null;
-  const parts = entry.content.map(readPart).filter((part): part is ContentPart => part !== null);
-  return parts.length > 0 ? { role: "user", content: parts } : null;
+  // A user's list goes back to the service whole: every part it sent, of whatever kind.
+  if (entry.role === "user" && (typeof entry.content === "string" || Array.isArray(entry.content))) {
+    return { role: "user", content: entry.content };
+  }
+  return null;
 }
 
 /** A held job: it must have a non-empty `run` and a list of `messages`. */

@@ -11,9 +11,10 @@ import { createCorvane } from "../assistant/corvane.ts";
 import type { Island } from "../island/island.ts";
 import { openIsland } from "../island/on-platform.ts";
 import { createPanel, type Panel } from "../panel/panel.ts";
-import { displayProblem } from "../platform/display.ts";
+import { displayNotAnswering, displayProblem } from "../platform/display.ts";
+import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
-import { askOf } from "./asks.ts";
+import { askOf, endsAtOnce } from "./asks.ts";
 import {
   createWindowRegistry,
   ISLAND_BRIDGE,
@@ -22,7 +23,7 @@ import {
   type WindowRegistry,
 } from "./bridges.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
-import { dataFolderOf, makeDataFolder } from "./data-folder.ts";
+import { DataFolderError, dataFolderOf, makeDataFolder } from "./data-folder.ts";
 import { createEvents, type Notice, type WindowEvents } from "./events.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createLifecycle, type Lifecycle } from "./lifecycle.ts";
@@ -31,7 +32,7 @@ import { createOpenTargets, type OpenTargets } from "./open-targets.ts";
 import { createPause, type Pause } from "./pause.ts";
 import { accountStateOf, createPushes, islandSettingsOf, type Pushes } from "./pushes.ts";
 import { createShortcuts, type Shortcuts } from "./shortcuts.ts";
-import { createStore, type Store } from "./store.ts";
+import { createStore, type Store, StoreError } from "./store.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -55,6 +56,8 @@ export interface WispletOptions {
   needsDisplay?: boolean;
   /** Told of failures nobody else reports (an operation that threw); `console.error` by default. */
   complain?: (message: string) => void;
+  /** Told, in one line, what a start that ends at once did; `console.log` by default. */
+  say?: (line: string) => void;
 }
 
 /** The running program, for the entry point and for tests. */
@@ -88,12 +91,23 @@ function versionOf(appRoot: string): string {
   } catch {
     // Falls through to the sentence below.
   }
-  throw new StartError(`Wisplet could not read its version from ${appRoot}.`);
+  throw new StartError(
+    `Wisplet could not read its version from ${path.join(appRoot, "package.json")}. Install Wisplet again.`,
+  );
+}
+
+/** What the island tells the user when the settings could not be read and were set back. */
+export function settingsSetBack(keptAs: string): string {
+  return `Wisplet could not read its settings, so it set them all back to the defaults. The old file is kept as ${path.basename(keptAs)} in ${path.dirname(keptAs)}; switch on again in Settings what you use.`;
 }
 
 function pageOf(pages: string, name: string): string {
   const page = path.join(pages, name, "index.html");
-  if (!fs.existsSync(page)) throw new StartError(`Wisplet's ${name} page is missing from ${pages}.`);
+  if (!fs.existsSync(page)) {
+    throw new StartError(
+      `Wisplet's ${name} page is missing from ${pages}. Build the pages with npm start, or install Wisplet again.`,
+    );
+  }
   return page;
 }
 
@@ -108,24 +122,39 @@ export async function startWisplet(options: WispletOptions): Promise<Wisplet | n
   const clock = options.clock ?? systemClock;
   const complain = options.complain ?? ((message: string) => console.error(message));
 
+  const say = options.say ?? ((line: string) => console.log(line));
+
   // Before the platform is ready.
   const dataDir = dataFolderOf(env, system, os.homedir());
   makeDataFolder(dataDir);
   const platform = await options.openPlatform(dataDir);
   const { args } = platform;
-  if (!(await platform.instance.request(args)) || askOf(args) === "quit") {
-    platform.exit(0);
-    return null;
-  }
-
   try {
-    const problem = options.needsDisplay ? displayProblem(env, system) : null;
+    const held = await platform.instance.request(args);
+    if (!held || askOf(args) === "quit") {
+      say(endsAtOnce(held, args));
+      platform.exit(0);
+      return null;
+    }
+    const problem = options.needsDisplay
+      ? (displayProblem(env, system) ?? (await displayNotAnswering(env, system)))
+      : null;
     if (problem) throw new StartError(problem);
     return await build(platform, { ...options, env, system, clock, complain, dataDir });
   } catch (error) {
     platform.exit(1);
     throw error;
   }
+}
+
+/** The errors of start-up whose message is already a sentence for the user. */
+const SAID_ERRORS = [StartError, StoreError, DataFolderError, PlatformError];
+
+/** What the user is told when start-up fails: the error's own sentence, or one for a fault of Wisplet's. */
+export function startFailureSentence(error: unknown): string {
+  return SAID_ERRORS.some((kind) => error instanceof kind)
+    ? (error as Error).message
+    : "Wisplet could not start because of a fault of its own. Start it again, and if it fails once more, report it.";
 }
 
 interface BuildSettings {
@@ -246,6 +275,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     isPaused: paused.isPaused,
     os: given.system,
     version,
+    startNote: kept.settingsSetAside ? settingsSetBack(kept.settingsSetAside) : "",
   });
   registry.island("answer", (id, answer, proof) => agents.answer(narrowId(id), narrowAnswer(answer), proof));
   registry.island("sure", (id, proof) => void agents.sure(narrowId(id), proof));

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { askOf, isRoomLink, RESTARTED, restartArgs, roomLinkOf, summonsAfterBoot } from "./asks.ts";
+import {
+  askOf,
+  endsAtOnce,
+  isRoomLink,
+  RESTARTED,
+  restartArgs,
+  roomLinkOf,
+  summonsAfterBoot,
+} from "./asks.ts";
 
 const token = (n: number, ch = "a") => ch.repeat(n);
 
@@ -71,4 +79,21 @@ describe("restart arguments", () => {
     assert.equal(summonsAfterBoot(["--hidden"]), false);
     assert.equal(summonsAfterBoot([]), false);
   });
+});
+
+describe("the line of a start that ends at once", () => {
+  const link = `wisplet://join/#${token(60)}`;
+  const cases: [boolean, string[], string][] = [
+    [true, ["--quit"], "Wisplet is not running."],
+    [false, ["--quit"], "Wisplet was asked to quit."],
+    [false, [], "Wisplet is already running; it was asked to bring out its island."],
+    [false, ["--open"], "Wisplet is already running; it was asked to bring out its island."],
+    [false, ["--settings"], "Wisplet is already running; it was asked to open its settings."],
+    [false, ["--restart"], "Wisplet is already running; it was asked to restart."],
+    [false, ["--hidden"], "Wisplet is already running; it was left as it is."],
+    [false, ["--settings", link], "Wisplet is already running; it was asked to open the room link."],
+  ];
+  for (const [held, args, want] of cases)
+    it(`${held ? "holding the lock" : "handed over"} ${JSON.stringify(args).slice(0, 30)}`, () =>
+      assert.equal(endsAtOnce(held, args), want));
 });

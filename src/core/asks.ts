@@ -36,6 +36,28 @@ export function roomLinkOf(args: readonly string[]): string | null {
   return args.find(isRoomLink) ?? null;
 }
 
+/** What the running copy was asked to do, as a second start tells it. */
+const ASKED: Readonly<Record<Exclude<Ask, "quit" | "hidden">, string>> = {
+  start: "bring out its island",
+  open: "bring out its island",
+  settings: "open its settings",
+  restart: "restart",
+};
+
+/**
+ * The one line a start that ends at once prints: `lockHeld` when it took the lock (so it was asked to
+ * quit and nothing runs), else it handed its arguments to the copy that runs.
+ */
+export function endsAtOnce(lockHeld: boolean, args: readonly string[]): string {
+  if (lockHeld) return "Wisplet is not running.";
+  const running = "Wisplet is already running;";
+  if (roomLinkOf(args) !== null) return `${running} it was asked to open the room link.`;
+  const ask = askOf(args);
+  if (ask === "quit") return "Wisplet was asked to quit.";
+  if (ask === "hidden") return `${running} it was left as it is.`;
+  return `${running} it was asked to ${ASKED[ask]}.`;
+}
+
 /** Whether this start brings the island out once it has booted. */
 export function summonsAfterBoot(args: readonly string[]): boolean {
   const ask = askOf(args);

@@ -23,6 +23,8 @@ export interface BootState {
   corvane: AccountState;
   act: unknown;
   teams: unknown;
+  /** A sentence the user is told as the island starts (what start-up had to do, and what to do now), or "". */
+  note: string;
 }
 
 export interface IslandOperationsDeps {
@@ -37,9 +39,14 @@ export interface IslandOperationsDeps {
   os: string;
   /** The program's version, three dotted numbers. */
   version: string;
+  /** Told at the island's first boot only, so that a page loaded again does not repeat it; "" for none. */
+  startNote: string;
 }
 
-export function bootStateOf(deps: Omit<IslandOperationsDeps, "registry" | "lifecycle" | "opens">): BootState {
+export function bootStateOf(
+  deps: Omit<IslandOperationsDeps, "registry" | "lifecycle" | "opens" | "startNote">,
+  note: string,
+): BootState {
   const settings = deps.store.get();
   const { states } = deps.pushes;
   return {
@@ -54,14 +61,18 @@ export function bootStateOf(deps: Omit<IslandOperationsDeps, "registry" | "lifec
     corvane: states.account(),
     act: states.act(),
     teams: states.teams(),
+    note,
   };
 }
 
 export function registerIslandOperations(deps: IslandOperationsDeps): void {
   const { registry, island } = deps;
+  let note = deps.startNote;
   registry.island("boot", () => {
     deps.lifecycle.islandBooted();
-    return bootStateOf(deps);
+    const state = bootStateOf(deps, note);
+    note = "";
+    return state;
   });
   registry.island("setRects", (rects, wake) => island.setRects(rects, wake));
   registry.island("hold", (flag) => island.setHold(narrowFlag(flag)));

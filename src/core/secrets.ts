@@ -3,6 +3,7 @@ import path from "node:path";
 import type { SecureStorage } from "../platform/types.ts";
 import { removeQuietly, writeFileAtomic } from "./atomic-file.ts";
 import { copyJson, isJsonObject, type JsonValue } from "./json.ts";
+import { moveAside } from "./set-aside.ts";
 
 export type { SecureStorage };
 
@@ -123,10 +124,3 @@ export function createSecrets({ dir, storage }: { dir: string; storage: SecureSt
 }
 
 export type Secrets = ReturnType<typeof createSecrets>;
-
-/** Renames `file` to the first free "<file>.unreadable", "<file>.unreadable.2", ... */
-function moveAside(file: string): void {
-  let aside = `${file}.unreadable`;
-  for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.unreadable.${n}`;
-  fs.renameSync(file, aside);
-}

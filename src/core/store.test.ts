@@ -60,9 +60,14 @@ describe("merge rule", () => {
       },
     },
     {
-      name: "a key whose default is null takes any value, null included",
+      name: "a key whose default is null takes a text, a number or a boolean",
       patch: { account: { email: "ana@example.com", userId: 42 } },
       check: (merged) => assert.deepEqual(merged.account, { email: "ana@example.com", userId: 42 }),
+    },
+    {
+      name: "a key whose default is null takes no object and no list",
+      patch: { account: { email: { address: "ana@example.com" }, userId: ["u1"] } },
+      check: (merged) => assert.deepEqual(merged.account, { email: null, userId: null }),
     },
     {
       name: "unknown keys are dropped, at the top and inside groups",
@@ -81,6 +86,13 @@ describe("merge rule", () => {
   ];
   for (const { name, patch, check } of cases) test(name, () => check(merge(DEFAULTS, patch)));
 
+  test("signing out clears an e-mail even after a patch offered it an object", () => {
+    const signedIn = merge(DEFAULTS, { account: { email: "ana@example.com" } });
+    const offered = merge(signedIn, { account: { email: { address: "eve@example.com" } } });
+    assert.equal(offered.account.email, "ana@example.com");
+    assert.equal(merge(offered, { account: { email: null } }).account.email, null);
+  });
+
   test("keeps the base's key order and does not share lists with the patch", () => {
     const folders = ["/a"];
     const merged = merge(DEFAULTS, { updating: { at: 5 }, version: 2, hands: { folders } });
@@ -93,8 +105,6 @@ describe("merge rule", () => {
 describe("loading", () => {
   const loadCases: { name: string; file: string | null; volume: number; write: boolean }[] = [
     { name: "no file", file: null, volume: 0.6, write: false },
-    { name: "not JSON", file: "{ volume: 1", volume: 0.6, write: false },
-    { name: "JSON but not an object", file: "[1,2]", volume: 0.6, write: false },
     { name: "a byte-order mark before the JSON", file: '\uFEFF{"volume":0.2}', volume: 0.2, write: false },
     {
       name: "an unknown key, a wrong type and a partial group",
@@ -138,6 +148,86 @@ describe("loading", () => {
       () => createStore({ dir: path.join(blocker, "data"), secureStorage: null }),
       (error) => error instanceof StoreError && /could not create its data folder/.test(error.message),
     );
+  });
+});
+
+describe("an unreadable settings.json", () => {
+  const settingsFile = (dir: string) => path.join(dir, "settings.json");
+  const earlier = JSON.stringify({ hands: { folders: ["/home/ana/notes"], write: true } }, null, 2);
+
+  const unreadable: { name: string; make: (file: string) => void }[] = [
+    { name: "a stray comma", make: (file) => fs.writeFileSync(file, earlier.replace("true", "true,")) },
+    { name: "JSON that is not an object", make: (file) => fs.writeFileSync(file, "[1,2]") },
+    { name: "JSON null", make: (file) => fs.writeFileSync(file, "null") },
+    { name: "a folder in its place", make: (file) => fs.mkdirSync(file) },
+  ];
+  for (const { name, make } of unreadable) {
+    test(`${name}: it is moved aside and logged before the defaults are saved`, () => {
+      const dir = tempDir();
+      make(settingsFile(dir));
+      const before = fs.statSync(settingsFile(dir)).isFile() ? fs.readFileSync(settingsFile(dir)) : null;
+      const store = createStore({ dir, secureStorage: null, now: () => 5 });
+      const aside = `${settingsFile(dir)}.unreadable`;
+      assert.equal(store.settingsSetAside, aside);
+      if (before) assert.deepEqual(fs.readFileSync(aside), before, "its bytes are kept as they were");
+      else assert.ok(fs.statSync(aside).isDirectory());
+      assert.deepEqual(store.get().hands, DEFAULTS.hands);
+      assert.deepEqual(readSettings(dir).hook, store.get().hook, "a good file took its place");
+      assert.deepEqual(store.readLog(), [
+        {
+          t: 5,
+          kind: "app",
+          text: "Wisplet could not read its settings and set them back to the defaults; the old file is kept as settings.json.unreadable",
+        },
+      ]);
+    });
+  }
+
+  test("a name already taken by an earlier unreadable file is not written over", () => {
+    const dir = tempDir();
+    fs.writeFileSync(`${settingsFile(dir)}.unreadable`, "older");
+    fs.writeFileSync(`${settingsFile(dir)}.unreadable.2`, "old");
+    fs.writeFileSync(settingsFile(dir), "{");
+    const store = createStore({ dir, secureStorage: null });
+    assert.equal(store.settingsSetAside, `${settingsFile(dir)}.unreadable.3`);
+    assert.equal(fs.readFileSync(`${settingsFile(dir)}.unreadable`, "utf8"), "older");
+    assert.equal(fs.readFileSync(`${settingsFile(dir)}.unreadable.2`, "utf8"), "old");
+    assert.equal(fs.readFileSync(`${settingsFile(dir)}.unreadable.3`, "utf8"), "{");
+    assert.match(store.readLog()[0]!.text, /kept as settings\.json\.unreadable\.3$/);
+  });
+
+  test("a readable or missing file is never set aside", () => {
+    for (const file of [earlier, null]) {
+      const dir = tempDir();
+      if (file !== null) fs.writeFileSync(settingsFile(dir), file);
+      const store = createStore({ dir, secureStorage: null });
+      assert.equal(store.settingsSetAside, null);
+      assert.deepEqual(
+        fs.readdirSync(dir).filter((name) => name.includes("unreadable")),
+        [],
+      );
+      assert.deepEqual(store.readLog(), []);
+    }
+  });
+
+  test("when it cannot be moved aside, the store is not made and the file is left as it was", {
+    skip: process.platform === "linux" ? false : "the path length limit used here is Linux's",
+  }, () => {
+    // A folder so deep that "settings.json" can still be named in it but "settings.json.unreadable"
+    // cannot: Linux refuses a path of 4096 bytes or more, for every user, root included.
+    let dir = tempDir();
+    while (dir.length < 4076 - 201) dir = path.join(dir, "d".repeat(200));
+    dir = path.join(dir, "d".repeat(4076 - dir.length - 1));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(settingsFile(dir), "{");
+    assert.throws(
+      () => createStore({ dir, secureStorage: null }),
+      (error) =>
+        error instanceof StoreError &&
+        error.message ===
+          `Wisplet cannot read its settings file ${settingsFile(dir)} and could not move it out of the way. Move the file elsewhere, then start Wisplet again.`,
+    );
+    assert.equal(fs.readFileSync(settingsFile(dir), "utf8"), "{");
   });
 });
 

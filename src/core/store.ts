@@ -3,8 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { createActivityLog, LIMITS as LOG_LIMITS, type LogKind, type LogLine } from "./activity-log.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
-import { copyJson, isJsonObject, type JsonObject, type JsonValue, jsonType } from "./json.ts";
+import { copyJson, isJsonObject, type JsonObject, type JsonType, type JsonValue, jsonType } from "./json.ts";
 import { createSecrets, type KeptRecord, type SecureStorage } from "./secrets.ts";
+import { moveAside } from "./set-aside.ts";
 
 export type { LogKind, LogLine } from "./activity-log.ts";
 export type { JsonObject, JsonValue } from "./json.ts";
@@ -20,7 +21,7 @@ export const LIMITS = {
 
 /**
  * The settings record. Lists are not checked element by element here: each list's owner cleans what it
- * reads. `account.email` and `account.userId` default to null and take any JSON value.
+ * reads. `account.email` and `account.userId` default to null and take a text, a number, a boolean or null.
  */
 export type Settings = {
   readonly version: number;
@@ -135,7 +136,8 @@ export const DEFAULTS: Settings = deepFreeze({
 
 /**
  * The merge rule: a copy of `base` in base's key order, where each key the patch also names takes the
- * patch's value when it has the key's JSON type in `DEFAULTS` (any value where the default is null),
+ * patch's value when it has the key's JSON type in `DEFAULTS` (a text, number, boolean or null where the
+ * default is null),
  * groups are merged key by key, and everything else in the patch is ignored.
  */
 export function merge(base: Settings, patch: unknown): Settings {
@@ -160,9 +162,12 @@ function mergeGroup(base: JsonObject, patch: unknown, defaults: JsonObject): Jso
   return result;
 }
 
+/** A key whose default is null holds one plain value; a group or a list there could never be replaced. */
+const PLAIN_TYPES: readonly (JsonType | null)[] = ["string", "number", "boolean", "null"];
+
 function fitsKey(value: unknown, byDefault: JsonValue): boolean {
   const type = jsonType(value);
-  return type !== null && (byDefault === null || type === jsonType(byDefault));
+  return byDefault === null ? PLAIN_TYPES.includes(type) : type !== null && type === jsonType(byDefault);
 }
 
 /** The store's failures, each with a sentence for the user and the file system's code. */
@@ -194,6 +199,11 @@ export interface StoreOptions {
 export interface Store {
   /** The data folder's absolute path. */
   readonly dir: string;
+  /**
+   * Where this start kept a "settings.json" that could not be read (not JSON, not an object, not a file
+   * that opens), before the defaults took its place; null when the file was read or was not there.
+   */
+  readonly settingsSetAside: string | null;
   /** The current settings record, frozen: every change goes through `set`. */
   get(): Settings;
   /** Merges `patch` into the record by the merge rule, saves it and returns the new record. */
@@ -228,18 +238,39 @@ export function createStore({
   const secrets = createSecrets({ dir, storage: secureStorage });
   const activity = createActivityLog({ file: path.join(dir, "activity.log"), now });
 
+  let settingsSetAside: string | null = null;
   let current = load();
   const firstRun = firstRunKeys(current);
   if (firstRun) save(merge(current, firstRun));
 
   function load(): Settings {
+    let text: string;
     try {
-      const text = fs.readFileSync(settingsFile, "utf8");
-      // A byte-order mark left by an editor is not a reason to lose every setting.
-      return deepFreeze(merge(DEFAULTS, JSON.parse(text.replace(/^\uFEFF/, ""))));
-    } catch {
-      return DEFAULTS;
+      text = fs.readFileSync(settingsFile, "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? DEFAULTS : setBack();
     }
+    // A byte-order mark left by an editor is not a reason to lose every setting.
+    const parsed = parsedOrNull(text.replace(/^\uFEFF/, ""));
+    return isJsonObject(parsed) ? deepFreeze(merge(DEFAULTS, parsed)) : setBack();
+  }
+
+  /**
+   * The defaults, for a "settings.json" that is there but cannot be read: the file is moved aside first,
+   * so that no save writes over the grants, folders and keys it may still hold. When it cannot be moved,
+   * the store is not made at all.
+   */
+  function setBack(): Settings {
+    const aside = attempt(
+      `Wisplet cannot read its settings file ${settingsFile} and could not move it out of the way. Move the file elsewhere, then start Wisplet again.`,
+      () => moveAside(settingsFile),
+    );
+    settingsSetAside = aside;
+    activity.append(
+      "app",
+      `Wisplet could not read its settings and set them back to the defaults; the old file is kept as ${path.basename(aside)}`,
+    );
+    return DEFAULTS;
   }
 
   function firstRunKeys(record: Settings): SettingsPatch | null {
@@ -263,6 +294,7 @@ export function createStore({
 
   return {
     dir,
+    settingsSetAside,
     get(): Settings {
       return current;
     },
@@ -287,9 +319,17 @@ export function createStore({
   };
 }
 
-function attempt(sentence: string, work: () => void): void {
+function parsedOrNull(text: string): unknown {
   try {
-    work();
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function attempt<T>(sentence: string, work: () => T): T {
+  try {
+    return work();
   } catch (error) {
     throw new StoreError(sentence, error);
   }

@@ -178,10 +178,13 @@ describe("the island in the running program", () => {
     run.app.pause.pauseFor(0);
     await waitForMode("peek");
     const hidden = await secondStart(run.dataDir, "--hidden");
-    assert.deepEqual(hidden, { code: 0, out: "" });
+    assert.deepEqual(hidden, { code: 0, out: "Wisplet is already running; it was left as it is.\n" });
     assert.equal(await mode(), "peek");
     const open = await secondStart(run.dataDir, "--open");
-    assert.deepEqual(open, { code: 0, out: "" });
+    assert.deepEqual(open, {
+      code: 0,
+      out: "Wisplet is already running; it was asked to bring out its island.\n",
+    });
     await waitForMode("open");
     assert.equal(run.app.island.state().typing, true, "ready for a question");
   });
@@ -194,7 +197,7 @@ describe("the island in the running program", () => {
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(run.complaints, []);
     const quit = await secondStart(run.dataDir, "--quit");
-    assert.equal(quit.code, 0);
+    assert.deepEqual(quit, { code: 0, out: "Wisplet was asked to quit.\n" });
     assert.equal(await run.ended, 0);
   });
 });

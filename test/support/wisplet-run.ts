@@ -37,13 +37,21 @@ export function builtPages(): Promise<string> {
 }
 
 export async function runWisplet(
-  options: { args?: string[]; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+  options: {
+    args?: string[];
+    /** The settings file to start with: a record, or the file's text as it stands. */
+    settings?: Record<string, unknown> | string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
   const dataDir = path.join(base, "data");
   fs.mkdirSync(dataDir);
-  if (options.settings)
-    fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  const { settings } = options;
+  if (settings !== undefined) {
+    const text = typeof settings === "string" ? settings : JSON.stringify(settings);
+    fs.writeFileSync(path.join(dataDir, "settings.json"), text);
+  }
   let platform: ChromiumPlatform | null = null;
   let endedWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {

@@ -140,6 +140,8 @@ export interface BootState {
   corvane: AccountState;
   /** The act card waiting at the head of the queue. */
   act: ActCard | null;
+  /** A sentence from start-up for the user, or "". */
+  note: string;
 }
 
 export interface AskRequest {
@@ -370,5 +372,6 @@ export function readBoot(v: unknown): BootState {
     agents: readAgents(r.agents),
     corvane: readAccount(r.corvane),
     act: r.act === null || r.act === undefined ? null : readActCard(r.act),
+    note: text(r.note),
   };
 }

@@ -59,6 +59,23 @@ describe("island view controller: start", () => {
     const paused = await controllerHarness(bootState({ paused: true }));
     assert.equal(paused.moods.at(-1), "sleeping");
   });
+
+  it("opens quietly on a start-up note, which stays above the input while the island is open", async () => {
+    const note = "Wisplet could not read its settings, so it set them all back to the defaults.";
+    const h = await controllerHarness(
+      bootState({ note, settings: { ...bootState().settings, firstRunDone: false } }),
+    );
+    assert.equal(h.state.mode, "open");
+    assert.equal(h.state.flash, note);
+    assert.equal(h.state.flashNote, false);
+    assert.deepEqual(h.cues, []);
+    await h.wait(11_999);
+    assert.deepEqual([h.state.mode, h.state.flash], ["open", note]);
+    await h.wait(1);
+    assert.deepEqual([h.state.mode, h.state.flash], ["peek", ""]);
+    const paused = await controllerHarness(bootState({ note, paused: true }));
+    assert.equal(paused.state.mode, "hidden");
+  });
 });
 
 describe("island view controller: modes", () => {

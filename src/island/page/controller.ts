@@ -357,11 +357,11 @@ export function createController(deps: ControllerDeps) {
     later("whisper", LIMITS.whisperRefreshMs, () => refresh());
   }
 
-  function flash(text: string, note = false): void {
+  function flash(text: string, note = false, ms: number = LIMITS.flashMs): void {
     s.flash = text;
     s.flashNote = note;
     commit();
-    later("flash", LIMITS.flashMs, () => {
+    later("flash", ms, () => {
       s.flash = "";
       commit();
     });
@@ -836,6 +836,11 @@ export function createController(deps: ControllerDeps) {
       const cardShown = s.act !== null && s.actAside !== s.act.id;
       if (!boot.paused && boot.settings.firstRunDone && !cardShown)
         later("greet-boot", LIMITS.greetAfterBootMs, greet);
+      // What start-up had to tell the user: the island opens on it, and it stays while the island is open.
+      if (boot.note && !boot.paused) {
+        flash(boot.note, false, RULES.shortOpenMs);
+        setMode("open", true);
+      }
     },
 
     /** Each drawn frame: the rectangles follow the island while it moves. */

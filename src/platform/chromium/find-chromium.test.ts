@@ -33,7 +33,10 @@ describe("findChromium", () => {
     assert.equal(findChromium({ WISPLET_CHROMIUM: named, PATH: runnable }, "linux"), named);
     assert.throws(
       () => findChromium({ WISPLET_CHROMIUM: path.join(plain, "chromium") }, "linux"),
-      PlatformError,
+      (error) =>
+        error instanceof PlatformError &&
+        error.message ===
+          `WISPLET_CHROMIUM names ${path.join(plain, "chromium")}, which is no program that can be run. Name the Chromium program there, or leave it unset to use the one on PATH.`,
     );
   });
 

@@ -24,7 +24,7 @@ export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = proce
   if (named) {
     if (isExecutable(named)) return named;
     throw new PlatformError(
-      `WISPLET_CHROMIUM names ${named}, which is no program that can be run.`,
+      `WISPLET_CHROMIUM names ${named}, which is no program that can be run. Name the Chromium program there, or leave it unset to use the one on PATH.`,
       "chromium",
     );
   }
@@ -40,4 +40,9 @@ export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = proce
     "Wisplet could not find Chromium: install it (on Debian or Ubuntu: apt-get install chromium) or name it in WISPLET_CHROMIUM.",
     "chromium",
   );
+}
+
+/** What the user is told when the Chromium found could not be started, whatever its own words were. */
+export function chromiumDidNotStart(executablePath: string): string {
+  return `Wisplet could not start Chromium (${executablePath}). Check that it starts when you run it yourself, or name another Chromium in WISPLET_CHROMIUM.`;
 }

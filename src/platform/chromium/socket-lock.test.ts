@@ -108,4 +108,17 @@ describe("createSocketLock", () => {
     const dataDir = path.join(dataFolder(), "x".repeat(120));
     await assert.rejects(createSocketLock({ dataDir, args: [] }).request(), PlatformError);
   });
+
+  test("a socket that cannot be made is told in a sentence, never in the system's words", {
+    skip: process.platform === "win32" && "named pipes do not live in the data folder",
+  }, async () => {
+    const dataDir = path.join(dataFolder(), "gone");
+    await assert.rejects(
+      createSocketLock({ dataDir, args: [] }).request(),
+      new PlatformError(
+        `Wisplet could not take its lock in its data folder ${dataDir}. Make sure the folder is writable for your user, then start Wisplet again.`,
+        "lock",
+      ),
+    );
+  });
 });

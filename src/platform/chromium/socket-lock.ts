@@ -77,7 +77,7 @@ export function createSocketLock(options: SocketLockOptions): SingleInstance {
     const listening = await new Promise<boolean>((resolve, reject) => {
       candidate.once("error", (error: NodeJS.ErrnoException) => {
         if (error.code === "EADDRINUSE") resolve(false);
-        else reject(lockError(error));
+        else reject(lockError(options.dataDir));
       });
       candidate.listen(address, () => resolve(true));
     });
@@ -108,7 +108,7 @@ export function createSocketLock(options: SocketLockOptions): SingleInstance {
         socket.destroy();
         if (error.code === "ECONNREFUSED") resolve("refused");
         else if (error.code === "ENOENT") resolve("missing");
-        else reject(lockError(error));
+        else reject(lockError(options.dataDir));
       });
     });
   }
@@ -120,7 +120,7 @@ export function createSocketLock(options: SocketLockOptions): SingleInstance {
     try {
       fd = fs.openSync(marker, "wx", 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw lockError(error);
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw lockError(options.dataDir);
       try {
         if (Date.now() - fs.statSync(marker).mtimeMs > LIMITS.recoveryStaleMs) fs.unlinkSync(marker);
       } catch {
@@ -178,7 +178,10 @@ function handOverOf(line: string): HandOver | null {
   }
 }
 
-function lockError(error: unknown): PlatformError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new PlatformError(`Wisplet could not take its lock: ${reason}.`, "lock");
+/** A failure of the lock's socket, whatever the system said, in words: the lock lives in the data folder. */
+function lockError(dataDir: string): PlatformError {
+  return new PlatformError(
+    `Wisplet could not take its lock in its data folder ${dataDir}. Make sure the folder is writable for your user, then start Wisplet again.`,
+    "lock",
+  );
 }

@@ -18,6 +18,7 @@ import {
   type Rect,
   type WindowOptions,
 } from "../types.ts";
+import { chromiumDidNotStart } from "./find-chromium.ts";
 import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
 
 const BINDING = "__wispletBridge";
@@ -135,10 +136,9 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
   let context: BrowserContext;
   try {
     context = await launch(settings, server, profile);
-  } catch (error) {
+  } catch {
     await cleanUp();
-    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
-    throw new PlatformError(`Chromium could not be started: ${reason}`, "chromium");
+    throw new PlatformError(chromiumDidNotStart(settings.executablePath), "chromium");
   }
   try {
     return await dress(settings, context, server, cleanUp, suffix);
@@ -146,8 +146,7 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
     await context.close().catch(() => {});
     await cleanUp();
     if (error instanceof PlatformError) throw error;
-    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
-    throw new PlatformError(`The window's page could not be loaded: ${reason}`, "chromium");
+    throw new PlatformError("Chromium could not show Wisplet's window. Start Wisplet again.", "chromium");
   }
 }
 
