@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import { startWisplet, type Wisplet } from "../../src/core/app.ts";
+import type { Clock } from "../../src/core/clock.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 
 export interface Running {
@@ -37,7 +38,13 @@ export function builtPages(): Promise<string> {
 }
 
 export async function runWisplet(
-  options: { args?: string[]; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+  options: {
+    args?: string[];
+    settings?: Record<string, unknown>;
+    env?: Record<string, string>;
+    /** The main process's clock (a fake one moves the program's timers only when the test says so). */
+    clock?: Clock;
+  } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
   const dataDir = path.join(base, "data");
@@ -62,6 +69,7 @@ export async function runWisplet(
     },
     env: { WISPLET_DATA_DIR: dataDir, ...options.env },
     pages: await builtPages(),
+    clock: options.clock,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
