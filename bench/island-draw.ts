@@ -6,6 +6,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { bundling } from "../src/platform/bundling.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_MS = 2;
@@ -66,15 +67,17 @@ window.bench = (frames) => {
 `;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: root, loader: "ts", sourcefile: "bench-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    logLevel: "silent",
-  });
+  const bundle = await bundling(() =>
+    build({
+      stdin: { contents: entry, resolveDir: root, loader: "ts", sourcefile: "bench-entry.ts" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: ["chrome120"],
+      logLevel: "silent",
+    }),
+  );
   const browser = await chromium.launch({
     executablePath: execSync("command -v chromium").toString().trim(),
     headless: true,

@@ -4,6 +4,7 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { bundling } from "../src/platform/bundling.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -43,8 +44,12 @@ export class BuildError extends Error {
   override name = "BuildError";
 }
 
-/** Builds every page and answers the folders they went to. */
-export async function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
+/** Builds every page and answers the folders they went to; esbuild's service ends with the build. */
+export function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
+  return bundling(() => buildEach(options));
+}
+
+async function buildEach(options: BuildOptions): Promise<Record<string, string>> {
   const outDir = resolve(options.outDir ?? join(root, "dist", "pages"));
   const built: Record<string, string> = {};
   for (const page of options.pages ?? PAGES) {

@@ -1,10 +1,19 @@
 #!/usr/bin/env bash
 # Sets up a Debian or Ubuntu machine for Wisplet: the system packages it uses, then the npm packages.
-# Safe to run again: it installs only what is missing.
+# Safe to run again: it installs only what is missing, and says so when nothing is.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 say() { printf '[setup] %s\n' "$*"; }
+
+# --electron: try to download Electron's binary again, even where it failed before for this lock file.
+try_electron=0
+for arg in "$@"; do
+  case "$arg" in
+    --electron) try_electron=1 ;;
+    *) say "Unknown option $arg. The one option is --electron (try Electron's binary again)."; exit 2 ;;
+  esac
+done
 
 # System packages: the Chromium the shell and the tests drive.
 missing=()
@@ -23,10 +32,38 @@ fi
 
 # npm packages. Electron downloads its binary in its install script; where that download cannot be
 # made, the package is installed again without the binary so that its type definitions stay in place
-# and Wisplet runs in the Chromium shell.
+# and Wisplet runs in the Chromium shell. A failed download is noted for this lock file; the binary is
+# tried again only when the lock file changes or when asked with --electron.
 electron_ready() { [ -f node_modules/electron/path.txt ]; }
-if [ -d node_modules ] && electron_ready && [ node_modules/.package-lock.json -nt package-lock.json ]; then
-  say "npm packages are up to date."
+electron_types() { [ -f node_modules/electron/electron.d.ts ]; }
+lock_hash() { sha256sum package-lock.json | cut -d' ' -f1; }
+no_binary_mark=node_modules/.wisplet-no-electron-binary
+binary_given_up() { [ -f "$no_binary_mark" ] && [ "$(cat "$no_binary_mark")" = "$(lock_hash)" ]; }
+# The installed packages are those of the lock file: the same versions, nothing more, and nothing missing
+# but optional packages (those of other systems, and Electron where its install failed).
+packages_match() {
+  [ -f node_modules/.package-lock.json ] && node -e '
+    const fs = require("node:fs");
+    const packagesOf = (file) => JSON.parse(fs.readFileSync(file, "utf8")).packages ?? {};
+    const wanted = packagesOf("package-lock.json");
+    const installed = packagesOf("node_modules/.package-lock.json");
+    const same = (a, b) => a.version === b.version && a.resolved === b.resolved && a.integrity === b.integrity;
+    const missing = Object.entries(wanted).some(([where, entry]) =>
+      where !== "" && (installed[where] ? !same(entry, installed[where]) : !entry.optional));
+    const extra = Object.keys(installed).some((where) => !(where in wanted));
+    process.exit(missing || extra ? 1 : 0);
+  '
+}
+if ((try_electron == 0)) && packages_match && electron_types && { electron_ready || binary_given_up; }; then
+  if electron_ready; then
+    say "npm packages are up to date."
+  else
+    say "npm packages are up to date (without Electron's binary, which could not be downloaded; bash scripts/setup.sh --electron tries again)."
+  fi
+elif ((try_electron == 0)) && binary_given_up; then
+  say "Installing npm packages, without Electron's binary (it could not be downloaded for this lock file)."
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+  lock_hash >"$no_binary_mark"
 else
   say "Installing npm packages with Electron's binary."
   if npm ci --no-audit --no-fund && electron_ready; then
@@ -34,7 +71,8 @@ else
   else
     say "Electron's binary could not be downloaded; installing its package without it (the Chromium shell will be used)."
     ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+    lock_hash >"$no_binary_mark"
   fi
 fi
-[ -f node_modules/electron/electron.d.ts ] || { say "Electron's type definitions are missing after the install."; exit 1; }
+electron_types || { say "Electron's type definitions are missing after the install."; exit 1; }
 say "Done."

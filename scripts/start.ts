@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BuildOptions } from "esbuild";
+import { bundling } from "../src/platform/bundling.ts";
 import { buildPages } from "./build-pages.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -30,18 +31,20 @@ async function bundleForElectron(): Promise<void> {
     logOverride: { "empty-import-meta": "silent" },
     logLevel: "warning",
   };
-  await Promise.all([
-    build({
-      ...common,
-      entryPoints: [path.join(root, "src", "main.ts")],
-      outfile: path.join(root, "dist", "electron-main.cjs"),
-    }),
-    build({
-      ...common,
-      entryPoints: [path.join(root, "src", "platform", "electron", "preload.ts")],
-      outfile: path.join(root, "dist", "electron-preload.cjs"),
-    }),
-  ]);
+  await bundling(() =>
+    Promise.all([
+      build({
+        ...common,
+        entryPoints: [path.join(root, "src", "main.ts")],
+        outfile: path.join(root, "dist", "electron-main.cjs"),
+      }),
+      build({
+        ...common,
+        entryPoints: [path.join(root, "src", "platform", "electron", "preload.ts")],
+        outfile: path.join(root, "dist", "electron-preload.cjs"),
+      }),
+    ]),
+  );
 }
 
 try {

@@ -27,6 +27,8 @@ function outcome(run: () => string): string {
   }
 }
 const refused = (message: string) => `refused: ${message}`;
+/** The links Linux follows in one path before it gives up with ELOOP. */
+const LINKS_FOLLOWED = 40;
 
 describe("the guard on this computer (Linux), with fixtures on disk", () => {
   let root = "";
@@ -38,7 +40,8 @@ describe("the guard on this computer (Linux), with fixtures on disk", () => {
       "allowed/sub",
       "allowed/.ssh",
       "allowed/repo/.git/hooks",
-      "outside",
+      "allowed/a/b",
+      "outside/deep",
       "home/real-config/wisplet",
     ]) {
       mkdirSync(at(folder), { recursive: true });
@@ -61,6 +64,20 @@ describe("the guard on this computer (Linux), with fixtures on disk", () => {
     symlinkSync("sub/later.txt", at("allowed/dangling-in"));
     symlinkSync(at("allowed"), at("allowed-link"));
     symlinkSync(at("home/real-config"), at("home/config-link"));
+    // Dangling links whose stored text runs through another link, or whose own folder was reached
+    // through one: only following each link where it really is gives the place a write would reach.
+    symlinkSync(at("outside/deep"), at("allowed/deep-out"));
+    symlinkSync("deep-out/../escape.txt", at("allowed/through-up"));
+    symlinkSync(at("allowed/repo/.git/hooks"), at("allowed/repo/hooks-link"));
+    symlinkSync("hooks-link/../config", at("allowed/repo/plan.md"));
+    symlinkSync(at("allowed"), at("allowed/a/b/up"));
+    symlinkSync("../outside/via-up.txt", at("allowed/escape"));
+    // A loop, and a chain one link longer than the system follows.
+    symlinkSync("loop-b", at("allowed/loop-a"));
+    symlinkSync("loop-a", at("allowed/loop-b"));
+    for (let link = 0; link < LINKS_FOLLOWED; link++)
+      symlinkSync(`chain-${link + 1}`, at(`allowed/chain-${link}`));
+    symlinkSync(at("outside/chained.txt"), at(`allowed/chain-${LINKS_FOLLOWED}`));
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -85,6 +102,15 @@ describe("the guard on this computer (Linux), with fixtures on disk", () => {
       // A link that leads nowhere yet is judged by where a write through it would land.
       [at("allowed/dangling-out"), allowed, refused(REFUSALS.outside)],
       [at("allowed/dangling-in"), allowed, at("allowed/sub/later.txt")],
+      [at("allowed/through-up"), allowed, refused(REFUSALS.outside)],
+      [at("allowed/a/b/up/escape"), allowed, refused(REFUSALS.outside)],
+      [`${at("allowed/deep-out")}/../escape.txt`, allowed, refused(REFUSALS.outside)],
+      [at("allowed/a/b/up/notes.txt"), allowed, at("allowed/notes.txt")],
+      // Links that go round, or more of them than the system follows, lead nowhere.
+      [at("allowed/loop-a"), allowed, refused(REFUSALS.notThere)],
+      [at("allowed/loop-a/new.txt"), allowed, refused(REFUSALS.notThere)],
+      [at("allowed/chain-0"), allowed, refused(REFUSALS.notThere)],
+      [at("allowed/chain-1"), allowed, refused(REFUSALS.outside)],
       // An allowed folder that is itself a link: reached by either name, the real path comes back.
       [at("allowed-link/notes.txt"), [at("allowed-link")], at("allowed/notes.txt")],
       [at("allowed/notes.txt"), [at("allowed-link")], at("allowed/notes.txt")],
@@ -116,6 +142,14 @@ describe("the guard on this computer (Linux), with fixtures on disk", () => {
       [`${at("allowed")}/no\u200btes.txt`, allowed, refused(REFUSALS.unusable)],
       [`${at("allowed")}/\u202etxt.exe`, allowed, refused(REFUSALS.unusable)],
       [`${at("allowed")}/a\u0000b`, allowed, refused(REFUSALS.unusable)],
+      // Hidden characters count at either end too: trimming must not take them away unseen.
+      ...["\u000b", "\u000c", "\ufeff", "\u2028", "\u2029"].flatMap(
+        (hidden): [string, string[], string][] => [
+          [`${hidden}${at("allowed/notes.txt")}`, allowed, refused(REFUSALS.unusable)],
+          [`${at("allowed/notes.txt")}${hidden}`, allowed, refused(REFUSALS.unusable)],
+          [` ${at("allowed/notes.txt")} ${hidden} `, allowed, refused(REFUSALS.unusable)],
+        ],
+      ),
       ["allowed/notes.txt", allowed, refused(REFUSALS.notAbsolute)],
       ["~/notes.txt", allowed, refused(REFUSALS.notAbsolute)],
       [at("allowed/notes.txt"), [], refused(REFUSALS.noFolder)],
@@ -180,6 +214,16 @@ describe("the guard on this computer (Linux), with fixtures on disk", () => {
       const read = outcome(() => checkPath(given, allowed));
       assert.equal(read, expected === REFUSALS.secrets ? refused(expected) : given, file);
     }
+    // A dangling link whose text goes through a link into the repository's .git folder is judged there.
+    const plan = at("allowed/repo/plan.md");
+    assert.equal(
+      outcome(() => checkPath(plan, allowed, { forWriting: true })),
+      refused(REFUSALS.runsByItself),
+    );
+    assert.equal(
+      outcome(() => checkPath(plan, allowed)),
+      at("allowed/repo/.git/config"),
+    );
   });
 
   test("the true path follows links and keeps the names that are still to be made", () => {

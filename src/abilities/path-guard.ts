@@ -46,7 +46,7 @@ export const REFUSALS = Object.freeze({
 });
 
 const MOST_PATH_CHARS = 1_000;
-/** Links followed at the end of a path before giving up, as the kernel does. */
+/** Links followed in one path before giving up, as Linux does (ELOOP). */
 const MOST_LINK_HOPS = 40;
 
 /** What the guard needs from the computer it runs on. */
@@ -104,32 +104,65 @@ export function createPathGuard(host: GuardHost) {
     return inner.startsWith(base.endsWith(paths.sep) ? base : base + paths.sep);
   }
 
+  /** The root of an absolute path and its names as written, only empty names and "." dropped. */
+  function rootAndNames(where: string): { root: string; names: string[] } {
+    const root = paths.parse(where).root;
+    const names = where.slice(root.length).split(windows ? /[\\/]+/ : /\/+/);
+    return { root, names: names.filter((name) => name !== "" && name !== ".") };
+  }
+
   /**
-   * The real location of the path, also when its end does not exist yet: the longest existing beginning is
-   * resolved and the missing names are put back after it. A link at the end that leads nowhere yet is
-   * followed to where it leads, so the result is the place a write would reach. Throws the file system's
-   * error only when not even the root exists.
+   * The real location of the path, also when its end does not exist yet: the path is walked name by name
+   * from its root, each name that exists taken as the real-path call gives it, and the names after the first
+   * missing one put back after it. A link that leads nowhere yet is followed by the same walk, from the
+   * folder it really lies in, so the result is the place a write would reach. On Linux a ".." goes up from
+   * where the walk really is (after a link, not up the text); Windows removes ".." from the text first, as
+   * the system itself does. More links than the system follows in one path fail as it does (ELOOP), and so
+   * does a path whose root does not exist.
    */
   function truePath(where: string): string {
-    let current = paths.resolve(where);
+    const absolute = windows
+      ? paths.resolve(where)
+      : paths.isAbsolute(where)
+        ? where
+        : `${paths.resolve()}/${where}`;
+    try {
+      return host.realpath(absolute);
+    } catch {}
+    let { root, names: ahead } = rootAndNames(absolute);
+    let real = host.realpath(root);
     const missing: string[] = [];
-    let hops = 0;
-    for (;;) {
-      try {
-        return missing.length === 0 ? host.realpath(current) : paths.join(host.realpath(current), ...missing);
-      } catch (error) {
-        const target = hops < MOST_LINK_HOPS ? host.linkTarget(current) : null;
-        if (target !== null) {
-          hops++;
-          current = paths.resolve(paths.dirname(current), target);
-          continue;
-        }
-        const parent = paths.dirname(current);
-        if (parent === current) throw error;
-        missing.unshift(paths.basename(current));
-        current = parent;
+    let links = 0;
+    while (ahead.length > 0) {
+      const [name = "", ...rest] = ahead;
+      ahead = rest;
+      if (name === "..") {
+        if (missing.length > 0) missing.pop();
+        else real = paths.dirname(real);
+        continue;
       }
+      if (missing.length > 0) {
+        missing.push(name);
+        continue;
+      }
+      const next = paths.join(real, name);
+      try {
+        real = host.realpath(next);
+        continue;
+      } catch {}
+      const target = host.linkTarget(next);
+      if (target === null) {
+        missing.push(name);
+        continue;
+      }
+      if (++links > MOST_LINK_HOPS) {
+        throw Object.assign(new Error(`Too many levels of links: ${where}`), { code: "ELOOP" });
+      }
+      const followed = rootAndNames(windows ? paths.resolve(real, target) : target);
+      if (followed.root !== "") real = host.realpath(followed.root);
+      ahead = [...followed.names, ...ahead];
     }
+    return missing.length === 0 ? real : paths.join(real, ...missing);
   }
 
   /** A folder as given and as it really is: a folder reached through a link is compared both ways. */
@@ -188,7 +221,8 @@ export function createPathGuard(host: GuardHost) {
   function checkPath(given: unknown, folders: readonly unknown[], options: CheckOptions = {}): string {
     if (typeof given !== "string" || given.trim() === "") throw new Refused(REFUSALS.noPath);
     const where = given.trim();
-    if (where.length > MOST_PATH_CHARS || hasHidden(where)) throw new Refused(REFUSALS.unusable);
+    // Hidden characters are refused anywhere, also where trimming would have taken them off unseen.
+    if (where.length > MOST_PATH_CHARS || hasHidden(given)) throw new Refused(REFUSALS.unusable);
     if (!paths.isAbsolute(where)) throw new Refused(REFUSALS.notAbsolute);
     if (windows && unusableOnWindows(where)) throw new Refused(REFUSALS.unusable);
     const allowed = folders.filter((folder): folder is string => typeof folder === "string" && folder !== "");

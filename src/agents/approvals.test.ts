@@ -748,7 +748,12 @@ describe("the watch", () => {
     assert.equal(h.watch.agentsState().connected, true);
     await h.watch.stop();
     assert.equal(await outcome(answer), "");
-    assert.deepEqual(h.watch.agentsState(), { connected: false, sessions: [], approvals: [] });
+    assert.deepEqual(h.watch.agentsState(), {
+      connected: false,
+      portBusy: false,
+      sessions: [],
+      approvals: [],
+    });
     assert.deepEqual(h.watch.serverState(), { ok: false, reason: "off" });
     assert.equal(h.keys.held.size, 0);
     assert.equal(h.flags.emptied, 1);
@@ -759,13 +764,58 @@ describe("the watch", () => {
     const blocker = await busyPort();
     const h = await harness({ port: blocker.port });
     assert.deepEqual(h.watch.serverState(), { ok: false, reason: "port-busy" });
-    assert.equal(h.watch.agentsState().connected, false);
+    assert.deepEqual(h.watch.agentsState(), {
+      connected: false,
+      portBusy: true,
+      sessions: [],
+      approvals: [],
+    });
     assert.deepEqual(h.watch.panelBlock().server, { ok: false, reason: "port-busy" });
+    assert.equal(h.watch.panelBlock().port, blocker.port);
     await blocker.close();
     assert.deepEqual(await h.watch.start(), { ok: true, reason: "" });
     await h.watch.stop();
     await h.watch.stop();
     assert.deepEqual(h.watch.serverState(), { ok: false, reason: "off" });
+    assert.equal(h.watch.agentsState().portBusy, false);
+  });
+
+  test("while the port is busy a retry tries again, and starts the watch with a log line once it is free", async () => {
+    const blocker = await busyPort();
+    const h = await harness({ port: blocker.port });
+    await h.watch.retryBusyPort();
+    assert.deepEqual(h.watch.serverState(), { ok: false, reason: "port-busy" });
+    assert.deepEqual(h.logLines(), []);
+    await blocker.close();
+    const pushes = h.flags.pushes;
+    await h.watch.retryBusyPort();
+    assert.deepEqual(h.watch.serverState(), { ok: true, reason: "" });
+    assert.deepEqual(h.watch.agentsState(), {
+      connected: true,
+      portBusy: false,
+      sessions: [],
+      approvals: [],
+    });
+    assert.ok(h.flags.pushes > pushes, "the island and the panel are told");
+    assert.deepEqual(h.logLines(), [
+      `Port ${blocker.port} is free again, so Wisplet watches Claude Code now`,
+    ]);
+    assert.equal(decided(await h.send({ hook_event_name: "SessionStart" })), "", "it hears the agent");
+    // Listening, or stopped: nothing to try again.
+    await h.watch.retryBusyPort();
+    await h.watch.stop();
+    await h.watch.retryBusyPort();
+    assert.deepEqual(h.watch.serverState(), { ok: false, reason: "off" });
+    assert.equal(h.logLines().length, 1);
+  });
+
+  test("a busy port after the user disconnected is not tried again", async () => {
+    const blocker = await busyPort();
+    const h = await harness({ port: blocker.port });
+    h.store.set({ access: { agents: false } });
+    await blocker.close();
+    await h.watch.retryBusyPort();
+    assert.deepEqual(h.watch.serverState(), { ok: false, reason: "port-busy" });
   });
 
   test("a stop while the server is still starting leaves nothing listening", async () => {

@@ -62,6 +62,8 @@ export interface Approval {
 
 export interface AgentsState {
   connected: boolean;
+  /** Connected by the user, but another program holds the hook server's port, so nothing is heard. */
+  portBusy: boolean;
   sessions: SessionEntry[];
   approvals: Approval[];
 }
@@ -70,6 +72,8 @@ export interface AgentsState {
 export interface AgentsBlock {
   status: StatusResult;
   server: ServerState;
+  /** The port the hook server listens on, or would. */
+  port: number;
   sessions: number;
 }
 
@@ -114,6 +118,8 @@ export interface AgentWatchOptions {
 }
 
 const OFF: ServerState = Object.freeze({ ok: false, reason: "off" });
+/** The reason of a start that found the port taken by another program. */
+const PORT_BUSY = "port-busy";
 
 const NOTICED: ReadonlySet<ChangeKind> = new Set(["done", "error", "waiting-in-terminal", "waiting"]);
 
@@ -384,6 +390,14 @@ export function createAgentWatch(options: AgentWatchOptions) {
     await stopped;
   }
 
+  /** While another program holds the port, one more try; the watch logs it when it starts this way. */
+  async function retryBusyPort(): Promise<void> {
+    if (server || state.reason !== PORT_BUSY || !store.get().access.agents) return;
+    const { port } = store.get().hook;
+    const started = await start();
+    if (started.ok) store.log("agent", `Port ${port} is free again, so Wisplet watches Claude Code now`);
+  }
+
   function releaseAll(): void {
     if (!server) return;
     const hadEntries = queue.length > 0;
@@ -456,9 +470,11 @@ export function createAgentWatch(options: AgentWatchOptions) {
   // ---- what the windows see ----
 
   function agentsState(): AgentsState {
-    const connected = store.get().access.agents && state.ok;
+    const { agents } = store.get().access;
+    const connected = agents && state.ok;
     return {
       connected,
+      portBusy: agents && state.reason === PORT_BUSY,
       sessions: connected ? sessions.snapshot() : [],
       approvals: queue.map(({ id, agent, folder, tool, summary, at }) => ({
         id,
@@ -476,6 +492,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     return {
       status: installer.status(port, key),
       server: serverState(),
+      port,
       sessions: sessions.snapshot().length,
     };
   }
@@ -492,6 +509,8 @@ export function createAgentWatch(options: AgentWatchOptions) {
     /** Stops the hook server, hands every held request back and forgets the sessions. */
     stop,
     serverState,
+    /** Starts the watch if its last start found the port busy and the port is free now; called every minute. */
+    retryBusyPort,
     /** The change connecting (true) or disconnecting would make to Claude Code's settings file. */
     preview,
     /** Writes that change as previewed, then starts or stops the watch. */

@@ -337,10 +337,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   // 17. The hook server, when Wisplet is connected to Claude Code; its failure shows in its state.
   if (kept.get().access.agents) await agents.start();
 
-  // 19. The main process's timers.
+  // 19. The main process's timers. A hook server whose port another program held tries it again.
   timers.push(
     clock.setInterval(() => {
       agents.prune();
+      void agents.retryBusyPort();
       if (!paused.isPaused()) island.show();
     }, LIMITS.showAgainMs),
   );

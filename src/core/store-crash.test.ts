@@ -8,9 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { build } from "esbuild";
 import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
 import { keptFor, settingsPatchFor, tokenFor } from "../../test/support/save-loop-records.ts";
+import { bundling } from "../platform/bundling.ts";
 import { DEFAULTS, merge } from "./store.ts";
 
 const LANES = 4;
@@ -23,16 +24,18 @@ after(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-before(() => {
+before(async () => {
   // Bundled once, so that each of the many starts costs only Node's own start-up.
-  buildSync({
-    entryPoints: [fileURLToPath(new URL("../../test/support/save-loop.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: child,
-    logLevel: "error",
-  });
+  await bundling(() =>
+    build({
+      entryPoints: [fileURLToPath(new URL("../../test/support/save-loop.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: child,
+      logLevel: "error",
+    }),
+  );
 });
 
 /** Starts the saving child, waits until it is saving, lets it run a random moment, and kills it. */

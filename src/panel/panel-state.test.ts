@@ -7,6 +7,7 @@ import { panelStateOf } from "./panel-state.ts";
 const agents = {
   status: { installed: true, current: false, settingsPath: "/home/me/.claude/settings.json" },
   server: { ok: false, reason: "port-busy" },
+  port: 47821,
   sessions: 3,
 };
 

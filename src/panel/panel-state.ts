@@ -63,6 +63,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     agents: {
       status: { ...parts.agents.status },
       server: { ...parts.agents.server },
+      port: parts.agents.port,
       sessions: parts.agents.sessions,
     },
     teams: null,

@@ -75,6 +75,7 @@ beforeEach(() => {
       panelBlock: () => ({
         status: { installed: false, current: false, settingsPath: path.join(dir, "claude", "settings.json") },
         server: { ok: false, reason: "off" },
+        port: 47821,
         sessions: 0,
       }),
       setAnswerHere(on) {

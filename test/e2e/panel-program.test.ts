@@ -9,7 +9,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
@@ -17,19 +16,10 @@ import type { AppWindow } from "../../src/platform/types.ts";
 import { runClaude } from "../support/claude-run.ts";
 import { freePort } from "../support/free-port.ts";
 import { createModelApiStandIn, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
+import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../artifacts", import.meta.url));
-
-async function until<T>(what: string, look: () => T | null | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const seen = look();
-    if (seen) return seen;
-    if (Date.now() > end) throw new Error(`Waited in vain for ${what}.`);
-    await sleep(20);
-  }
-}
 
 describe("a new user's first start, from the welcome page to a request on the island", {
   timeout: 90_000,

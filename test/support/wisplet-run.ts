@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import { startWisplet, type Wisplet } from "../../src/core/app.ts";
+import type { Clock } from "../../src/core/clock.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 
 export interface Running {
@@ -42,6 +43,8 @@ export async function runWisplet(
     /** The settings file to start with: a record, or the file's text as it stands. */
     settings?: Record<string, unknown> | string;
     env?: Record<string, string>;
+    /** The main process's clock (a fake one moves the program's timers only when the test says so). */
+    clock?: Clock;
   } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -70,6 +73,7 @@ export async function runWisplet(
     },
     env: { WISPLET_DATA_DIR: dataDir, ...options.env },
     pages: await builtPages(),
+    clock: options.clock,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");

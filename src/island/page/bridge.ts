@@ -106,6 +106,8 @@ export interface ActCard {
 
 export interface AgentsState {
   connected: boolean;
+  /** Connected by the user, but another program holds Wisplet's port, so the watch is off. */
+  portBusy: boolean;
   sessions: SessionEntry[];
   approvals: HeldRequest[];
 }
@@ -302,6 +304,7 @@ export function readAgents(v: unknown): AgentsState {
   const r = record(v);
   return {
     connected: r.connected === true,
+    portBusy: r.portBusy === true,
     sessions: list(r.sessions).map(readSession),
     approvals: list(r.approvals).map((a) => {
       const q = record(a);

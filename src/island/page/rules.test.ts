@@ -52,6 +52,7 @@ describe("peek line and mood", () => {
         agentCards: true,
         agents: {
           connected: true,
+          portBusy: false,
           sessions: [session({ state: "working", step: "Editing", extra: "app.ts" })],
           approvals: [],
         },
@@ -64,6 +65,7 @@ describe("peek line and mood", () => {
       {
         agents: {
           connected: true,
+          portBusy: false,
           sessions: [session({ state: "working", step: "Editing" })],
           approvals: [],
         },
@@ -105,7 +107,11 @@ describe("peek line and mood", () => {
     ["an act card", { act: card("c1") }, "Wisplet needs your OK", "needs"],
     [
       "a held request beats everything but pause and a drag for the mood",
-      { paused: true, act: card("c"), agents: { connected: true, sessions: [], approvals: [held] } },
+      {
+        paused: true,
+        act: card("c"),
+        agents: { connected: true, portBusy: false, sessions: [], approvals: [held] },
+      },
       "Claude Code needs your OK",
       "sleeping",
     ],
@@ -121,6 +127,7 @@ describe("peek line and mood", () => {
     const s = state({
       agents: {
         connected: true,
+        portBusy: false,
         sessions: [session({ state: "working" }), session({ state: "done" })],
         approvals: [held, held],
       },
@@ -134,7 +141,12 @@ describe("staying out", () => {
     assert.equal(callsForUser(state(), NOW), false);
     assert.equal(callsForUser(state({ chat: busyChat(false) }), NOW), true);
     assert.equal(callsForUser(state({ whisper: { text: "x", tone: "done", until: NOW + 5 } }), NOW), true);
-    const working = { connected: true, sessions: [session({ state: "working" })], approvals: [] };
+    const working = {
+      connected: true,
+      portBusy: false,
+      sessions: [session({ state: "working" })],
+      approvals: [],
+    };
     assert.equal(callsForUser(state({ agents: working }), NOW), false);
     assert.equal(callsForUser(state({ agents: working, agentCards: true }), NOW), true);
   });

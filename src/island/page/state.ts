@@ -96,7 +96,7 @@ export function initialState(): PageState {
     anchor: 0.5,
     maxH: 600,
     platform: "",
-    agents: { connected: false, sessions: [], approvals: [] },
+    agents: { connected: false, portBusy: false, sessions: [], approvals: [] },
     corvane: {
       signedIn: false,
       email: "",

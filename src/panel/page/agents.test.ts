@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { appliedText, offers, previewView, sessionsLine, stateLine } from "./agents.ts";
+import { appliedText, offers, portHelp, previewView, sessionsLine, stateLine } from "./agents.ts";
 import { readPanelState } from "./bridge.ts";
 
 function panel(
@@ -14,6 +14,7 @@ function panel(
     agents: {
       status: { installed, current, settingsPath: "/home/me/.claude/settings.json" },
       server,
+      port: 47821,
       sessions: 0,
     },
   });
@@ -93,6 +94,20 @@ describe("the state line and the buttons", () => {
       assert.deepEqual(stateLine(state), { text, tone });
       assert.deepEqual(offers(state), buttons);
     });
+});
+
+test("only while another program holds the port does a sentence name the port and say what to do", () => {
+  assert.equal(
+    portHelp(panel(true, true, true, busy)),
+    "Another program on this computer is using port 47821, where Wisplet listens for Claude Code, so no session reaches Wisplet. Close that program: Wisplet tries the port again every minute and starts watching by itself once it is free.",
+  );
+  for (const state of [
+    panel(true, true, true, running),
+    panel(true, true, true, refused),
+    panel(false, true, true, busy),
+    panel(true, false, false, busy),
+  ])
+    assert.equal(portHelp(state), null);
 });
 
 test("the sessions line counts sessions, or says none was seen", () => {

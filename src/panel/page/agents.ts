@@ -12,6 +12,8 @@ export const TEXTS = {
     "What Wisplet sees from Claude Code (tool names, file names, commands, the end of each answer) is shown to you and stays on this computer. If Wisplet is closed, Claude Code works exactly as before.",
   connectedLine: "Connected to Claude Code",
   portBusy: "Another program is using Wisplet's port",
+  portBusyHelp: (port: number) =>
+    `Another program on this computer is using port ${port}, where Wisplet listens for Claude Code, so no session reaches Wisplet. Close that program: Wisplet tries the port again every minute and starts watching by itself once it is free.`,
   notListening: "Wisplet could not start listening",
   again: "Needs connecting again",
   notConnected: "Not connected",
@@ -66,6 +68,12 @@ export function stateLine(panel: PanelState): { text: string; tone: Tone } {
     return { text: server.reason === "port-busy" ? TEXTS.portBusy : TEXTS.notListening, tone: "bad" };
   if (status.installed) return { text: TEXTS.again, tone: "warning" };
   return { text: TEXTS.notConnected, tone: "plain" };
+}
+
+/** What to do while another program holds the hook server's port; null at any other time. */
+export function portHelp(panel: PanelState): string | null {
+  const { server, port } = panel.agents;
+  return isConnected(panel) && !server.ok && server.reason === "port-busy" ? TEXTS.portBusyHelp(port) : null;
 }
 
 export function sessionsLine(n: number): string {

@@ -11,6 +11,7 @@ describe("reading the panel state", () => {
       assert.deepEqual(state.agents, {
         status: { installed: false, current: false, settingsPath: "" },
         server: { ok: false, reason: "off" },
+        port: 0,
         sessions: 0,
       });
       assert.equal(state.update, null);

@@ -38,6 +38,8 @@ export interface PanelState {
   agents: {
     status: { installed: boolean; current: boolean; settingsPath: string };
     server: { ok: boolean; reason: string };
+    /** The port the hook server listens on, or would. */
+    port: number;
     sessions: number;
   };
   /** The rooms record for the panel; null when there is no rooms controller. */
@@ -106,6 +108,7 @@ export function readPanelState(raw: unknown): PanelState {
         settingsPath: text(status.settingsPath),
       },
       server: { ok: flag(server.ok), reason: text(server.reason, "off") },
+      port: count(agents.port),
       sessions: count(agents.sessions),
     },
     teams,

@@ -5,9 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { build } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { BridgeReply } from "../bridge-page.ts";
+import { bundling } from "../bundling.ts";
 import { PlatformError } from "../errors.ts";
 import {
   type AppWindow,
@@ -91,21 +92,23 @@ const LAUNCH_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-let bundledPageScript: string | null = null;
+let bundledPageScript: Promise<string> | null = null;
 
-/** The init script for a page with this bridge. */
-export function pageScriptFor(spec: BridgeSpec): string {
-  bundledPageScript ??= buildSync({
-    entryPoints: [fileURLToPath(new URL("./page-script.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "silent",
-  }).outputFiles[0]!.text;
+/** The init script for a page with this bridge; the bridge's own script is bundled once. */
+export async function pageScriptFor(spec: BridgeSpec): Promise<string> {
+  bundledPageScript ??= bundling(() =>
+    build({
+      entryPoints: [fileURLToPath(new URL("./page-script.ts", import.meta.url))],
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: "chrome110",
+      logLevel: "silent",
+    }),
+  ).then((built) => built.outputFiles[0]!.text);
   const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER, pointer: POINTER });
-  return `(() => {\nconst WISPLET_PAGE = ${given};\n${bundledPageScript}\n})();\n`;
+  return `(() => {\nconst WISPLET_PAGE = ${given};\n${await bundledPageScript}\n})();\n`;
 }
 
 export interface ChromiumWindowSettings {
@@ -330,7 +333,7 @@ async function dress(
     if (source.frame !== page.mainFrame()) return;
     pointerAt = Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
   });
-  await page.addInitScript({ content: pageScriptFor(options.bridge) });
+  await page.addInitScript({ content: await pageScriptFor(options.bridge) });
   const response = await page.goto(server.urlOf(path.basename(options.page)) + suffix);
   if (!response?.ok()) {
     throw new PlatformError(`The window's page ${options.page} could not be loaded.`, "chromium");

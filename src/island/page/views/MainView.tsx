@@ -50,26 +50,37 @@ function AccountLine({ state, c }: { state: PageState; c: Controller }) {
   );
 }
 
+/** The line about the coding agents while none is running: connected, the watch off, or how to connect. */
+function AgentsHint({ state, c }: { state: PageState; c: Controller }) {
+  const { connected, portBusy } = state.agents;
+  if (connected) return <div class="pill hint">Claude Code is connected. Nothing is running.</div>;
+  const openAgents = () => void c.open("panel", "agents");
+  if (portBusy)
+    return (
+      <div class="pill hint watch-off">
+        <button type="button" class="link" onClick={openAgents}>
+          Watching Claude Code is off
+        </button>{" "}
+        because another program is using Wisplet's port
+      </div>
+    );
+  return (
+    <div class="pill hint">
+      <button type="button" class="link" onClick={openAgents}>
+        Connect your coding agent
+      </button>{" "}
+      to see what it is doing from here
+    </div>
+  );
+}
+
 function Pills({ state, c }: { state: PageState; c: Controller }) {
   const asked = state.chat.items.length > 0;
   const sessions = state.agents.sessions;
   const aside = state.act !== null && state.actAside === state.act.id;
   const pills = [];
   if (!asked && sessions.length === 0 && state.files.length === 0)
-    pills.push(
-      state.agents.connected ? (
-        <div key="hint" class="pill hint">
-          Claude Code is connected. Nothing is running.
-        </div>
-      ) : (
-        <div key="hint" class="pill hint">
-          <button type="button" class="link" onClick={() => void c.open("panel", "agents")}>
-            Connect your coding agent
-          </button>{" "}
-          to see what it is doing from here
-        </div>
-      ),
-    );
+    pills.push(<AgentsHint key="hint" state={state} c={c} />);
   if (!asked) {
     const room = Math.max(1, MOST_SESSION_PILLS - state.files.length);
     for (const x of sessions.slice(0, room))

@@ -1,6 +1,6 @@
 // The page "Coding agents": connecting Claude Code and taking it back, each through a preview of the
 // exact change to its settings file, and the two switches that only matter while connected.
-import { isConnected, offers, previewView, sessionsLine, stateLine, TEXTS } from "../agents.ts";
+import { isConnected, offers, portHelp, previewView, sessionsLine, stateLine, TEXTS } from "../agents.ts";
 import type { AgentsPreview } from "../controller.ts";
 import { Button, Item, Switch } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
@@ -8,6 +8,7 @@ import type { PageProps } from "./types.ts";
 export function AgentsPage(ctx: PageProps) {
   const { panel, state, c } = ctx;
   const line = stateLine(panel);
+  const help = portHelp(panel);
   const connected = isConnected(panel);
   const can = offers(panel);
   const { agentsPreview: preview, agentsResult: result } = state.transient;
@@ -21,6 +22,7 @@ export function AgentsPage(ctx: PageProps) {
         <p class={`state ${line.tone}`} id="agents-state">
           {line.text}
         </p>
+        {help ? <p id="agents-port">{help}</p> : null}
         <p>
           {TEXTS.whereBefore}
           <button type="button" class="path" title={TEXTS.openFolder} onClick={() => c.open("claude")}>
