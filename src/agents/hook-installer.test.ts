@@ -433,7 +433,36 @@ describe("what writing would change", () => {
   });
 });
 
+describe("putting a file back", () => {
+  test("restore writes back the exact bytes through a link, and removes a file that apply made", () => {
+    fs.mkdirSync(dir, { recursive: true });
+    const target = join(dir, "..", "real-settings.json");
+    const original = Buffer.from('\uFEFF{"theme":"dark"}\r\n');
+    fs.writeFileSync(target, original);
+    fs.symlinkSync(target, file);
+    const { applied } = connect();
+    assert.deepEqual(applied.previous, original);
+    installer.restore(applied.previous);
+    assert.ok(fs.lstatSync(file).isSymbolicLink());
+    assert.deepEqual(fs.readFileSync(target), original);
+
+    fs.rmSync(file);
+    const made = connect().applied;
+    assert.equal(made.previous, null);
+    installer.restore(made.previous);
+    assert.equal(fs.existsSync(file), false);
+  });
+});
+
 describe("backups and permission bits", () => {
+  test("the backup is named with the time given, whatever the clock says when applying", () => {
+    write("{}\n");
+    const shown = new Date(2026, 4, 6, 7, 8, 9);
+    const preview = installer.preview(true, PORT, KEY, shown);
+    assert.equal(preview.backupPath, `${file}.wisplet-backup-20260506-070809`);
+    assert.equal(installer.apply(true, preview.fingerprint, PORT, KEY, shown).backupPath, preview.backupPath);
+  });
+
   test("two applies in the same second keep both backups", () => {
     write('{"first": 1}\n');
     const first = connect().applied.backupPath;
