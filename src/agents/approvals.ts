@@ -33,7 +33,7 @@ export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
 export const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
 
 /** Added to the store's sentence when the settings could not be saved and Claude Code's file was put back. */
-export const PUT_BACK = "Claude Code's settings file was put back as it was.";
+const PUT_BACK = "Claude Code's settings file was put back as it was.";
 
 export type Decision = "allow" | "deny" | "terminal";
 
