@@ -77,7 +77,15 @@ async function settle(check: () => boolean): Promise<void> {
 }
 
 async function harness(
-  options: { answerHere?: boolean; holdMs?: number; port?: number; accepts?: boolean; keys?: boolean } = {},
+  options: {
+    answerHere?: boolean;
+    holdMs?: number;
+    port?: number;
+    accepts?: boolean;
+    keys?: boolean;
+    /** Claude Code's settings file cannot be put back after a rewrite. */
+    restoreFails?: boolean;
+  } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-approvals-"));
   const clock = createFakeClock();
@@ -92,6 +100,10 @@ async function harness(
   const opened: string[] = [];
   const flags = { paused: false, island: true, lostAt: 0, pushes: 0, emptied: 0 };
   let port = 0;
+  const installer = createHookInstaller({
+    env: { CLAUDE_CONFIG_DIR: path.join(dir, "claude") },
+    now: () => new Date(clock.now()),
+  });
   const watch = createAgentWatch({
     store,
     clock,
@@ -103,7 +115,14 @@ async function harness(
     notice: (kind, fields) => notices.push({ kind, ...fields }),
     openPath: (folder) => opened.push(folder),
     onQueueEmptied: () => flags.emptied++,
-    installer: createHookInstaller({ env: { CLAUDE_CONFIG_DIR: path.join(dir, "claude") } }),
+    installer: {
+      ...installer,
+      restore: options.restoreFails
+        ? () => {
+            throw new Error("EIO");
+          }
+        : installer.restore,
+    },
     createServer: (serverOptions) => {
       const server = createHookServer(serverOptions);
       return {
@@ -903,5 +922,96 @@ describe("the watch", () => {
     assert.equal(h.flags.pushes, pushes + 1);
     assert.deepEqual(h.watch.agentsState().sessions, []);
     assert.equal(h.watch.panelBlock().sessions, 0);
+  });
+});
+
+describe("connecting", () => {
+  const settingsOf = (h: Harness) => path.join(h.dir, "claude", "settings.json");
+
+  function writeSettings(h: Harness, text: string): void {
+    fs.mkdirSync(path.dirname(settingsOf(h)), { recursive: true });
+    fs.writeFileSync(settingsOf(h), text);
+  }
+
+  /** A harness that is not connected yet. */
+  async function disconnected(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+    const h = await harness(options);
+    await h.watch.stop();
+    h.store.set({ access: { agents: false } });
+    return h;
+  }
+
+  async function confirm(h: Harness, install: boolean) {
+    const preview = h.watch.preview(install);
+    assert.ok(preview.ok, JSON.stringify(preview));
+    return h.watch.connect(install, preview.fingerprint);
+  }
+
+  /** From now on every save of the settings fails, as in a data folder that became unwritable. */
+  function breakSaving(h: Harness): void {
+    const file = path.join(h.store.dir, "settings.json");
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, "blocker"), { recursive: true });
+  }
+
+  test("the backup bears the preview's time, and the next free number when that name was taken since", async () => {
+    const h = await disconnected();
+    writeSettings(h, '{"model": "x"}\n');
+    const preview = h.watch.preview(true);
+    assert.ok(preview.ok && preview.backupPath);
+    h.clock.advance(65_000);
+    assert.deepEqual(await h.watch.connect(true, preview.fingerprint), {
+      ok: true,
+      backupPath: preview.backupPath,
+    });
+    assert.equal(fs.readFileSync(preview.backupPath, "utf8"), '{"model": "x"}\n');
+
+    const leaving = h.watch.preview(false);
+    assert.ok(leaving.ok && leaving.backupPath);
+    fs.writeFileSync(leaving.backupPath, "a file of the user's");
+    h.clock.advance(65_000);
+    assert.deepEqual(await h.watch.connect(false, leaving.fingerprint), {
+      ok: true,
+      backupPath: `${leaving.backupPath}-2`,
+    });
+    assert.equal(fs.readFileSync(leaving.backupPath, "utf8"), "a file of the user's");
+  });
+
+  const failedSaves: Array<{ what: string; file: string | null; install: boolean }> = [
+    { what: "connecting a file of the user's", file: '\uFEFF{"model":"x",\r\n"n": 1}', install: true },
+    { what: "connecting where there was no file", file: null, install: true },
+    { what: "disconnecting", file: '{"model": "x"}', install: false },
+  ];
+  for (const { what, file, install } of failedSaves) {
+    test(`a save that fails after the rewrite puts Claude Code's file back: ${what}`, async () => {
+      const h = await disconnected();
+      if (file !== null) writeSettings(h, file);
+      if (!install) assert.ok((await confirm(h, true)).ok);
+      const before = fs.existsSync(settingsOf(h)) ? fs.readFileSync(settingsOf(h)) : null;
+      const server = h.watch.serverState();
+      const lines = h.logLines();
+      breakSaving(h);
+
+      const answer = await confirm(h, install);
+      assert.ok(!answer.ok);
+      assert.match(
+        answer.error,
+        /^Wisplet could not save its settings in .*\. Claude Code's settings file was put back as it was\.$/,
+      );
+      assert.deepEqual(fs.existsSync(settingsOf(h)) ? fs.readFileSync(settingsOf(h)) : null, before);
+      assert.equal(h.store.get().access.agents, !install);
+      assert.deepEqual(h.watch.serverState(), server);
+      assert.deepEqual(h.logLines(), lines);
+    });
+  }
+
+  test("a rewrite that cannot be put back either stands: reported done, logged and watched", async () => {
+    const h = await disconnected({ restoreFails: true });
+    breakSaving(h);
+    assert.deepEqual(await confirm(h, true), { ok: true, backupPath: null });
+    assert.equal(h.store.get().access.agents, true);
+    assert.deepEqual(h.watch.serverState(), { ok: true, reason: "" });
+    assert.deepEqual(h.logLines(), ["You connected Wisplet to Claude Code (backup: none needed)"]);
+    assert.equal(h.watch.panelBlock().status.current, true);
   });
 });

@@ -10,6 +10,7 @@ import type { Clock, TimerHandle } from "../core/clock.ts";
 import { type Store, StoreError } from "../core/store.ts";
 import { type AnswerSource, allowCounts, type HeldTimes, sureCounts } from "./approval-guards.ts";
 import {
+  type ApplyResult,
   createHookInstaller,
   type HookInstaller,
   InstallerError,
@@ -30,6 +31,9 @@ export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
 
 /** Said to the panel when connecting or disconnecting fails in a way the installer did not describe. */
 export const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
+
+/** Added to the store's sentence when the settings could not be saved and Claude Code's file was put back. */
+const PUT_BACK = "Claude Code's settings file was put back as it was.";
 
 export type Decision = "allow" | "deny" | "terminal";
 
@@ -110,7 +114,7 @@ export interface AgentWatchOptions {
   openPath(folder: string): unknown;
   /** The last held request went: an act card that waits comes on show only now. */
   onQueueEmptied?(): void;
-  installer?: Pick<HookInstaller, "preview" | "apply" | "status" | "claudeDir">;
+  installer?: Pick<HookInstaller, "preview" | "apply" | "restore" | "status" | "claudeDir">;
   sessions?: Sessions;
   createServer?: (options: HookServerOptions) => WatchServer;
   /** How long the server holds a request; its own default when not given. */
@@ -412,6 +416,9 @@ export function createAgentWatch(options: AgentWatchOptions) {
 
   // ---- connecting ----
 
+  /** The last preview: the backup it named is the one a confirmation of that same file makes. */
+  let previewed: { install: boolean; fingerprint: string; at: Date } | null = null;
+
   function failure(error: unknown): { ok: false; error: string } {
     const known = error instanceof InstallerError || error instanceof StoreError;
     return { ok: false, error: known ? error.message : CHANGE_FAILED };
@@ -419,28 +426,60 @@ export function createAgentWatch(options: AgentWatchOptions) {
 
   function preview(connect: unknown): PreviewAnswer {
     const { port, key } = store.get().hook;
+    const install = connect === true;
+    const at = new Date(clock.now());
     try {
-      return { ok: true, ...installer.preview(connect === true, port, key) };
+      const shown = installer.preview(install, port, key, at);
+      previewed = { install, fingerprint: shown.fingerprint, at };
+      return { ok: true, ...shown };
     } catch (error) {
       return failure(error);
     }
   }
 
+  /**
+   * The setting could not be saved after Claude Code's file was rewritten: the file gets its old bytes
+   * back and the setting its old value, so that neither says connected without the other. False when
+   * the file could not be put back; then the change stands, as the setting in memory already says.
+   */
+  function undo(applied: ApplyResult, was: boolean): boolean {
+    try {
+      installer.restore(applied.previous);
+    } catch {
+      return false;
+    }
+    try {
+      if (store.get().access.agents !== was) store.set({ access: { agents: was } });
+    } catch {
+      // The file on disk never got the new value; the one in memory is the old one again.
+    }
+    return true;
+  }
+
   async function connect(on: unknown, fingerprint: unknown): Promise<ConnectAnswer> {
     const wanted = on === true;
+    const print = typeof fingerprint === "string" ? fingerprint : "";
     const { port, key } = store.get().hook;
-    let backupPath: string | null;
+    const shown = previewed?.install === wanted && previewed.fingerprint === print ? previewed : null;
+    const was = store.get().access.agents;
+    let applied: ApplyResult;
     try {
-      backupPath = installer.apply(
-        wanted,
-        typeof fingerprint === "string" ? fingerprint : "",
-        port,
-        key,
-      ).backupPath;
-      store.set({ access: { agents: wanted } });
+      applied = installer.apply(wanted, print, port, key, shown?.at ?? new Date(clock.now()));
     } catch (error) {
       return failure(error);
     }
+    try {
+      store.set({ access: { agents: wanted } });
+    } catch (error) {
+      if (undo(applied, was)) {
+        return {
+          ok: false,
+          error: error instanceof StoreError ? `${error.message} ${PUT_BACK}` : CHANGE_FAILED,
+        };
+      }
+    }
+    previewed = null;
+    const { backupPath } = applied;
     store.log(
       "access",
       wanted

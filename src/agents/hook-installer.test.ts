@@ -203,7 +203,7 @@ describe("preview and apply", () => {
     assert.equal(preview.fingerprint, "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
     assert.ok(preview.diff.filter((line) => line.s !== "").every((line) => line.t === "+"));
     const applied = installer.apply(true, preview.fingerprint, PORT, KEY);
-    assert.deepEqual(applied, { backupPath: null, settingsPath: file });
+    assert.deepEqual(applied, { backupPath: null, settingsPath: file, previous: null });
     const text = fs.readFileSync(file, "utf8");
     assert.ok(text.startsWith('{\n  "hooks": {\n    "SessionStart": ['));
     assert.ok(text.endsWith("}\n"));
@@ -217,6 +217,7 @@ describe("preview and apply", () => {
     assert.deepEqual(installer.apply(false, preview.fingerprint, PORT, KEY), {
       backupPath: null,
       settingsPath: file,
+      previous: null,
     });
     assert.equal(fs.existsSync(file), false);
   });
@@ -306,9 +307,11 @@ describe("preview and apply", () => {
   });
 
   test("a failed write leaves the file as it was and says so", () => {
-    write('{"a": 1}\n');
-    const blocker = `${fs.realpathSync(file)}.tmp`;
-    fs.mkdirSync(join(blocker, "inside"), { recursive: true });
+    // The file a link points to has a name so long that no temporary name beside it can be made.
+    fs.mkdirSync(dir, { recursive: true });
+    const target = join(dir, "s".repeat(250));
+    fs.writeFileSync(target, '{"a": 1}\n');
+    fs.symlinkSync(target, file);
     const preview = installer.preview(true, PORT, KEY);
     assert.throws(
       () => installer.apply(true, preview.fingerprint, PORT, KEY),
@@ -321,7 +324,6 @@ describe("preview and apply", () => {
       },
     );
     assert.equal(fs.readFileSync(file, "utf8"), '{"a": 1}\n');
-    fs.rmSync(blocker, { recursive: true });
   });
 
   test("a settings file that is a link stays a link, and the file it points to is replaced", () => {
@@ -348,7 +350,119 @@ describe("preview and apply", () => {
   });
 });
 
+describe("what writing would change", () => {
+  test("the preview's before side is the file as it is on disk, not as Wisplet would print it", () => {
+    write('{"model":"x",  "theme" : "dark"}\n');
+    const preview = installer.preview(true, PORT, KEY);
+    assert.deepEqual(preview.diff.slice(0, 4), [
+      { t: "-", s: '{"model":"x",  "theme" : "dark"}' },
+      { t: "+", s: "{" },
+      { t: "+", s: '  "model": "x",' },
+      { t: "+", s: '  "theme": "dark",' },
+    ]);
+  });
+
+  const hooks = '"hooks": {"Stop": [{"hooks": [{"type": "command", "command": "x", "timeout": 5}]}]}';
+  // "{file}" stands for the settings path of the running case.
+  const refusals: Array<[string, string, string]> = [
+    ["a key twice", '{"model": "a", "model": "b"}', '{file} has the key "model" twice'],
+    [
+      "a key twice, once written with an escape, deeper in",
+      `{${hooks}, "env": {"A": "1", "\\u0041": "2"}}`,
+      '{file} has the key "A" twice in "env", and writing the file would keep only the last one. Remove one of them, then try again. Wisplet will not overwrite it.',
+    ],
+    [
+      "a number that would lose its trailing zero",
+      `{"volume": 1.50, ${hooks}}`,
+      '{file} holds the number 1.50 at "volume", which Wisplet would write as 1.5. Change it yourself if 1.5 is what you mean, then try again. Wisplet will not overwrite it.',
+    ],
+    [
+      "a number beyond 2^53, in a list",
+      '{"ids": [1, 9007199254740993]}',
+      '{file} holds the number 9007199254740993 at "ids[1]", which Wisplet would write as 9007199254740992.',
+    ],
+    ["a number too large to hold", '{"big": 1e400}', 'at "big", which Wisplet would write as null.'],
+    ["an exponent", '{"a": {"b": [{"c": 1E3}]}}', 'at "a.b[0].c", which Wisplet would write as 1000.'],
+    ["minus zero", '{"n": -0}', 'at "n", which Wisplet would write as 0.'],
+  ];
+  for (const [what, text, sentence] of refusals) {
+    test(`refused and nothing written: ${what}`, () => {
+      write(text);
+      const expected = sentence.replace("{file}", file);
+      for (const install of [true, false]) {
+        for (const attempt of [
+          () => installer.preview(install, PORT, KEY),
+          () => installer.apply(install, "e3b0", PORT, KEY),
+        ]) {
+          assert.throws(attempt, (error: Error) => {
+            assert.equal(error.name, "InstallerError");
+            assert.ok(error.message.includes(expected), error.message);
+            return true;
+          });
+        }
+      }
+      assert.deepEqual(fs.readdirSync(dir), ["settings.json"], "no backup either");
+      assert.equal(fs.readFileSync(file, "utf8"), text);
+    });
+  }
+
+  test("a file that is not UTF-8 text is refused, since its other bytes would be replaced", () => {
+    write(Buffer.from('{"name": "caf\xe9"}', "latin1"));
+    assert.throws(() => installer.preview(true, PORT, KEY), {
+      message: `${file} holds bytes that are not UTF-8 text, which writing the file would replace. Save it as UTF-8, then try again. Wisplet will not overwrite it.`,
+    });
+  });
+
+  test("values that come back the same are written: plain numbers, equal keys in different objects, look-alikes in texts", () => {
+    const text = JSON.stringify(
+      {
+        numbers: [0, -12, 0.5, 1.5e-7, 1e21 / 1e10, 9007199254740991],
+        a: { same: 1 },
+        b: { same: 1 },
+        note: 'a "quoted" 1.50 and {"x": 1, "x": 2}\\',
+        flags: [true, false, null],
+      },
+      null,
+      2,
+    );
+    write(text);
+    connect();
+    const written = settings();
+    assert.deepEqual(written.numbers, [0, -12, 0.5, 1.5e-7, 1e11, 9007199254740991]);
+    assert.equal(written.note, 'a "quoted" 1.50 and {"x": 1, "x": 2}\\');
+  });
+});
+
+describe("putting a file back", () => {
+  test("restore writes back the exact bytes through a link, and removes a file that apply made", () => {
+    fs.mkdirSync(dir, { recursive: true });
+    const target = join(dir, "..", "real-settings.json");
+    const original = Buffer.from('\uFEFF{"theme":"dark"}\r\n');
+    fs.writeFileSync(target, original);
+    fs.symlinkSync(target, file);
+    const { applied } = connect();
+    assert.deepEqual(applied.previous, original);
+    installer.restore(applied.previous);
+    assert.ok(fs.lstatSync(file).isSymbolicLink());
+    assert.deepEqual(fs.readFileSync(target), original);
+
+    fs.rmSync(file);
+    const made = connect().applied;
+    assert.equal(made.previous, null);
+    installer.restore(made.previous);
+    assert.equal(fs.existsSync(file), false);
+  });
+});
+
 describe("backups and permission bits", () => {
+  test("the backup is named with the time given, whatever the clock says when applying", () => {
+    write("{}\n");
+    const shown = new Date(2026, 4, 6, 7, 8, 9);
+    const preview = installer.preview(true, PORT, KEY, shown);
+    assert.equal(preview.backupPath, `${file}.wisplet-backup-20260506-070809`);
+    assert.equal(installer.apply(true, preview.fingerprint, PORT, KEY, shown).backupPath, preview.backupPath);
+  });
+
   test("two applies in the same second keep both backups", () => {
     write('{"first": 1}\n');
     const first = connect().applied.backupPath;

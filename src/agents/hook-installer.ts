@@ -5,7 +5,9 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../core/atomic-file.ts";
+import { numberedName, writeFileAtomic, writeNewFileNumbered } from "../core/atomic-file.ts";
+import { oneLine } from "./labels.ts";
+import { type Unkept, unkeptValue, type ValuePath } from "./unkept-values.ts";
 
 /** The hook events installed, in this order, with the time-out (seconds) written into each entry. */
 export const EVENTS: ReadonlyArray<{ readonly name: string; readonly timeout: number }> = [
@@ -40,6 +42,8 @@ export const LIMITS = {
   keptModeBits: 0o700,
   /** Mode of a settings file whose mode cannot be read. */
   defaultMode: 0o600,
+  /** Characters of a key's place or a number shown in a refusal. */
+  shownChars: 80,
 } as const;
 
 export class InstallerError extends Error {
@@ -73,6 +77,8 @@ export interface PreviewResult {
 export interface ApplyResult {
   backupPath: string | null;
   settingsPath: string;
+  /** The file's bytes before the change, null when there was no file: what `restore` puts back. */
+  previous: Buffer | null;
 }
 
 export interface StatusResult {
@@ -155,6 +161,34 @@ function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code === "string" && code) return code;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** "hooks.Stop[0].timeout": where a value of the file sits, for a sentence. */
+function placeName(path: ValuePath): string {
+  const name = path.map((step, i) => (typeof step === "number" ? `[${step}]` : i > 0 ? `.${step}` : step));
+  return JSON.stringify(oneLine(name.join(""), LIMITS.shownChars));
+}
+
+/** The refusal to rewrite a file in which writing would change a value of the user's. */
+function unkeptSentence(file: string, unkept: Unkept): string {
+  if (unkept.kind === "duplicate") {
+    const key = placeName(unkept.path.slice(-1));
+    const within = unkept.path.length > 1 ? ` in ${placeName(unkept.path.slice(0, -1))}` : "";
+    return `${file} has the key ${key} twice${within}, and writing the file would keep only the last one. Remove one of them, then try again. Wisplet will not overwrite it.`;
+  }
+  const [written, printed] = [unkept.written, unkept.printed].map((n) => oneLine(n, LIMITS.shownChars));
+  return `${file} holds the number ${written} at ${placeName(unkept.path)}, which Wisplet would write as ${printed}. Change it yourself if ${printed} is what you mean, then try again. Wisplet will not overwrite it.`;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function sha256(bytes: Buffer): string {
@@ -258,26 +292,18 @@ function stamp(date: Date): string {
   );
 }
 
-function backupName(settingsPath: string, date: Date, attempt: number): string {
-  return `${settingsPath}.wisplet-backup-${stamp(date)}${attempt > 1 ? `-${attempt}` : ""}`;
+/** The backup's name before numbering: "{settings path}.wisplet-backup-YYYYMMDD-HHMMSS". */
+function backupBase(settingsPath: string, date: Date): string {
+  return `${settingsPath}.wisplet-backup-${stamp(date)}`;
 }
 
-/** Writes bytes to a new file only (never over an existing one); false when the name is taken. */
-function writeExclusive(path: string, bytes: Buffer, mode: number): boolean {
-  let fd: number;
+/** The real path of the settings file, following links; a missing file (or a dangling link) as given. */
+function realPathOf(file: string): string {
   try {
-    fd = fs.openSync(path, "wx", mode);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
+    return fs.realpathSync(file);
+  } catch {
+    return file;
   }
-  try {
-    fs.fchmodSync(fd, mode);
-    fs.writeFileSync(fd, bytes);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return true;
 }
 
 function keptMode(path: string): number {
@@ -292,7 +318,7 @@ export interface InstallerOptions {
   /** Environment read at every call for the configuration folder. */
   env?: NodeJS.ProcessEnv;
   home?: () => string;
-  /** The clock that stamps backups. */
+  /** The clock that stamps backups whose time is not given. */
   now?: () => Date;
 }
 
@@ -336,10 +362,20 @@ export function createHookInstaller({
     return { file, exists: true, bytes, json, indent, newline: text === "" || text.endsWith("\n") };
   }
 
-  /** The text before and after the change; disconnecting with no file leaves no file. */
+  /**
+   * The text before (the file as it is) and after the change; disconnecting with no file leaves no file.
+   * A file that would lose one of its values by being rewritten is refused.
+   */
   function plan(install: boolean, port: number, key: string) {
     const current = read();
-    const before = current.exists ? render(current.json, current.indent, current.newline) : "";
+    const before = current.bytes.toString("utf8");
+    if (!isUtf8(current.bytes)) {
+      throw new InstallerError(
+        `${current.file} holds bytes that are not UTF-8 text, which writing the file would replace. Save it as UTF-8, then try again. Wisplet will not overwrite it.`,
+      );
+    }
+    const unkept = unkeptValue(before);
+    if (unkept) throw new InstallerError(unkeptSentence(current.file, unkept));
     const after =
       install || current.exists
         ? render(
@@ -353,13 +389,15 @@ export function createHookInstaller({
 
   /** The first backup name not taken yet, as apply would choose it now. */
   function freeBackupName(date: Date): string {
+    const base = backupBase(settingsPath(), date);
     for (let attempt = 1; ; attempt++) {
-      const name = backupName(settingsPath(), date, attempt);
-      if (!fs.existsSync(name)) return name;
+      const name = numberedName(base, attempt);
+      if (!fs.lstatSync(name, { throwIfNoEntry: false })) return name;
     }
   }
 
-  function preview(install: boolean, port: number, key: string): PreviewResult {
+  /** `at` names the backup that apply makes; a preview shown to the user hands its time on to apply. */
+  function preview(install: boolean, port: number, key: string, at: Date = now()): PreviewResult {
     const { current, before, after } = plan(install, port, key);
     const hide = (line: DiffLine): DiffLine =>
       key !== "" && line.t !== "~" && line.s.includes(key)
@@ -367,14 +405,21 @@ export function createHookInstaller({
         : line;
     return {
       settingsPath: current.file,
-      backupPath: current.exists ? freeBackupName(now()) : null,
+      backupPath: current.exists ? freeBackupName(at) : null,
       fingerprint: sha256(current.bytes),
       changed: before !== after,
       diff: diffLines(before, after).map(hide),
     };
   }
 
-  function apply(install: boolean, fingerprint: string, port: number, key: string): ApplyResult {
+  /** Writes the change; the backup is named with `at` (numbered when that name is taken). */
+  function apply(
+    install: boolean,
+    fingerprint: string,
+    port: number,
+    key: string,
+    at: Date = now(),
+  ): ApplyResult {
     const { current, after } = plan(install, port, key);
     const file = current.file;
     if (sha256(current.bytes) !== fingerprint) {
@@ -382,7 +427,8 @@ export function createHookInstaller({
         `${file} changed since you looked at it. Nothing was written. Look at the new change and confirm again.`,
       );
     }
-    if (!current.exists && !install) return { backupPath: null, settingsPath: file };
+    const previous = current.exists ? current.bytes : null;
+    if (!current.exists && !install) return { backupPath: null, settingsPath: file, previous };
 
     const systemSays = <T>(step: () => T): T => {
       try {
@@ -394,31 +440,27 @@ export function createHookInstaller({
     systemSays(() => fs.mkdirSync(dirname(file), { recursive: true }));
     const mode = current.exists ? keptMode(file) : LIMITS.defaultMode;
 
-    let backupPath: string | null = null;
-    if (current.exists) {
-      const date = now();
-      systemSays(() => {
-        for (let attempt = 1; backupPath === null; attempt++) {
-          const name = backupName(file, date, attempt);
-          if (writeExclusive(name, current.bytes, mode)) backupPath = name;
-        }
-      });
-    }
-
-    let real = file;
+    const backupPath = current.exists
+      ? systemSays(() => writeNewFileNumbered(backupBase(file, at), current.bytes, mode))
+      : null;
     try {
-      real = fs.realpathSync(file);
-    } catch {
-      // A missing file (or a dangling link) is written at the path as given.
-    }
-    try {
-      writeFileAtomic(real, after, mode);
+      writeFileAtomic(realPathOf(file), after, mode);
     } catch (error) {
       throw new InstallerError(
         `Wisplet could not write ${file} (${reasonOf(error)}). Your file is unchanged.`,
       );
     }
-    return { backupPath, settingsPath: file };
+    return { backupPath, settingsPath: file, previous };
+  }
+
+  /**
+   * Undoes an apply whose change could not be kept: the exact bytes the file had (an apply's `previous`)
+   * are written back, or the file apply made is removed when there was none. Failures reach the caller.
+   */
+  function restore(previous: Buffer | null): void {
+    const file = settingsPath();
+    if (previous !== null) writeFileAtomic(realPathOf(file), previous, keptMode(file));
+    else fs.rmSync(file, { force: true });
   }
 
   function status(port: number, key: string): StatusResult {
@@ -440,10 +482,10 @@ export function createHookInstaller({
     return { installed: ours.length > 0, current, settingsPath: settingsPath() };
   }
 
-  return { claudeDir, settingsPath, read, preview, apply, status };
+  return { claudeDir, settingsPath, read, preview, apply, restore, status };
 }
 
 export type HookInstaller = ReturnType<typeof createHookInstaller>;
 
 /** The installer on this computer's real environment, home folder and clock. */
-export const { claudeDir, settingsPath, read, preview, apply, status } = createHookInstaller();
+export const { claudeDir, settingsPath, read, preview, apply, restore, status } = createHookInstaller();

@@ -28,6 +28,11 @@ function modeOf(file: string): number {
 
 const posix = process.platform !== "win32";
 
+/** Temporary files of this process's atomic writes still lying in the folder. */
+function temporaries(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => name.includes(`.wisplet-${process.pid}`));
+}
+
 describe("merge rule", () => {
   const cases: { name: string; patch: unknown; check: (merged: typeof DEFAULTS) => void }[] = [
     {
@@ -283,7 +288,7 @@ describe("saving", () => {
     assert.equal(next.hands.mailSend, true);
     const text = fs.readFileSync(path.join(dir, "settings.json"), "utf8");
     assert.equal(text, `${JSON.stringify(next, null, 2)}\n`);
-    assert.equal(fs.existsSync(path.join(dir, "settings.json.tmp")), false);
+    assert.deepEqual(temporaries(dir), []);
   });
 
   test("signing out writes null for the account", () => {
@@ -304,7 +309,7 @@ describe("saving", () => {
     assert.equal(store.get().volume, 0.6);
   });
 
-  test("settings.json ends up owner-only even when it or a left-over temporary file was not", {
+  test("settings.json ends up owner-only even when it was not; a file in the temporary's name is left alone", {
     skip: !posix,
   }, () => {
     const dir = tempDir();
@@ -312,10 +317,14 @@ describe("saving", () => {
     const file = path.join(dir, "settings.json");
     assert.equal(modeOf(file), 0o600);
     fs.chmodSync(file, 0o644);
-    fs.writeFileSync(`${file}.tmp`, "half", { mode: 0o644 });
+    const leftOver = `${file}.wisplet-${process.pid}`;
+    fs.writeFileSync(leftOver, "half", { mode: 0o644 });
     store.set({ calm: true });
     assert.equal(modeOf(file), 0o600);
-    assert.equal(fs.existsSync(`${file}.tmp`), false);
+    assert.equal(readSettings(dir).calm, true);
+    assert.equal(fs.readFileSync(leftOver, "utf8"), "half");
+    assert.equal(modeOf(leftOver), 0o644);
+    assert.deepEqual(temporaries(dir), [path.basename(leftOver)]);
   });
 
   test("a failed save reaches the caller, keeps the values in memory and is made good by the next save", () => {
@@ -330,7 +339,7 @@ describe("saving", () => {
       (error) => error instanceof StoreError && /could not save its settings/.test(error.message),
     );
     assert.equal(store.get().volume, 0.1);
-    assert.equal(fs.existsSync(`${file}.tmp`), false);
+    assert.deepEqual(temporaries(dir), []);
     fs.rmSync(file, { recursive: true });
     store.set({ calm: true });
     assert.equal(readSettings(dir).volume, 0.1);
@@ -408,8 +417,8 @@ describe("secure storage", () => {
       if (posix) assert.equal(modeOf(file), 0o600);
       assert.equal(fs.readFileSync(file).includes("secret-token"), false);
       assert.equal(fs.readFileSync(file).includes("app-key"), false);
-      assert.equal(fs.existsSync(`${file}.tmp`), false);
     }
+    assert.deepEqual(temporaries(dir), []);
   });
 
   test("emptying forgets the secrets and deletes their files, with or without secure storage", () => {

@@ -193,7 +193,7 @@ describe("the Coding agents page", () => {
     assert.deepEqual(panel.callsOf("agentsApply"), [[false, preview.fingerprint]]);
     assert.equal(
       await page.locator("#agents-result").innerText(),
-      "Disconnected. Wisplet's lines are gone from the file.",
+      `Disconnected. Wisplet's lines are gone from the file. A copy of your old file is at ${preview.backupPath}.`,
     );
     await panel.close();
   });

@@ -6,9 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import type { Locator } from "playwright-core";
 import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
 import { type PanelMain, startPanelMain } from "../support/panel-main-harness.ts";
-import { type BuiltPage, buildPanelPage } from "../support/panel-page-harness.ts";
+import { ARTIFACTS, type BuiltPage, buildPanelPage } from "../support/panel-page-harness.ts";
 
 let shipped: BuiltPage;
 let fixture: BuiltPage;
@@ -28,8 +29,8 @@ afterEach(async () => {
   main = null;
 });
 
-async function start(built: BuiltPage = shipped): Promise<PanelMain> {
-  main = await startPanelMain(built);
+async function start(built: BuiltPage = shipped, claudeFolder?: string): Promise<PanelMain> {
+  main = await startPanelMain(built, { claudeFolder });
   return main;
 }
 
@@ -192,6 +193,48 @@ describe("the Coding agents page", () => {
     assert.equal(await page.getByRole("button", { name: "Disconnect" }).count(), 0);
   });
 
+  test("a file that rewriting would change is refused in a sentence; long paths wrap at their separators; the backup is the one the preview named", async () => {
+    const long = "folder-name-long-enough-to-fill-lines";
+    const m = await start(shipped, [1, 2, 3, 4].map((n) => `${long}-${n}`).join(path.sep));
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    writeSettings(m, '{"model": "opus", "model": "sonnet"}\n');
+    await m.panel.open("agents");
+    const page = m.page();
+    await page.setViewportSize({ width: 760, height: 900 });
+    await page.getByRole("button", { name: "Show me the change" }).click();
+    const box = page.locator("#agents-preview");
+    await box.locator("h3", { hasText: "Wisplet stopped" }).waitFor();
+    const refusal = `${m.settingsFile} has the key "model" twice, and writing the file would keep only the last one. Remove one of them, then try again. Wisplet will not overwrite it.`;
+    assert.equal(await box.locator(".error").innerText(), refusal);
+    await page.screenshot({ path: path.join(ARTIFACTS, "panel-agents-refused.png"), fullPage: true });
+    assert.deepEqual(backupsOf(m), []);
+    await box.getByRole("button", { name: "Cancel" }).click();
+
+    writeSettings(m, OTHER_TOOL_TEXT);
+    await page.getByRole("button", { name: "Show me the change" }).click();
+    const copy = box.locator(".copy");
+    await copy.waitFor();
+    const promised = (await copy.innerText()).replace("A copy of the file as it is now will be kept at ", "");
+    assert.ok(promised.startsWith(`${m.settingsFile}.wisplet-backup-`), promised);
+    fs.writeFileSync(promised, "a file of the user's");
+    await copy.screenshot({ path: path.join(ARTIFACTS, "panel-agents-long-path-copy.png") });
+    const copyLines = await visualLines(copy);
+    await box.getByRole("button", { name: "Connect" }).click();
+    const result = page.locator("#agents-result");
+    await result.waitFor();
+    assert.equal(
+      await result.innerText(),
+      `Connected. A copy of your old file is at ${promised}-2. Start a new Claude Code session to see it on the island.`,
+    );
+    assert.equal(fs.readFileSync(`${promised}-2`, "utf8"), OTHER_TOOL_TEXT);
+    assert.equal(fs.readFileSync(promised, "utf8"), "a file of the user's");
+    await page.screenshot({ path: path.join(ARTIFACTS, "panel-agents-long-path.png"), fullPage: true });
+    for (const lines of [copyLines, await visualLines(result), await visualLines(page.locator(".path"))]) {
+      assert.ok(lines.length > 2, `the path takes several lines: ${JSON.stringify(lines)}`);
+      for (const line of lines.slice(0, -1)) assert.match(line, /[/ ]$/, JSON.stringify(lines));
+    }
+  });
+
   test("the switch to answer on the island goes through set and shows what the pushed state says", async () => {
     const m = await start();
     assert.equal((await m.change(true)).ok, true);
@@ -283,3 +326,24 @@ describe("the panel window", () => {
     await m.page().getByRole("heading", { name: "Coding agents" }).waitFor();
   });
 });
+
+/** The text of each line the element is drawn on, as the browser broke it. */
+function visualLines(element: Locator): Promise<string[]> {
+  return element.evaluate((root) => {
+    const lines: Array<{ top: number; text: string }> = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = Math.round(range.getClientRects()[0]?.top ?? Number.NaN);
+        const last = lines.at(-1);
+        if (last && (last.top === top || Number.isNaN(top))) last.text += text[i];
+        else lines.push({ top, text: text[i]! });
+      }
+    }
+    return lines.map((line) => line.text);
+  });
+}

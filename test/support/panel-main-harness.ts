@@ -45,10 +45,14 @@ export interface PanelMain {
   end(): Promise<void>;
 }
 
-export async function startPanelMain(built: BuiltPage): Promise<PanelMain> {
+/** `claudeFolder`: Claude Code's folder below the temporary folder, "claude" when not given. */
+export async function startPanelMain(
+  built: BuiltPage,
+  { claudeFolder = "claude" }: { claudeFolder?: string } = {},
+): Promise<PanelMain> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-main-"));
   const dataDir = path.join(folder, "data");
-  const claudeDir = path.join(folder, "claude");
+  const claudeDir = path.join(folder, claudeFolder);
   const store = createStore({ dir: dataDir, secureStorage: null });
   store.set({ hook: { port: await freePort() } });
   const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: claudeDir } });

@@ -187,7 +187,7 @@ describe("the preview", () => {
   });
 });
 
-test("the result of confirming names the copy only when there is one", () => {
+test("the result of confirming names the copy, connecting or disconnecting, only when there is one", () => {
   assert.equal(
     appliedText(true, "/c/settings.json.wisplet-backup-1"),
     "Connected. A copy of your old file is at /c/settings.json.wisplet-backup-1. Start a new Claude Code session to see it on the island.",
@@ -196,5 +196,9 @@ test("the result of confirming names the copy only when there is one", () => {
     appliedText(true, null),
     "Connected. Start a new Claude Code session to see it on the island.",
   );
-  assert.equal(appliedText(false, "/c/x"), "Disconnected. Wisplet's lines are gone from the file.");
+  assert.equal(
+    appliedText(false, "/c/x-2"),
+    "Disconnected. Wisplet's lines are gone from the file. A copy of your old file is at /c/x-2.",
+  );
+  assert.equal(appliedText(false, null), "Disconnected. Wisplet's lines are gone from the file.");
 });

@@ -52,7 +52,10 @@ export const TEXTS = {
     backupPath
       ? `Connected. A copy of your old file is at ${backupPath}. Start a new Claude Code session to see it on the island.`
       : "Connected. Start a new Claude Code session to see it on the island.",
-  disconnected: "Disconnected. Wisplet's lines are gone from the file.",
+  disconnected: (backupPath: string | null) =>
+    backupPath
+      ? `Disconnected. Wisplet's lines are gone from the file. A copy of your old file is at ${backupPath}.`
+      : "Disconnected. Wisplet's lines are gone from the file.",
 } as const;
 
 /** Connected: the user connected and the hooks are in Claude Code's settings file. */
@@ -130,5 +133,5 @@ export function previewView(install: boolean, answer: PreviewAnswer): PreviewVie
 }
 
 export function appliedText(install: boolean, backupPath: string | null): string {
-  return install ? TEXTS.connected(backupPath) : TEXTS.disconnected;
+  return install ? TEXTS.connected(backupPath) : TEXTS.disconnected(backupPath);
 }

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { counted, cutDescription, formatNumber, hotkeyText } from "./text.ts";
+import {
+  counted,
+  cutDescription,
+  formatNumber,
+  hotkeyText,
+  LIMITS,
+  pathPieces,
+  type TextPiece,
+} from "./text.ts";
 
 const sentence = (length: number, end = ".") => `${"a".repeat(length - 1)}${end}`;
 const words = (length: number) => "word ".repeat(length).slice(0, length);
@@ -51,5 +59,20 @@ describe("numbers and keys", () => {
   test("the hotkey reads with spaces and Ctrl", () => {
     assert.equal(hotkeyText("Control+Alt+K"), "Ctrl Alt K");
     assert.equal(hotkeyText("Alt+Shift+Space"), "Alt Shift Space");
+  });
+});
+
+describe("cutting a text where its paths may wrap", () => {
+  test("a path's parts end in their separators; other words stay whole; the pieces give the text back", () => {
+    const long = "x".repeat(LIMITS.pathPart + 1);
+    const text = `A copy is at /home/me/${long}/settings.json-2. Or C:\\Users\\Me\\s.json, well-known.`;
+    const pieces = pathPieces(text);
+    assert.equal(pieces.map((piece) => piece.text).join(""), text);
+    const shown = (piece: TextPiece) =>
+      `${piece.whole ? "[" : ""}${piece.text}${piece.breakAfter ? "|" : ""}`;
+    assert.equal(
+      pieces.map(shown).join(""),
+      `A copy is at [/|[home/|[me/|${long}/|[settings.json-2. Or [C:\\|[Users\\|[Me\\|[s.json, well-known.`,
+    );
   });
 });

@@ -1,10 +1,16 @@
-// Small pure helpers for the panel's texts: cutting long descriptions, numbers and the hotkey.
+// Small pure helpers for the panel's texts: cutting long descriptions, numbers, the hotkey and where
+// a path may wrap.
 
 export const LIMITS = {
   /** A description's first sentence is at least this long... */
   shortestLead: 24,
   /** ...and is cut off only when more than this many characters follow it. */
   leastRest: 60,
+  /**
+   * The longest part of a path kept on one line (a backup's file name is 45 to 48): it fits a line of the
+   * narrowest panel. A longer one wraps like any word.
+   */
+  pathPart: 50,
 } as const;
 
 export interface CutText {
@@ -35,6 +41,35 @@ export function formatNumber(n: number): string {
 /** "Control+Alt+K" reads "Ctrl Alt K". */
 export function hotkeyText(hotkey: string): string {
   return hotkey.replaceAll("+", " ").replaceAll("Control", "Ctrl");
+}
+
+/** A piece of a text, and how a line may break in and after it. */
+export interface TextPiece {
+  text: string;
+  /** Part of a path, short enough to be kept on one line. */
+  whole: boolean;
+  /** It ends in a path's separator, where a line may end. */
+  breakAfter: boolean;
+}
+
+/**
+ * A text cut so that the paths in it wrap after their separators: every word holding a "/" or "\\" is cut
+ * after each of them, and each part of at most `pathPart` characters is kept whole. The pieces joined
+ * give the text back.
+ */
+export function pathPieces(text: string): TextPiece[] {
+  return text
+    .split(/(\s+)/)
+    .flatMap((word): TextPiece[] =>
+      /[/\\]/.test(word)
+        ? word.split(/(?<=[/\\])/).map((part) => ({
+            text: part,
+            whole: part.length <= LIMITS.pathPart,
+            breakAfter: /[/\\]$/.test(part),
+          }))
+        : [{ text: word, whole: false, breakAfter: false }],
+    )
+    .filter((piece) => piece.text !== "");
 }
 
 /** "1 session", "2 sessions", with the number formatted. */

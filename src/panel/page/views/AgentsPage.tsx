@@ -2,7 +2,7 @@
 // exact change to its settings file, and the two switches that only matter while connected.
 import { isConnected, offers, portHelp, previewView, sessionsLine, stateLine, TEXTS } from "../agents.ts";
 import type { AgentsPreview } from "../controller.ts";
-import { Button, Item, Switch } from "./blocks.tsx";
+import { Button, Item, Switch, WithPaths } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
 
 export function AgentsPage(ctx: PageProps) {
@@ -26,7 +26,7 @@ export function AgentsPage(ctx: PageProps) {
         <p>
           {TEXTS.whereBefore}
           <button type="button" class="path" title={TEXTS.openFolder} onClick={() => c.open("claude")}>
-            {path}
+            <WithPaths text={path} />
           </button>
           {TEXTS.whereAfter}
         </p>
@@ -45,7 +45,7 @@ export function AgentsPage(ctx: PageProps) {
         </div>
         {result ? (
           <p class={result.ok ? "result" : "result error"} id="agents-result" role="status">
-            {result.text}
+            <WithPaths text={result.text} />
           </p>
         ) : null}
         {preview?.answer ? <Preview preview={preview} ctx={ctx} /> : null}
@@ -68,7 +68,9 @@ function Preview({ preview, ctx }: { preview: AgentsPreview; ctx: PageProps }) {
     return (
       <div class="preview failed" id="agents-preview" role="alert">
         <h3>{view.heading}</h3>
-        <p class="error">{view.error}</p>
+        <p class="error">
+          <WithPaths text={view.error} />
+        </p>
         <div class="actions">
           <Button onClick={ctx.c.agentsCancel}>{TEXTS.cancel}</Button>
         </div>
@@ -91,7 +93,9 @@ function Preview({ preview, ctx }: { preview: AgentsPreview; ctx: PageProps }) {
         </pre>
       ) : null}
       {view.nothing ? <p>{view.nothing}</p> : null}
-      <p class="copy">{view.copy}</p>
+      <p class="copy">
+        <WithPaths text={view.copy} />
+      </p>
       <div class="actions">
         <Button onClick={ctx.c.agentsCancel}>{TEXTS.cancel}</Button>
         <Button filled disabled={preview.applying} onClick={() => void ctx.c.agentsApply()}>

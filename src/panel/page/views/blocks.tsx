@@ -1,8 +1,8 @@
 // The building blocks of every panel page: items, switches, segmented choices, tags, buttons and text
 // fields. None of them changes a setting by itself: each calls its action, and the next pushed state
 // shows the result.
-import type { ComponentChildren } from "preact";
-import { cutDescription } from "../text.ts";
+import { type ComponentChildren, Fragment } from "preact";
+import { cutDescription, pathPieces } from "../text.ts";
 import type { PageProps } from "./types.ts";
 
 export function Item({
@@ -102,6 +102,20 @@ export function Choice({
         </button>
       ))}
     </fieldset>
+  );
+}
+
+/** A text whose paths wrap after their separators, never inside a folder's or a file's name that fits. */
+export function WithPaths({ text }: { text: string }) {
+  return (
+    <span class="with-paths">
+      {pathPieces(text).map((piece, i) => (
+        <Fragment key={i}>
+          {piece.whole ? <span class="whole">{piece.text}</span> : piece.text}
+          {piece.breakAfter ? <wbr /> : null}
+        </Fragment>
+      ))}
+    </span>
   );
 }
 
