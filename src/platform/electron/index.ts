@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   app,
+  BrowserWindow,
   globalShortcut,
   ipcMain,
   powerMonitor,
@@ -19,21 +20,14 @@ import {
 } from "electron";
 import { NOT_ALLOWED } from "../bridge-page.ts";
 import { createBridgeRouter } from "../bridge-router.ts";
-import { checkBridgeSpec } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
-import {
-  addressSuffixOf,
-  type Display,
-  type Platform,
-  type Power,
-  type PowerEvent,
-  type SecureStorage,
-} from "../types.ts";
+import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
-import { type ElectronWindow, openElectronWindow } from "./window.ts";
+import type { ElectronWindow } from "./window.ts";
+import { createWindowOpener } from "./windows.ts";
 
 /** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
 export const APP_ID = "com.corvane.wisplet";
@@ -100,7 +94,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const router = createBridgeRouter();
   const windows = new Map<number, ElectronWindow>();
   const pageFolders = new Map<string, string>();
-  let nextId = 1;
+  const openWindow = createWindowOpener({
+    windows,
+    pageFolders,
+    scheme: PAGE_SCHEME,
+    preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
+    devTools: !app.isPackaged,
+    make: (windowOptions) => new BrowserWindow(windowOptions),
+  });
 
   const ready = app.whenReady().then(() => {
     const web = session.defaultSession;
@@ -188,27 +189,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     async createWindow(windowOptions) {
       await ready;
-      const bridge = checkBridgeSpec(windowOptions.bridge);
-      const suffix = addressSuffixOf(windowOptions.fragment);
-      const id = nextId++;
-      const host = `w${id}`;
-      pageFolders.set(host, await fs.realpath(path.dirname(windowOptions.page)));
-      const window = await openElectronWindow({
-        id,
-        options: { ...windowOptions, bridge },
-        url: `${PAGE_SCHEME}://${host}/${encodeURIComponent(path.basename(windowOptions.page))}${suffix}`,
-        preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
-        devTools: !app.isPackaged,
-      }).catch((error: unknown) => {
-        pageFolders.delete(host);
-        throw error;
-      });
-      windows.set(window.webContentsId, window);
-      window.onClosed(() => {
-        windows.delete(window.webContentsId);
-        pageFolders.delete(host);
-      });
-      return window;
+      return openWindow(windowOptions);
     },
 
     async openPath(target) {
