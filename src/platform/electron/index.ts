@@ -28,6 +28,7 @@ import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../typ
 import { CALL_CHANNEL } from "./channels.ts";
 import type { ElectronWindow } from "./window.ts";
 import { createWindowOpener } from "./windows.ts";
+import { startAgainOnX11 } from "./x11.ts";
 
 /** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
 export const APP_ID = "com.corvane.wisplet";
@@ -74,7 +75,18 @@ async function servePage(request: Request, folders: ReadonlyMap<string, string>)
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform;
-  if (os === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
+  // Electron chose its windowing layer before this script ran; on Wayland the island cannot work, so this
+  // start ends at once and is made again on X11. Nothing else happens meanwhile: it never gets ready.
+  const again = startAgainOnX11(
+    process.argv,
+    app.commandLine.getSwitchValue("ozone-platform"),
+    process.env,
+    os,
+  );
+  if (again) {
+    app.relaunch({ args: again });
+    app.exit(0);
+  }
   if (os === "win32") app.commandLine.appendSwitch("disable-features", "CalculateNativeWinOcclusion");
   app.setAppUserModelId(APP_ID);
   // The lock lives in the data folder. The pages keep nothing of their own, so their web storage lives in a
@@ -103,22 +115,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     make: (windowOptions) => new BrowserWindow(windowOptions),
   });
 
-  const ready = app.whenReady().then(() => {
-    const web = session.defaultSession;
-    web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
-    web.setPermissionCheckHandler(() => false);
-    protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
-    ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
-      const window = windows.get(event.sender.id);
-      if (!window) return { ok: false, error: NOT_ALLOWED };
-      return router.dispatch(
-        window,
-        sameFrame(event.senderFrame, event.sender.mainFrame),
-        operation,
-        callArgs,
-      );
-    });
-  });
+  const ready = again
+    ? new Promise<void>(() => {})
+    : app.whenReady().then(() => {
+        const web = session.defaultSession;
+        web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+        web.setPermissionCheckHandler(() => false);
+        protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
+        ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
+          const window = windows.get(event.sender.id);
+          if (!window) return { ok: false, error: NOT_ALLOWED };
+          return router.dispatch(
+            window,
+            sameFrame(event.senderFrame, event.sender.mainFrame),
+            operation,
+            callArgs,
+          );
+        });
+      });
 
   const powerEvents = POWER_EVENTS[os] ?? [];
   const power: Power = {
