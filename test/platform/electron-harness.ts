@@ -7,10 +7,10 @@ import { createInterface } from "node:readline";
 import type { AppWindow, BridgeHandler, HandOver, WindowOptions } from "../../src/platform/types.ts";
 import type { AdapterUnderTest, ContractPlatform, Harness } from "./contract.ts";
 import {
+  harnessSwitches,
   lineOf,
   messageOf,
   type News,
-  NO_SANDBOX,
   type Reply,
   type Step,
   type ToTest,
@@ -24,23 +24,23 @@ export interface ElectronProgram {
   app: string;
 }
 
-/** Chromium refuses to run as root with its sandbox. */
-const switches = (): string[] =>
-  process.platform === "linux" && process.getuid?.() === 0 ? [NO_SANDBOX] : [];
-
 function startProgram(
   program: ElectronProgram,
   options: { dataDir: string; args: string[]; cwd: string; copy: boolean },
 ): ChildProcess {
-  return spawn(program.binary, [program.app, ...switches(), ...options.args], {
-    cwd: options.cwd,
-    env: {
-      ...process.env,
-      WISPLET_CONTRACT_DATA_DIR: options.dataDir,
-      ...(options.copy ? { WISPLET_CONTRACT_COPY: "1" } : {}),
+  return spawn(
+    program.binary,
+    [program.app, ...harnessSwitches(process.platform, process.getuid?.() === 0), ...options.args],
+    {
+      cwd: options.cwd,
+      env: {
+        ...process.env,
+        WISPLET_CONTRACT_DATA_DIR: options.dataDir,
+        ...(options.copy ? { WISPLET_CONTRACT_COPY: "1" } : {}),
+      },
+      stdio: [options.copy ? "ignore" : "pipe", "pipe", "inherit"],
     },
-    stdio: [options.copy ? "ignore" : "pipe", "pipe", "inherit"],
-  });
+  );
 }
 
 async function startHarness(program: ElectronProgram, dataDir: string): Promise<Harness> {

@@ -12,16 +12,15 @@ import {
   lineOf,
   messageOf,
   type News,
-  NO_SANDBOX,
   type Request,
   type Step,
   type WindowMethod,
+  withoutHarnessSwitches,
 } from "./electron-wire.ts";
 
 const dataDir = process.env.WISPLET_CONTRACT_DATA_DIR;
 if (!dataDir) throw new Error("WISPLET_CONTRACT_DATA_DIR is not set.");
-const at = process.argv.indexOf(NO_SANDBOX);
-if (at >= 0) process.argv.splice(at, 1);
+withoutHarnessSwitches(process.argv);
 // A test machine's display seldom has a graphics card to draw with.
 app.disableHardwareAcceleration();
 const platform = createElectronPlatform({ dataDir });

@@ -6,11 +6,27 @@ import type { HandOver, WindowOptions } from "../../src/platform/types.ts";
 
 const MARK = "wisplet-contract ";
 
+const X11 = "--ozone-platform=x11";
+const NO_SANDBOX = "--no-sandbox";
+
 /**
- * The switch that lets Chromium run as root (in a container, say); the harness passes it where needed and
- * takes it out of the arguments again before the adapter reads them, as it is no argument of the program's.
+ * Chromium's switches the harness starts Electron with, which are no arguments of the program's; the
+ * Electron program takes them out of its arguments before the adapter reads them. X11 is named so that the
+ * adapter never starts itself again (the new process would not be the one the test talks to); the sandbox
+ * is off only for root, with whom Chromium refuses to run with it.
  */
-export const NO_SANDBOX = "--no-sandbox";
+export function harnessSwitches(os: NodeJS.Platform, root: boolean): string[] {
+  if (os !== "linux") return [];
+  return root ? [X11, NO_SANDBOX] : [X11];
+}
+
+/** Takes the harness's own switches out of the arguments. */
+export function withoutHarnessSwitches(argv: string[]): void {
+  for (const each of [X11, NO_SANDBOX]) {
+    const at = argv.indexOf(each);
+    if (at >= 0) argv.splice(at, 1);
+  }
+}
 
 /** The window methods the test process may call, by name, with their arguments. */
 export type WindowMethod = "send" | "bounds" | "setBounds" | "show" | "hide" | "visible" | "focus" | "close";
