@@ -23,7 +23,7 @@ export const PANEL_PAGE_EVENT = "panel-page";
 
 /**
  * The window's bounds: its usual size, centred on the work area, and no larger than the work area unless
- * that is smaller than the least size (then at the work area's top left corner).
+ * that is smaller than the least size (then the window starts at the work area's edge).
  */
 export function panelBounds(workArea: Rect | null): Rect {
   if (!workArea) return { x: 0, y: 0, width: LIMITS.width, height: LIMITS.height };
