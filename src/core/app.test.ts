@@ -3,9 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../platform/chromium/index.ts";
 import { PlatformError } from "../platform/errors.ts";
-import { StartError, startFailureSentence, startWisplet } from "./app.ts";
+import { ICON_FILE, StartError, startFailureSentence, startWisplet } from "./app.ts";
 import { DataFolderError } from "./data-folder.ts";
 import { StoreError } from "./store.ts";
 
@@ -45,4 +46,13 @@ test("a start without its built pages says how to get them, and ends with code 1
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
+});
+
+test("the application icon is a square PNG picture in the program's folder", () => {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const bytes = fs.readFileSync(path.join(root, ICON_FILE));
+  assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const width = bytes.readUInt32BE(16);
+  assert.equal(bytes.readUInt32BE(20), width);
+  assert.ok(width >= 128, `${width} pixels is too small for a window's icon`);
 });

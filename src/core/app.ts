@@ -39,6 +39,9 @@ export const LIMITS = {
   showAgainMs: 60_000,
 } as const;
 
+/** The application icon, from the program's folder. */
+export const ICON_FILE = path.join("assets", "wisplet.png");
+
 /** The power events after which the island window is mended. */
 const MEND_AFTER: readonly PowerEvent[] = ["resume", "unlock-screen", "user-did-become-active"];
 
@@ -298,6 +301,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   const settingsPanel = createPanel({
     platform,
     pagePath: pageOf(pages, "panel"),
+    icon: path.join(platform.appRoot, ICON_FILE),
     store: kept,
     version,
     os: given.system,

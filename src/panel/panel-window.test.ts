@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows.ts";
-import type { Display } from "../platform/types.ts";
+import type { Display, Rect } from "../platform/types.ts";
 import { createPanelWindow, pageIdOf, panelBounds } from "./panel-window.ts";
 
 const BRIDGE = { name: "wispletPanel", operations: ["state"], events: ["panel-state", "panel-page"] };
@@ -23,6 +23,7 @@ function setUp(displays: () => Promise<readonly Display[]> = async () => [screen
     displays,
     page: "/app/pages/panel/index.html",
     bridge: () => BRIDGE,
+    icon: "/app/assets/wisplet.png",
     onWindow: (window) => told.push(`window ${window.id}, sent ${(window as FakeWindow).sent.length}`),
   });
   return { windows, panel, told };
@@ -31,7 +32,7 @@ function setUp(displays: () => Promise<readonly Display[]> = async () => [screen
 const pages = (sent: [string, unknown][]) => sent.filter(([event]) => event === "panel-page");
 
 describe("the panel window", () => {
-  test("is an ordinary window with the panel's page and bridge, centred on the primary screen", async () => {
+  test("is an ordinary window with the panel's page, bridge, least size and icon, centred on the primary screen", async () => {
     const { windows, panel } = setUp(async () => [
       screen(-1280, 0, 1280, 1024, false),
       screen(0, 0, 1920, 1080, true),
@@ -43,20 +44,31 @@ describe("the panel window", () => {
       page: "/app/pages/panel/index.html",
       bridge: BRIDGE,
       bounds: { x: 490, y: 205, width: 940, height: 700 },
+      minSize: { width: 760, height: 560 },
+      icon: "/app/assets/wisplet.png",
       overlay: false,
     });
     assert.deepEqual(made!.raised, ["show focus", "focus"]);
     assert.equal(panel.window(), made);
   });
 
-  test("fits a small work area, and goes to the top left when the screens cannot be read", () => {
-    assert.deepEqual(panelBounds({ x: 0, y: 0, width: 800, height: 600 }), {
-      x: 0,
-      y: 0,
-      width: 800,
-      height: 600,
-    });
-    assert.deepEqual(panelBounds(null), { x: 0, y: 0, width: 940, height: 700 });
+  test("fits a small work area down to its least size, and goes to the top left when the screens cannot be read", () => {
+    const cases: [Rect | null, Rect][] = [
+      [
+        { x: 0, y: 0, width: 800, height: 600 },
+        { x: 0, y: 0, width: 800, height: 600 },
+      ],
+      [
+        { x: 100, y: 30, width: 700, height: 500 },
+        { x: 100, y: 30, width: 760, height: 560 },
+      ],
+      [
+        { x: 0, y: 30, width: 1000, height: 540 },
+        { x: 30, y: 30, width: 940, height: 560 },
+      ],
+      [null, { x: 0, y: 0, width: 940, height: 700 }],
+    ];
+    for (const [workArea, bounds] of cases) assert.deepEqual(panelBounds(workArea), bounds);
   });
 
   test("opens once however often it is asked at the same time, and is open while being made", async () => {

@@ -5,9 +5,12 @@
 import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../platform/types.ts";
 
 export const LIMITS = {
-  /** The window's size; a smaller work area gets a window that fits it. */
+  /** The window's size; a smaller work area gets a window that fits it, down to the least size. */
   width: 940,
   height: 700,
+  /** The least size, which the user cannot make it smaller than either. */
+  minWidth: 760,
+  minHeight: 560,
   /** Page ids are short words of letters ("agents", "teamsName"), so any one is an address fragment. */
   pageIdChars: 40,
 } as const;
@@ -18,14 +21,17 @@ export const TITLE = "Wisplet";
 export const PANEL_STATE_EVENT = "panel-state";
 export const PANEL_PAGE_EVENT = "panel-page";
 
-/** The window's bounds: its usual size, centred on the work area, never larger than the work area. */
+/**
+ * The window's bounds: its usual size, centred on the work area, and no larger than the work area unless
+ * that is smaller than the least size (then the window starts at the work area's edge).
+ */
 export function panelBounds(workArea: Rect | null): Rect {
   if (!workArea) return { x: 0, y: 0, width: LIMITS.width, height: LIMITS.height };
-  const width = Math.min(LIMITS.width, workArea.width);
-  const height = Math.min(LIMITS.height, workArea.height);
+  const width = Math.max(LIMITS.minWidth, Math.min(LIMITS.width, workArea.width));
+  const height = Math.max(LIMITS.minHeight, Math.min(LIMITS.height, workArea.height));
   return {
-    x: workArea.x + Math.round((workArea.width - width) / 2),
-    y: workArea.y + Math.round((workArea.height - height) / 2),
+    x: workArea.x + Math.max(0, Math.round((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - height) / 2)),
     width,
     height,
   };
@@ -48,6 +54,8 @@ export interface PanelWindowDeps {
   page: string;
   /** The bridge of the window about to be made. */
   bridge(): BridgeSpec;
+  /** The application icon's file, when there is one. */
+  icon?: string;
   /** Told of each window as soon as it is made, before its page is sent anything. */
   onWindow?(window: AppWindow): void;
 }
@@ -99,6 +107,8 @@ export function createPanelWindow(deps: PanelWindowDeps) {
         page: deps.page,
         bridge: deps.bridge(),
         bounds: panelBounds(await workArea()),
+        minSize: { width: LIMITS.minWidth, height: LIMITS.minHeight },
+        ...(deps.icon ? { icon: deps.icon } : {}),
         overlay: false,
         ...(startPage === "" ? {} : { fragment: startPage }),
       });

@@ -64,6 +64,8 @@ export interface PanelDeps {
   };
   /** Absolute path of the built panel page's HTML file. */
   pagePath: string;
+  /** Absolute path of the application icon, for the window. */
+  icon?: string;
   store: {
     readonly dir: string;
     get(): Settings;
@@ -123,6 +125,7 @@ export function createPanel(deps: PanelDeps) {
     createWindow: deps.platform.createWindow,
     displays: () => deps.platform.screens.displays(),
     page: deps.pagePath,
+    icon: deps.icon,
     bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
     onWindow: deps.onWindow,
   });

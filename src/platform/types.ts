@@ -135,6 +135,13 @@ export interface WindowOptions {
   bridge: BridgeSpec;
   bounds: Rect;
   /**
+   * The smallest size the user may make the window. Electron holds the window to it; the Chromium shell
+   * cannot, so there it holds only for the bounds the program sets itself.
+   */
+  minSize?: { width: number; height: number };
+  /** Absolute path of the window's icon, a PNG file. Electron shows it; the Chromium shell keeps Chromium's own. */
+  icon?: string;
+  /**
    * The fragment put on the page's address ("agents" for "index.html#agents"): 1 to 64 letters, digits
    * and "-". Opening a window with any other fragment fails.
    */
@@ -150,7 +157,8 @@ export interface WindowOptions {
 }
 
 /**
- * Every page is served from its own folder under a strict content policy (scripts, styles and fonts only
+ * A window has no menu bar (nor a menu's keys that reload or close it). Every page is served from its own
+ * folder under a strict content policy (scripts, styles and fonts only
  * from that folder, pictures also from data addresses, no connections, no frames but its own srcdoc ones),
  * may not navigate away or open windows, and is refused every permission. Every operation does nothing
  * (and resolves) once the window has closed.
@@ -270,7 +278,10 @@ export interface Platform {
   readonly shortcuts: GlobalShortcuts | null;
   /** Null in the Chromium shell, which has no secure storage. */
   readonly secureStorage: SecureStorage | null;
-  /** Makes a window and loads its page; resolves once the page has loaded (ready to be shown). */
+  /**
+   * Makes a window and loads its page; resolves once the page has loaded and is ready to be shown. Calls
+   * from the page may come before that, while it loads; they reach the bridge's handler with this window.
+   */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Opens a file or folder (an absolute path) with the system's handler. Fails with a `PlatformError`. */
   openPath(path: string): Promise<void>;

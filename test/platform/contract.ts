@@ -9,8 +9,11 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { AppWindow, BridgeCall, BridgeSpec, HandOver, Platform } from "../../src/platform/types.ts";
 
+/** What the contract asks of a platform; an adapter in another process may give just this much. */
+export type ContractPlatform = Pick<Platform, "ready" | "bridges" | "createWindow" | "instance">;
+
 export interface Harness {
-  platform: Platform;
+  platform: ContractPlatform;
   /** A real click, as the user makes it, on the element the selector picks in the window's top frame. */
   click(window: AppWindow, selector: string): Promise<void>;
   /** Runs the script as the page's own code, in the top frame or the embedded frame; gives its (awaited) value. */
@@ -245,7 +248,7 @@ export function platformContract(adapter: AdapterUnderTest): void {
         children.push(child);
         return child;
       };
-      const handOverTo = (platform: Platform) =>
+      const handOverTo = (platform: ContractPlatform) =>
         new Promise<HandOver>((resolve) => {
           const stop = platform.instance.onSecondStart((handOver) => {
             stop();

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   app,
+  BrowserWindow,
   globalShortcut,
   ipcMain,
   powerMonitor,
@@ -19,21 +20,15 @@ import {
 } from "electron";
 import { NOT_ALLOWED } from "../bridge-page.ts";
 import { createBridgeRouter } from "../bridge-router.ts";
-import { checkBridgeSpec } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
-import {
-  addressSuffixOf,
-  type Display,
-  type Platform,
-  type Power,
-  type PowerEvent,
-  type SecureStorage,
-} from "../types.ts";
+import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
-import { type ElectronWindow, openElectronWindow } from "./window.ts";
+import type { ElectronWindow } from "./window.ts";
+import { createWindowOpener } from "./windows.ts";
+import { startAgainOnX11 } from "./x11.ts";
 
 /** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
 export const APP_ID = "com.corvane.wisplet";
@@ -80,7 +75,18 @@ async function servePage(request: Request, folders: ReadonlyMap<string, string>)
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform;
-  if (os === "linux") app.commandLine.appendSwitch("ozone-platform", "x11");
+  // Electron chose its windowing layer before this script ran; on Wayland the island cannot work, so this
+  // start ends at once and is made again on X11. Nothing else happens meanwhile: it never gets ready.
+  const again = startAgainOnX11(
+    process.argv,
+    app.commandLine.getSwitchValue("ozone-platform"),
+    process.env,
+    os,
+  );
+  if (again) {
+    app.relaunch({ args: again });
+    app.exit(0);
+  }
   if (os === "win32") app.commandLine.appendSwitch("disable-features", "CalculateNativeWinOcclusion");
   app.setAppUserModelId(APP_ID);
   // The lock lives in the data folder. The pages keep nothing of their own, so their web storage lives in a
@@ -100,24 +106,33 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const router = createBridgeRouter();
   const windows = new Map<number, ElectronWindow>();
   const pageFolders = new Map<string, string>();
-  let nextId = 1;
-
-  const ready = app.whenReady().then(() => {
-    const web = session.defaultSession;
-    web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
-    web.setPermissionCheckHandler(() => false);
-    protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
-    ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
-      const window = windows.get(event.sender.id);
-      if (!window) return { ok: false, error: NOT_ALLOWED };
-      return router.dispatch(
-        window,
-        sameFrame(event.senderFrame, event.sender.mainFrame),
-        operation,
-        callArgs,
-      );
-    });
+  const openWindow = createWindowOpener({
+    windows,
+    pageFolders,
+    scheme: PAGE_SCHEME,
+    preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
+    devTools: !app.isPackaged,
+    make: (windowOptions) => new BrowserWindow(windowOptions),
   });
+
+  const ready = again
+    ? new Promise<void>(() => {})
+    : app.whenReady().then(() => {
+        const web = session.defaultSession;
+        web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+        web.setPermissionCheckHandler(() => false);
+        protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
+        ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
+          const window = windows.get(event.sender.id);
+          if (!window) return { ok: false, error: NOT_ALLOWED };
+          return router.dispatch(
+            window,
+            sameFrame(event.senderFrame, event.sender.mainFrame),
+            operation,
+            callArgs,
+          );
+        });
+      });
 
   const powerEvents = POWER_EVENTS[os] ?? [];
   const power: Power = {
@@ -188,27 +203,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     async createWindow(windowOptions) {
       await ready;
-      const bridge = checkBridgeSpec(windowOptions.bridge);
-      const suffix = addressSuffixOf(windowOptions.fragment);
-      const id = nextId++;
-      const host = `w${id}`;
-      pageFolders.set(host, await fs.realpath(path.dirname(windowOptions.page)));
-      const window = await openElectronWindow({
-        id,
-        options: { ...windowOptions, bridge },
-        url: `${PAGE_SCHEME}://${host}/${encodeURIComponent(path.basename(windowOptions.page))}${suffix}`,
-        preload: path.join(app.getAppPath(), "dist", "electron-preload.cjs"),
-        devTools: !app.isPackaged,
-      }).catch((error: unknown) => {
-        pageFolders.delete(host);
-        throw error;
-      });
-      windows.set(window.webContentsId, window);
-      window.onClosed(() => {
-        windows.delete(window.webContentsId);
-        pageFolders.delete(host);
-      });
-      return window;
+      return openWindow(windowOptions);
     },
 
     async openPath(target) {

@@ -1,7 +1,8 @@
-// One Electron window: a BrowserWindow with the shared preload, its page from the page scheme, no
-// navigation away and no new windows.
+// One Electron window: a BrowserWindow with the shared preload, its page from the page scheme, no menu, no
+// navigation away and no new windows. Everything that must hold before the page runs is set before its
+// page starts loading: the page may call through its bridge from its first script on.
 
-import { BrowserWindow } from "electron";
+import type { BrowserWindow, BrowserWindowConstructorOptions } from "electron";
 import { bridgeArgument } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import type { AppWindow, OverlayControls, Rect, WindowOptions } from "../types.ts";
@@ -15,13 +16,20 @@ export interface ElectronWindowSettings {
   url: string;
   preload: string;
   devTools: boolean;
+  /** Makes the BrowserWindow: Electron's own constructor in the adapter, a stand-in in tests. */
+  make(options: BrowserWindowConstructorOptions): BrowserWindow;
+  /**
+   * Told of the window once it is made and before its page starts loading, so that whoever answers the
+   * page's calls knows the window by then.
+   */
+  onMade(window: ElectronWindow): void;
 }
 
 export interface ElectronWindow extends AppWindow {
   readonly webContentsId: number;
 }
 
-function overlayLook(): Electron.BrowserWindowConstructorOptions {
+function overlayLook(): BrowserWindowConstructorOptions {
   return {
     frame: false,
     transparent: true,
@@ -86,9 +94,11 @@ function overlayControls(win: BrowserWindow): OverlayControls {
 
 export async function openElectronWindow(settings: ElectronWindowSettings): Promise<ElectronWindow> {
   const { options } = settings;
-  const win = new BrowserWindow({
+  const win = settings.make({
     title: options.title,
     ...options.bounds,
+    ...(options.minSize ? { minWidth: options.minSize.width, minHeight: options.minSize.height } : {}),
+    ...(options.icon ? { icon: options.icon } : {}),
     show: false,
     ...(options.overlay ? overlayLook() : {}),
     webPreferences: {
@@ -107,6 +117,8 @@ export async function openElectronWindow(settings: ElectronWindowSettings): Prom
       additionalArguments: [bridgeArgument(options.bridge)],
     },
   });
+  // Without a menu, the default menu's keys (reload, close, developer tools) do not reach the window either.
+  win.removeMenu();
   if (options.overlay) {
     win.setAlwaysOnTop(true, "screen-saver");
     if (process.platform === "darwin") win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -155,6 +167,13 @@ export async function openElectronWindow(settings: ElectronWindowSettings): Prom
     },
   };
 
+  // The page is rendered and can be shown without a flash: usually after it loaded, but it can come
+  // before, so the listener is there before the loading starts. A window closed meanwhile is not waited for.
+  const readyToShow = new Promise<void>((resolve) => {
+    win.once("ready-to-show", () => resolve());
+    win.once("closed", () => resolve());
+  });
+  settings.onMade(appWindow);
   try {
     await win.loadURL(settings.url);
   } catch (error) {
@@ -162,5 +181,6 @@ export async function openElectronWindow(settings: ElectronWindowSettings): Prom
     const reason = error instanceof Error ? error.message : String(error);
     throw new PlatformError(`The window's page could not be loaded: ${reason}`, "electron");
   }
+  await readyToShow;
   return appWindow;
 }
