@@ -4,10 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import type { BridgeReply } from "../bridge-page.ts";
+import type { BridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import {
   type AppWindow,
@@ -18,7 +16,9 @@ import {
   type Rect,
   type WindowOptions,
 } from "../types.ts";
+import { scriptWith } from "./bundle-script.ts";
 import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
+import { recordPresses } from "./press-record.ts";
 
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
@@ -90,21 +90,10 @@ const LAUNCH_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-let bundledPageScript: string | null = null;
-
 /** The init script for a page with this bridge. */
 export function pageScriptFor(spec: BridgeSpec): string {
-  bundledPageScript ??= buildSync({
-    entryPoints: [fileURLToPath(new URL("./page-script.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "silent",
-  }).outputFiles[0]!.text;
-  const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER, pointer: POINTER });
-  return `(() => {\nconst WISPLET_PAGE = ${given};\n${bundledPageScript}\n})();\n`;
+  const given = { spec, binding: BINDING, deliver: DELIVER, pointer: POINTER };
+  return scriptWith(new URL("./page-script.ts", import.meta.url), "WISPLET_PAGE", given);
 }
 
 export interface ChromiumWindowSettings {
@@ -112,7 +101,7 @@ export interface ChromiumWindowSettings {
   options: WindowOptions;
   executablePath: string;
   headless: boolean;
-  dispatch(window: AppWindow, topFrame: boolean, operation: unknown, args: unknown): Promise<BridgeReply>;
+  dispatch: BridgeRouter["dispatch"];
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -324,8 +313,17 @@ async function dress(
       }),
   };
 
-  await page.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
-    settings.dispatch(win, source.frame === page.mainFrame(), operation, args),
+  const presses = await recordPresses(cdp, options.bridge, `wisplet-presses-${settings.id}`, () =>
+    performance.now(),
+  );
+  await page.exposeBinding(BINDING, async (source, operation: unknown, args: unknown) =>
+    settings.dispatch(
+      win,
+      source.frame === page.mainFrame(),
+      operation,
+      args,
+      await presses.proofFor(operation),
+    ),
   );
   await page.exposeBinding(POINTER, (source, x: unknown, y: unknown) => {
     if (source.frame !== page.mainFrame()) return;
