@@ -2,7 +2,7 @@
 // process on the headless Chromium shell, connected to Claude Code (our installer's hooks in a temporary
 // configuration folder) with answering on the island switched on. The real Claude Code runs against a
 // loopback model stand-in that asks for one Bash tool use and then finishes; the approval card is
-// answered with real clicks in the island page, so the program's bridge adds the real press proof.
+// answered with real clicks in the island page, so the Chromium shell makes the real press proof.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
