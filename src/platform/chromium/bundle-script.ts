@@ -6,7 +6,7 @@ import { buildSync } from "esbuild";
 const bundled = new Map<string, string>();
 
 /** The module at `entry` and what it imports, as one script for the page (an expression statement). */
-export function bundledScript(entry: URL): string {
+function bundledScript(entry: URL): string {
   const file = fileURLToPath(entry);
   let script = bundled.get(file);
   if (script === undefined) {
