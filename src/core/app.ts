@@ -280,8 +280,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     version,
     startNote: kept.settingsSetAside ? settingsSetBack(kept.settingsSetAside) : "",
   });
-  registry.island("answer", (id, answer, proof) => agents.answer(narrowId(id), narrowAnswer(answer), proof));
-  registry.island("sure", (id, proof) => void agents.sure(narrowId(id), proof));
+  registry.island("answer", (proof, id, answer) => agents.answer(narrowId(id), narrowAnswer(answer), proof));
+  registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));

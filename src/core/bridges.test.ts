@@ -1,13 +1,24 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AppWindow, BridgeCall, BridgeHandler, BridgeSpec, Bridges } from "../platform/types.ts";
+import type {
+  AppWindow,
+  BridgeCall,
+  BridgeHandler,
+  BridgeSpec,
+  Bridges,
+  PressProof,
+} from "../platform/types.ts";
 import {
   createWindowRegistry,
   FAILED,
+  ISLAND_ARGUMENTS,
   ISLAND_BRIDGE,
   ISLAND_EVENTS,
+  type IslandOperation,
   NOT_ALLOWED,
+  PANEL_ARGUMENTS,
   PANEL_BRIDGE,
+  PANEL_OPERATIONS,
   RegistryError,
 } from "./bridges.ts";
 import { createEvents } from "./events.ts";
@@ -49,9 +60,15 @@ function fakeBridges() {
       return () => handlers.delete(name);
     },
   };
-  const call = async (window: AppWindow, operation: string, args: unknown[] = [], topFrame = true) => {
+  const call = async (
+    window: AppWindow,
+    operation: string,
+    args: unknown[] = [],
+    topFrame = true,
+    proof: PressProof | null = null,
+  ) => {
     const handler = handlers.get(window.bridge.name)!;
-    const request: BridgeCall = { bridge: window.bridge.name, window, topFrame, operation, args };
+    const request: BridgeCall = { bridge: window.bridge.name, window, topFrame, operation, args, proof };
     try {
       return { ok: true, value: await handler(request) };
     } catch (error) {
@@ -84,6 +101,8 @@ describe("the island's bridge", () => {
       withinMs: 300,
     });
     assert.equal(ISLAND_BRIDGE.pathFor, true);
+    assert.deepEqual(Object.keys(ISLAND_ARGUMENTS), [...ISLAND_BRIDGE.operations]);
+    assert.deepEqual(Object.keys(PANEL_ARGUMENTS), [...PANEL_OPERATIONS]);
     assert.equal(PANEL_BRIDGE.name, "wispletPanel");
     assert.deepEqual(PANEL_BRIDGE.events, ["panel-state", "panel-page"]);
   });
@@ -107,6 +126,50 @@ describe("the window registry", () => {
     assert.deepEqual(await call(stranger.window, "read"), refused);
     assert.deepEqual(await call(island.window, "ask", [{ text: "hi" }]), refused);
     assert.equal(done, 0);
+  });
+
+  it("hands an Allow operation the platform's proof first, apart from the page's arguments", async () => {
+    const { registry, call, island } = setup();
+    const got: unknown[][] = [];
+    registry.island("answer", (proof, ...args) => got.push([proof, args]));
+    registry.island("actSure", (proof, ...args) => got.push([proof, args]));
+    registry.own("island", island.window);
+    await call(island.window, "answer", ["r1", "allow"], true, { pressed: true });
+    await call(island.window, "answer", ["r1", { pressed: true }], true, { pressed: false });
+    await call(island.window, "actSure", ["c1"], true, null);
+    assert.deepEqual(got, [
+      [{ pressed: true }, ["r1", "allow"]],
+      [{ pressed: false }, ["r1", { pressed: true }]],
+      [{ pressed: false }, ["c1"]],
+    ]);
+  });
+
+  it("refuses a call with more arguments than its operation takes, or with arguments that are no list", async () => {
+    const { registry, call, island } = setup();
+    let done = 0;
+    for (const operation of ["boot", "read", "setRects", "answer", "sure", "actAnswer", "actSure"] as const)
+      registry.island(operation, () => done++);
+    registry.panel("agentsApply", () => done++);
+    registry.own("island", island.window);
+    const panel = fakeWindow(PANEL_BRIDGE);
+    registry.own("panel", panel.window);
+    const forged = { pressed: true };
+    const tooMany: [AppWindow, string, unknown][] = [
+      [island.window, "boot", [1]],
+      [island.window, "read", ["r1", 2]],
+      [island.window, "setRects", [[], {}, 3]],
+      [island.window, "answer", ["r1", "allow", forged]],
+      [island.window, "sure", ["r1", forged]],
+      [island.window, "actAnswer", ["c1", "allow", forged]],
+      [island.window, "actSure", ["c1", forged]],
+      [island.window, "read", { 0: "r1", length: 1 }],
+      [panel.window, "agentsApply", [true, "f", 3]],
+    ];
+    for (const [window, operation, args] of tooMany)
+      assert.deepEqual(await call(window, operation, args as unknown[]), refused, operation);
+    assert.equal(done, 0);
+    assert.deepEqual(await call(island.window, "setRects", [[], {}]), { ok: true, value: 0 });
+    assert.deepEqual(await call(panel.window, "agentsApply", [true]), { ok: true, value: 1 });
   });
 
   it("holds calls that come before the island is named its owner, then checks them", async () => {
@@ -154,7 +217,7 @@ describe("the window registry", () => {
     assert.throws(() => registry.island("stop", () => {}), RegistryError);
     stop();
     registry.island("stop", () => {});
-    assert.throws(() => registry.island("state" as never, () => {}), RegistryError);
+    assert.throws(() => registry.island("state" as IslandOperation, () => {}), RegistryError);
     assert.throws(() => registry.own("panel", island.window), RegistryError);
   });
 });

@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   type BridgeReply,
+  isPointerPress,
   makeBridge,
   NO_PRESS,
   nearestButtonId,
   type PressRecord,
   pressProofOf,
+  proofFor,
 } from "./bridge-page.ts";
 import type { BridgeSpec } from "./types.ts";
 
@@ -24,6 +26,45 @@ describe("pressProofOf", () => {
   for (const [what, record, now, pressed] of cases) {
     test(`${what}: pressed ${pressed}`, () => {
       assert.deepEqual(pressProofOf(record, "apAllow", now, 300), { pressed });
+    });
+  }
+});
+
+describe("proofFor", () => {
+  const spec: BridgeSpec = {
+    name: "wisplet",
+    operations: ["answer", "boot", "toString"],
+    pressProof: { operations: { answer: "apAllow" }, withinMs: 300 },
+  };
+  const press: PressRecord = { at: 1000, id: "apAllow" };
+
+  test("makes the proof for the operations that take one, from the press record and the clock", () => {
+    assert.deepEqual(proofFor(spec, "answer", press, 1100), { pressed: true });
+    assert.deepEqual(proofFor(spec, "answer", press, 1300), { pressed: false });
+  });
+
+  test("gives none for every other operation, names its record inherits included", () => {
+    assert.equal(proofFor(spec, "boot", press, 1100), null);
+    assert.equal(proofFor(spec, "toString", press, 1100), null);
+    assert.equal(proofFor({ name: "w", operations: ["answer"] }, "answer", press, 1100), null);
+  });
+});
+
+describe("isPointerPress", () => {
+  // What Chromium gives: a mouse click has the pointer type "mouse" and a click count of 1; Enter or Space
+  // on a focused button gives a trusted click with the pointer type "" and a click count of 0.
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ["a mouse click", { isTrusted: true, pointerType: "mouse", detail: 1 }, true],
+    ["a double click's second click", { isTrusted: true, pointerType: "mouse", detail: 2 }, true],
+    ["a touch", { isTrusted: true, pointerType: "touch", detail: 1 }, true],
+    ["Enter or Space on a focused button", { isTrusted: true, pointerType: "", detail: 0 }, false],
+    ["a pointer type without a click count", { isTrusted: true, pointerType: "mouse", detail: 0 }, false],
+    ["a click without a pointer type (no pointer event)", { isTrusted: true, detail: 1 }, false],
+    ["a script's click", { isTrusted: false, pointerType: "mouse", detail: 1 }, false],
+  ];
+  for (const [what, event, pressed] of cases) {
+    test(`${what}: ${pressed ? "a press" : "no press"}`, () => {
+      assert.equal(isPointerPress(event as unknown as Event), pressed);
     });
   }
 });
@@ -51,7 +92,7 @@ describe("makeBridge", () => {
     pressProof: { operations: { answer: "apAllow" }, withinMs: 300 },
   };
 
-  function bridgeWith(reply: BridgeReply, press: PressRecord = NO_PRESS, extra: Partial<BridgeSpec> = {}) {
+  function bridgeWith(reply: BridgeReply, extra: Partial<BridgeSpec> = {}) {
     const sent: [string, unknown[]][] = [];
     const bridge = makeBridge({
       spec: { ...spec, ...extra },
@@ -59,16 +100,14 @@ describe("makeBridge", () => {
         sent.push([operation, args]);
         return reply;
       },
-      lastPress: () => press,
-      now: () => 1100,
       pathFor: () => "/home/user/dropped.txt",
     });
     return { bridge, sent, api: bridge.api as Record<string, (...args: unknown[]) => unknown> };
   }
 
-  test("adds the press proof to the operations that take one, and only to them", async () => {
-    const { api, sent } = bridgeWith({ ok: true, value: true }, { at: 1000, id: "apAllow" });
-    assert.equal(await api.answer?.("r1", "allow"), true);
+  test("sends the page's arguments as they are, a proof the page made itself among them", async () => {
+    const { api, sent } = bridgeWith({ ok: true, value: true });
+    assert.equal(await api.answer?.("r1", "allow", { pressed: true }), true);
     await api.boot?.();
     assert.deepEqual(sent, [
       ["answer", ["r1", "allow", { pressed: true }]],
@@ -103,7 +142,7 @@ describe("makeBridge", () => {
 
   test("has no extra members beyond its operations, on and pathFor when asked", () => {
     assert.deepEqual(Object.keys(bridgeWith({ ok: true, value: null }).api).sort(), ["answer", "boot", "on"]);
-    const { api } = bridgeWith({ ok: true, value: null }, NO_PRESS, { pathFor: true });
+    const { api } = bridgeWith({ ok: true, value: null }, { pathFor: true });
     assert.equal(api.pathFor?.({}), "/home/user/dropped.txt");
     assert.ok(Object.isFrozen(api));
   });

@@ -1,5 +1,7 @@
-// The page side of every bridge: the press record and the bridge object. The Electron preload and the
-// Chromium shell's init script both build on this; it runs in the page before the page's own scripts.
+// The page side of every bridge: the bridge object, and the noting of presses. The Electron preload and the
+// Chromium shell's init scripts build on this; it runs in the page before the page's own scripts. Presses
+// are noted only where the page's own script cannot reach (the preload's isolated world, an isolated world
+// of the shell), and the press proof goes to the main process beside the page's arguments, never among them.
 
 import type { BridgeSpec, PressProof } from "./types.ts";
 
@@ -23,6 +25,25 @@ export function pressProofOf(record: PressRecord, button: string, now: number, w
   return { pressed: record.id === button && age >= 0 && age < withinMs };
 }
 
+/** The button whose press proves a call of this operation, or null for an operation that takes no proof. */
+export function proofButtonOf(spec: BridgeSpec, operation: string): string | null {
+  const operations = spec.pressProof?.operations;
+  return operations && Object.hasOwn(operations, operation) ? (operations[operation] ?? null) : null;
+}
+
+/** The proof for a call of this operation from the last press, or null for an operation that takes none. */
+export function proofFor(
+  spec: BridgeSpec,
+  operation: string,
+  record: PressRecord,
+  now: number,
+): PressProof | null {
+  const button = proofButtonOf(spec, operation);
+  return button === null || !spec.pressProof
+    ? null
+    : pressProofOf(record, button, now, spec.pressProof.withinMs);
+}
+
 interface ClosestCapable {
   closest(selector: string): { id: string } | null;
 }
@@ -34,27 +55,50 @@ export function nearestButtonId(target: unknown): string {
 }
 
 /**
- * Notes every click the browser marks as real input. The listener is a capture listener on the window,
- * installed before any page script, so it runs before the page's own handlers and cannot be stopped by them.
+ * A click made by a pointer (mouse, pen or touch) that the browser marks as real input. A button that
+ * Enter or Space activates gets a trusted click too, but with no pointer type and no click count; the
+ * keyboard's way to answer is the global keys, so such a click is no press.
  */
-export function notePresses(target: EventTarget, now: () => number): () => PressRecord {
-  let last = NO_PRESS;
+export function isPointerPress(event: Event): boolean {
+  const click = event as Partial<PointerEvent>;
+  return (
+    event.isTrusted &&
+    typeof click.pointerType === "string" &&
+    click.pointerType !== "" &&
+    typeof click.detail === "number" &&
+    click.detail > 0
+  );
+}
+
+/**
+ * Tells of every press with the id of the nearest button around the pressed element. The listener is a
+ * capture listener on the window, installed before any page script, so it runs before the page's own
+ * handlers and cannot be stopped by them. It reads the event and the element through the DOM of the world
+ * it runs in, so it must run in one the page cannot change.
+ */
+export function watchPresses(target: EventTarget, pressed: (id: string) => void): void {
   target.addEventListener(
     "click",
     (event) => {
-      if (!event.isTrusted) return;
-      last = { at: now(), id: nearestButtonId(event.composedPath()[0] ?? event.target) };
+      if (isPointerPress(event)) pressed(nearestButtonId(event.composedPath()[0] ?? event.target));
     },
     { capture: true },
   );
+}
+
+/** Keeps the last press, stamped with the clock, as `watchPresses` tells of it. */
+export function notePresses(target: EventTarget, now: () => number): () => PressRecord {
+  let last = NO_PRESS;
+  watchPresses(target, (id) => {
+    last = { at: now(), id };
+  });
   return () => last;
 }
 
 export interface BridgeParts {
   spec: BridgeSpec;
+  /** Sends the page's call with the page's arguments as they are; the press proof is the caller's own matter. */
   call(operation: string, args: unknown[]): Promise<BridgeReply>;
-  lastPress(): PressRecord;
-  now(): number;
   pathFor(file: unknown): string;
 }
 
@@ -71,11 +115,7 @@ export function makeBridge(parts: BridgeParts): PageBridge {
   const api: Record<string, unknown> = {};
 
   for (const operation of spec.operations) {
-    const button = spec.pressProof?.operations[operation];
     api[operation] = async (...args: unknown[]) => {
-      if (button !== undefined && spec.pressProof) {
-        args.push(pressProofOf(parts.lastPress(), button, parts.now(), spec.pressProof.withinMs));
-      }
       const reply = await parts.call(operation, args);
       if (!reply.ok) throw new Error(reply.error);
       return reply.value;

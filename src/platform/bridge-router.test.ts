@@ -5,7 +5,11 @@ import type { AppWindow, BridgeCall } from "./types.ts";
 
 const win = {
   id: 7,
-  bridge: { name: "wisplet", operations: ["boot", "fail", "odd"] },
+  bridge: {
+    name: "wisplet",
+    operations: ["boot", "fail", "odd", "answer"],
+    pressProof: { operations: { answer: "apAllow" }, withinMs: 300 },
+  },
 } as unknown as AppWindow;
 
 describe("createBridgeRouter", () => {
@@ -16,10 +20,37 @@ describe("createBridgeRouter", () => {
       calls.push(call);
       return { booted: true };
     });
-    assert.deepEqual(await router.dispatch(win, false, "boot", [1]), { ok: true, value: { booted: true } });
+    assert.deepEqual(await router.dispatch(win, false, "boot", [1], null), {
+      ok: true,
+      value: { booted: true },
+    });
     assert.deepEqual(calls, [
-      { bridge: "wisplet", window: win, topFrame: false, operation: "boot", args: [1] },
+      { bridge: "wisplet", window: win, topFrame: false, operation: "boot", args: [1], proof: null },
     ]);
+  });
+
+  test("hands the adapter's proof beside the page's arguments, narrowed, to the operations that take one", async () => {
+    const router = createBridgeRouter();
+    const calls: BridgeCall[] = [];
+    router.handle("wisplet", (call) => void calls.push(call));
+    const given: [string, unknown[], unknown][] = [
+      ["answer", ["r1", "allow"], { pressed: true }],
+      ["answer", ["r1", "allow", { pressed: true }], { pressed: false }],
+      ["answer", ["r1", "allow"], { pressed: "yes" }],
+      ["answer", ["r1", "allow"], undefined],
+      ["boot", [], { pressed: true }],
+    ];
+    for (const [operation, args, proof] of given) await router.dispatch(win, true, operation, args, proof);
+    assert.deepEqual(
+      calls.map(({ operation, args, proof }) => [operation, args, proof]),
+      [
+        ["answer", ["r1", "allow"], { pressed: true }],
+        ["answer", ["r1", "allow", { pressed: true }], { pressed: false }],
+        ["answer", ["r1", "allow"], { pressed: false }],
+        ["answer", ["r1", "allow"], { pressed: false }],
+        ["boot", [], null],
+      ],
+    );
   });
 
   test("passes a handler's failure on as its message", async () => {
@@ -28,8 +59,8 @@ describe("createBridgeRouter", () => {
       if (operation === "fail") throw new Error("not allowed");
       throw "a bare text";
     });
-    assert.deepEqual(await router.dispatch(win, true, "fail", []), { ok: false, error: "not allowed" });
-    assert.deepEqual(await router.dispatch(win, true, "odd", []), { ok: false, error: "a bare text" });
+    assert.deepEqual(await router.dispatch(win, true, "fail", [], null), { ok: false, error: "not allowed" });
+    assert.deepEqual(await router.dispatch(win, true, "odd", [], null), { ok: false, error: "a bare text" });
   });
 
   const refused: [string, unknown, unknown][] = [
@@ -44,7 +75,7 @@ describe("createBridgeRouter", () => {
       router.handle("wisplet", () => {
         asked = true;
       });
-      assert.deepEqual(await router.dispatch(win, true, operation, args), {
+      assert.deepEqual(await router.dispatch(win, true, operation, args, null), {
         ok: false,
         error: "not allowed",
       });
@@ -57,8 +88,8 @@ describe("createBridgeRouter", () => {
     const stop = router.handle("wisplet", () => 1);
     assert.throws(() => router.handle("wisplet", () => 2));
     stop();
-    assert.deepEqual(await router.dispatch(win, true, "boot", []), { ok: false, error: "not allowed" });
+    assert.deepEqual(await router.dispatch(win, true, "boot", [], null), { ok: false, error: "not allowed" });
     router.handle("wisplet", () => 3);
-    assert.deepEqual(await router.dispatch(win, true, "boot", []), { ok: true, value: 3 });
+    assert.deepEqual(await router.dispatch(win, true, "boot", [], null), { ok: true, value: 3 });
   });
 });

@@ -1,11 +1,26 @@
-// The main side of every bridge: routes a page's call to the handler of its window's bridge.
+// The main side of every bridge: routes a page's call to the handler of its window's bridge, with the press
+// proof that the adapter made beside the page's arguments.
 
-import { type BridgeReply, NOT_ALLOWED } from "./bridge-page.ts";
-import type { AppWindow, BridgeHandler, Bridges } from "./types.ts";
+import { type BridgeReply, NOT_ALLOWED, proofButtonOf } from "./bridge-page.ts";
+import type { AppWindow, BridgeHandler, Bridges, PressProof } from "./types.ts";
 
 export interface BridgeRouter extends Bridges {
-  /** Carries out a call as it arrived from a page; never throws. */
-  dispatch(window: AppWindow, topFrame: boolean, operation: unknown, args: unknown): Promise<BridgeReply>;
+  /**
+   * Carries out a call as it arrived from a page; never throws. `proof` is what the adapter made itself
+   * for the call (never a value of the page's): narrowed to a `PressProof` for the operations that take
+   * one, anything but `{ pressed: true }` counting as not pressed, and dropped for the others.
+   */
+  dispatch(
+    window: AppWindow,
+    topFrame: boolean,
+    operation: unknown,
+    args: unknown,
+    proof: unknown,
+  ): Promise<BridgeReply>;
+}
+
+function narrowProof(proof: unknown): PressProof {
+  return { pressed: typeof proof === "object" && proof !== null && Reflect.get(proof, "pressed") === true };
 }
 
 export function createBridgeRouter(): BridgeRouter {
@@ -20,7 +35,7 @@ export function createBridgeRouter(): BridgeRouter {
       };
     },
 
-    async dispatch(window, topFrame, operation, args) {
+    async dispatch(window, topFrame, operation, args, proof) {
       const bridge = window.bridge.name;
       const handler = handlers.get(bridge);
       if (
@@ -32,7 +47,15 @@ export function createBridgeRouter(): BridgeRouter {
         return { ok: false, error: NOT_ALLOWED };
       }
       try {
-        const value = await handler({ bridge, window, topFrame, operation, args });
+        const proven = proofButtonOf(window.bridge, operation) !== null;
+        const value = await handler({
+          bridge,
+          window,
+          topFrame,
+          operation,
+          args,
+          proof: proven ? narrowProof(proof) : null,
+        });
         return { ok: true, value };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };

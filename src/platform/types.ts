@@ -80,20 +80,25 @@ export interface BridgeSpec {
   /** The events `on` accepts; every name when absent. */
   events?: readonly string[];
   /**
-   * Operations whose calls get a press proof (`PressProof`) added as their last argument: operation →
-   * id of the button. `pressed` is true when the page's last noted press was on (or inside) the button
-   * with that id and less than `withinMs` milliseconds before the call.
+   * Operations whose calls carry a press proof (`BridgeCall.proof`): operation → id of the button. The
+   * platform makes the proof itself, out of the page's reach; `pressed` is true when the last press noted
+   * in the page was on (or inside) the button with that id and less than `withinMs` milliseconds before the
+   * call. Whatever the page passes stays among its arguments and proves nothing.
    */
   pressProof?: { operations: Readonly<Record<string, string>>; withinMs: number };
   pathFor?: boolean;
 }
 
 /**
- * Computed in the page by the bridge from its press record: every click the browser marks as real input
- * (`isTrusted`), noted by a capture listener installed before the page's scripts, with the time (the page's
- * monotonic clock) and the id of the nearest button around the clicked element. Script clicks are never
- * noted. Under Electron the record lives in the preload's isolated world, out of the page's reach; the
- * Chromium shell keeps it in a closure of the page's own world.
+ * Made by the platform from its press record, never taken from the page. The record notes each click
+ * that the browser marks as real input (`isTrusted`) and that a pointer made (a pointer type and a click
+ * count: Enter or Space on a focused button is no press), with the time and the id of the nearest button
+ * around the clicked element, read in the top frame by a capture listener installed before the page's
+ * scripts, in a world of its own whose DOM methods the page cannot replace. Under Electron the record
+ * lives in the preload's isolated world, which stamps the press with the page's monotonic clock and sends
+ * the proof beside the call. The Chromium shell keeps the listener in an isolated world of the page that
+ * reports each press to the shell over the DevTools protocol; the shell stamps it with its own monotonic
+ * clock and makes the proof when the call arrives.
  */
 export interface PressProof {
   pressed: boolean;
@@ -108,8 +113,10 @@ export interface BridgeCall {
   topFrame: boolean;
   /** One of the bridge's operations; other names never reach a handler. */
   operation: string;
-  /** The arguments as the page gave them (structured-clone values), the press proof last for the operations that carry one. */
+  /** The arguments exactly as the page gave them (structured-clone values); never a press proof. */
   args: unknown[];
+  /** For the operations of the bridge's `pressProof`, the proof the platform made; null for the others. */
+  proof: PressProof | null;
 }
 
 /**

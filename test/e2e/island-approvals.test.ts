@@ -2,7 +2,7 @@
 // process on the headless Chromium shell, connected to Claude Code (our installer's hooks in a temporary
 // configuration folder) with answering on the island switched on. The real Claude Code runs against a
 // loopback model stand-in that asks for one Bash tool use and then finishes; the approval card is
-// answered with real clicks in the island page, so the program's bridge adds the real press proof.
+// answered with real clicks in the island page, so the Chromium shell makes the real press proof.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -230,6 +230,81 @@ describe("held Claude Code requests answered on the island of the running progra
     assert.ok(outcome.held);
     assert.equal(fs.existsSync(path.join(outcome.project, "build")), false, "the allowed command ran");
     assert.match(outcome.logged[1] ?? "", /^You allowed: /);
+  });
+
+  it("page script cannot allow a red request: a forged proof, bent DOM methods or keys on a focused Allow", async () => {
+    const outcome = await runAgent(
+      clean,
+      async () => {
+        await allowOn();
+        const { id } = run.app.watch.queue[0]!;
+        const sureAt = () => run.app.watch.queue.find((held) => held.id === id)?.sureAt;
+        // Past the card's least time on show, so that only the missing press can refuse what follows.
+        await sleep(600);
+        const forged = await run.page.evaluate(`(async () => {
+          const outcome = (call) => call.then((value) => ({ value }), (error) => ({ refused: error.message }));
+          const proof = { pressed: true };
+          return {
+            sure: await outcome(wisplet.sure(${JSON.stringify(id)}, proof)),
+            answer: await outcome(wisplet.answer(${JSON.stringify(id)}, "allow", proof)),
+            sureAlone: await outcome(wisplet.sure(${JSON.stringify(id)})),
+          };
+        })()`);
+        assert.deepEqual(forged, {
+          sure: { refused: "not allowed" },
+          answer: { refused: "not allowed" },
+          sureAlone: { value: undefined },
+        });
+        assert.equal(sureAt(), 0, "no first press without a press");
+
+        // Every real click anywhere becomes a first press, if the page could make it look like one on Allow.
+        await run.page.evaluate(`(() => {
+          const closest = Object.getOwnPropertyDescriptor(Element.prototype, "closest");
+          const composedPath = Object.getOwnPropertyDescriptor(Event.prototype, "composedPath");
+          const sure = (e) => {
+            if (e.isTrusted) void wisplet.sure(${JSON.stringify(id)});
+          };
+          window.undoBend = () => {
+            Object.defineProperty(Element.prototype, "closest", closest);
+            Object.defineProperty(Event.prototype, "composedPath", composedPath);
+            document.removeEventListener("click", sure, true);
+          };
+          Element.prototype.closest = function () { return document.getElementById("apAllow"); };
+          Event.prototype.composedPath = function () { return [document.getElementById("apAllow")]; };
+          document.addEventListener("click", sure, true);
+        })()`);
+        try {
+          await run.page.click(".approval .card-body .title");
+          await sleep(200);
+        } finally {
+          await run.page.evaluate("window.undoBend()");
+        }
+        assert.equal(sureAt(), 0, "a real click elsewhere is no press of Allow");
+
+        // The island's own Allow, focused by page script: Enter clicks it (the island takes it for the
+        // first press and offers "Yes, allow it"), then Space clicks that; neither is a press.
+        await run.page.evaluate(`(() => {
+          window.keyClicks = 0;
+          document.addEventListener("click", (e) => {
+            if (e.isTrusted && e.target.id === "apAllow") window.keyClicks++;
+          }, true);
+        })()`);
+        for (const key of ["Enter", "Space"]) {
+          await allowOn();
+          await run.page.evaluate(() => document.getElementById("apAllow")?.focus());
+          await run.page.keyboard.press(key);
+          await sleep(200);
+        }
+        assert.equal(await run.page.evaluate("window.keyClicks"), 2, "each key clicked Allow");
+        assert.equal(sureAt(), 0, "keys on a focused Allow are no press, and the request is still held");
+        await run.page.click("text=Deny");
+        await cardGone();
+      },
+      (project) => fs.mkdirSync(path.join(project, "build")),
+    );
+    assert.ok(outcome.held);
+    assert.equal(fs.existsSync(path.join(outcome.project, "build")), true, "nothing was removed");
+    assert.match(outcome.logged[1] ?? "", /^You denied: /);
   });
 
   it('"Answer in Claude Code" hands the request back to the agent\'s own window', async () => {

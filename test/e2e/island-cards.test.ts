@@ -1,6 +1,6 @@
 // The approval and act cards of the built island page in real Chromium. The test bridge plays the main
-// process: it records each call with the press proof the program's bridge adds to an Allow (a trusted
-// click on the card's own Allow button less than 300 ms before), answers as a test tells it to, and
+// process: it records each call with the press proof the platform makes for an Allow (a real pointer click
+// on the card's own Allow button less than 300 ms before), answers as a test tells it to, and
 // pushes the agents-state and act-card events. Clicks are real input through playwright.
 import assert from "node:assert/strict";
 import { join } from "node:path";

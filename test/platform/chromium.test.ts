@@ -26,6 +26,7 @@ async function startShell(dataDir: string): Promise<Harness & { platform: Chromi
   return {
     platform,
     click: (window, selector) => platform.pageOf(window).click(selector),
+    press: (window, key) => platform.pageOf(window).keyboard.press(key),
     async run(window, frame, script) {
       const page = platform.pageOf(window);
       const target =

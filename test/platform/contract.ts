@@ -16,6 +16,8 @@ export interface Harness {
   platform: ContractPlatform;
   /** A real click, as the user makes it, on the element the selector picks in the window's top frame. */
   click(window: AppWindow, selector: string): Promise<void>;
+  /** A real key press ("Enter", "Space"), as the user makes it, on whatever has the focus in the window. */
+  press(window: AppWindow, key: string): Promise<void>;
   /** Runs the script as the page's own code, in the top frame or the embedded frame; gives its (awaited) value. */
   run(window: AppWindow, frame: "top" | "embedded", script: string): Promise<unknown>;
   /** Exits the platform and waits until it has cleaned up. */
@@ -166,39 +168,90 @@ export function platformContract(adapter: AdapterUnderTest): void {
         assert.deepEqual(await received, { seen: ["first"], n: 2, bytes: [1, 2, 255] });
       });
 
-      test("the press record tells real clicks from script clicks", async () => {
-        const proofOfNextConfirm = async () => {
-          calls.length = 0;
-          await harness.run(win, "top", "contract.confirm('card-1')");
-          return calls[0]?.args;
-        };
+      /** Calls the proven operation from the page; the proof its handler got beside the page's arguments. */
+      const proofOfNextConfirm = async (given = "'card-1'") => {
+        calls.length = 0;
+        await harness.run(win, "top", `contract.confirm(${given})`);
+        assert.equal(calls.length, 1);
+        return calls[0]?.proof;
+      };
+
+      test("the press proof comes from the platform's own record of real pointer presses", async () => {
         await harness.run(win, "top", "document.getElementById('ok').click()");
-        assert.deepEqual(
-          await proofOfNextConfirm(),
-          ["card-1", { pressed: false }],
-          "a script click is no press",
-        );
+        assert.deepEqual(await proofOfNextConfirm(), { pressed: false }, "a script click is no press");
+        assert.deepEqual(calls[0]?.args, ["card-1"], "the page's arguments come alone");
 
         await harness.click(win, "#other");
-        assert.deepEqual(
-          await proofOfNextConfirm(),
-          ["card-1", { pressed: false }],
-          "a real press elsewhere",
-        );
+        assert.deepEqual(await proofOfNextConfirm(), { pressed: false }, "a real press elsewhere");
 
         await harness.click(win, "#ok span");
-        assert.deepEqual(
-          await proofOfNextConfirm(),
-          ["card-1", { pressed: true }],
-          "a real press inside the button",
-        );
+        assert.deepEqual(await proofOfNextConfirm(), { pressed: true }, "a real press inside the button");
 
         await harness.run(win, "top", "document.getElementById('other').click()");
         assert.deepEqual(
           await proofOfNextConfirm(),
-          ["card-1", { pressed: true }],
+          { pressed: true },
           "a script click does not replace the real press",
         );
+      });
+
+      test("a proof the page passes itself stays among its arguments and proves nothing", async () => {
+        await harness.click(win, "#other");
+        assert.deepEqual(await proofOfNextConfirm("'card-1', { pressed: true }"), { pressed: false });
+        assert.deepEqual(calls[0]?.args, ["card-1", { pressed: true }]);
+      });
+
+      test("page script that bends the DOM's methods cannot make a press elsewhere one of the button", async () => {
+        const bends: Record<string, string> = {
+          closest: "Element.prototype.closest = function () { return document.getElementById('ok'); }",
+          composedPath:
+            "Event.prototype.composedPath = function () { return [document.querySelector('#ok span')]; }",
+          target:
+            "Object.defineProperty(Event.prototype, 'target', { configurable: true, get() { return document.getElementById('ok'); } })",
+        };
+        const pressed: Record<string, unknown> = {};
+        for (const [what, bend] of Object.entries(bends)) {
+          await harness.run(
+            win,
+            "top",
+            `(() => {
+               const kept = [
+                 [Element.prototype, "closest", Object.getOwnPropertyDescriptor(Element.prototype, "closest")],
+                 [Event.prototype, "composedPath", Object.getOwnPropertyDescriptor(Event.prototype, "composedPath")],
+                 [Event.prototype, "target", Object.getOwnPropertyDescriptor(Event.prototype, "target")],
+               ];
+               window.undoBend = () => kept.forEach(([on, name, was]) => Object.defineProperty(on, name, was));
+               ${bend};
+             })()`,
+          );
+          try {
+            await harness.click(win, "#other");
+            pressed[what] = (await proofOfNextConfirm())?.pressed;
+          } finally {
+            await harness.run(win, "top", "window.undoBend()");
+          }
+        }
+        assert.deepEqual(pressed, { closest: false, composedPath: false, target: false });
+      });
+
+      test("Enter or Space on the button, focused by page script, is no press; a real click is", async () => {
+        await harness.click(win, "#other");
+        await harness.run(
+          win,
+          "top",
+          `window.keyClicks = 0;
+           document.getElementById("ok").addEventListener("click", (e) => { if (e.isTrusted) window.keyClicks++; });`,
+        );
+        const pressed: Record<string, unknown> = {};
+        for (const key of ["Enter", "Space"]) {
+          await harness.run(win, "top", "document.getElementById('ok').focus()");
+          await harness.press(win, key);
+          pressed[key] = (await proofOfNextConfirm())?.pressed;
+        }
+        assert.deepEqual(pressed, { Enter: false, Space: false });
+        assert.equal(await harness.run(win, "top", "window.keyClicks"), 2, "each key clicked the button");
+        await harness.click(win, "#ok");
+        assert.deepEqual(await proofOfNextConfirm(), { pressed: true });
       });
 
       test("the page connects nowhere, not even to its own files", async () => {
@@ -225,6 +278,7 @@ export function platformContract(adapter: AdapterUnderTest): void {
         await harness.click(win, "#ok");
         await harness.run(win, "top", "contract.echo('plain')");
         assert.deepEqual(calls[0]?.args, ["plain"]);
+        assert.equal(calls[0]?.proof, null);
       });
     });
 

@@ -80,8 +80,8 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
     const window = windows.get(news.window)?.window;
     try {
       if (!handler || !window) throw new Error("not allowed");
-      const { bridge, topFrame, operation, args } = news;
-      const value = await handler({ bridge, window, topFrame, operation, args });
+      const { bridge, topFrame, operation, args, proof } = news;
+      const value = await handler({ bridge, window, topFrame, operation, args, proof });
       tell({ kind: "answer", call: news.call, value });
     } catch (error) {
       tell({
@@ -172,6 +172,7 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
   return {
     platform,
     click: (window, selector) => ask({ kind: "click", window: window.id, selector }).then(() => {}),
+    press: (window, key) => ask({ kind: "press", window: window.id, key }).then(() => {}),
     run: (window, frame, script) => ask({ kind: "run", window: window.id, frame, script }),
     async end() {
       // The program ends at once, without a reply.

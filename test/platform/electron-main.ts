@@ -67,6 +67,17 @@ function serve(): void {
     await contents.mainFrame.executeJavaScript("window.contractClicked");
   }
 
+  /** A real key press on whatever has the focus, as the keyboard makes it. */
+  async function press(id: number, key: string): Promise<void> {
+    const contents = contentsOf(id);
+    const keyCode = key === "Space" ? " " : key;
+    contents.sendInputEvent({ type: "keyDown", keyCode });
+    if (keyCode.length === 1) contents.sendInputEvent({ type: "char", keyCode });
+    contents.sendInputEvent({ type: "keyUp", keyCode });
+    // A round trip through the page lets the key's click, if any, reach it first.
+    await contents.mainFrame.executeJavaScript("0");
+  }
+
   function run(id: number, frame: "top" | "embedded", script: string): Promise<unknown> {
     const top = contentsOf(id).mainFrame;
     const target = frame === "top" ? top : top.frames[0];
@@ -109,8 +120,8 @@ function serve(): void {
               new Promise((resolve, reject) => {
                 const n = ++calls;
                 waiting.set(n, { resolve, reject });
-                const { bridge, window, topFrame, operation, args } = call;
-                tell({ kind: "call", call: n, bridge, window: window.id, topFrame, operation, args });
+                const { bridge, window, topFrame, operation, args, proof } = call;
+                tell({ kind: "call", call: n, bridge, window: window.id, topFrame, operation, args, proof });
               }),
           ),
         );
@@ -136,6 +147,8 @@ function serve(): void {
         return callWindow(step.window, step.method, step.args);
       case "click":
         return click(step.window, step.selector);
+      case "press":
+        return press(step.window, step.key);
       case "run":
         return run(step.window, step.frame, step.script);
       case "request":

@@ -2,7 +2,7 @@
 // for it (electron-main.ts): one JSON message per line on the program's standard input and output, each
 // line marked so that anything else the program prints is passed over. Bytes travel as base64.
 
-import type { HandOver, WindowOptions } from "../../src/platform/types.ts";
+import type { HandOver, PressProof, WindowOptions } from "../../src/platform/types.ts";
 
 const MARK = "wisplet-contract ";
 
@@ -40,6 +40,7 @@ export type Step =
   | { kind: "createWindow"; options: WindowOptions }
   | { kind: "window"; window: number; method: WindowMethod; args: unknown[] }
   | { kind: "click"; window: number; selector: string }
+  | { kind: "press"; window: number; key: string }
   | { kind: "run"; window: number; frame: "top" | "embedded"; script: string }
   | { kind: "request"; args?: string[] }
   | { kind: "release" }
@@ -59,6 +60,7 @@ export type News =
       topFrame: boolean;
       operation: string;
       args: unknown[];
+      proof: PressProof | null;
     }
   | { kind: "closed"; window: number }
   | { kind: "secondStart"; handOver: HandOver };

@@ -387,7 +387,8 @@ const pageBridge = (bootState: unknown) => `
   };
   let press = { at: -Infinity, id: "" };
   document.addEventListener("click", (e) => {
-    if (!e.isTrusted) return;
+    // As the platform's press record: only a real click that a pointer made.
+    if (!e.isTrusted || !e.pointerType || !(e.detail > 0)) return;
     const button = e.target instanceof Element ? e.target.closest("button") : null;
     press = { at: performance.now(), id: button ? button.id : "" };
   }, true);

@@ -184,15 +184,15 @@ export interface IslandBridge {
   setMode(mode: Mode): unknown;
   typing(flag: boolean): unknown;
   hideSession(id: string): Promise<unknown>;
-  /** Answers the first held request; the bridge adds the press proof. True when the answer was taken. */
+  /** Answers the first held request; the platform adds its own press proof. True when the answer was taken. */
   answer(id: string, answer: "allow" | "deny" | "terminal"): Promise<unknown>;
-  /** The first press of a red request's Allow; the bridge adds the press proof. */
+  /** The first press of a red request's Allow; the platform adds its own press proof. */
   sure(id: string): unknown;
   /** The whole approval card was seen. */
   read(id: string): unknown;
-  /** Answers the head act card; the bridge adds the press proof. True when the answer was taken. */
+  /** Answers the head act card; the platform adds its own press proof. True when the answer was taken. */
   actAnswer(id: string, answer: "allow" | "deny"): Promise<unknown>;
-  /** The first press of an act card's Allow that asks twice; the bridge adds the press proof. */
+  /** The first press of an act card's Allow that asks twice; the platform adds its own press proof. */
   actSure(id: string): unknown;
   actOther(id: string): Promise<unknown>;
   ask(request: AskRequest): Promise<unknown>;

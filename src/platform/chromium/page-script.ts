@@ -1,9 +1,10 @@
 // The init script of every page in the Chromium shell (bundled into one script, run in each frame before
-// the page's own scripts): the press record and the bridge object, with calls going out through the
-// window's binding and pushed events coming in through a fixed function of the top frame; and, since the
-// shell cannot see the pointer outside its pages, the top frame's real mouse input reported to the window.
+// the page's own scripts): the bridge object, with calls going out through the window's binding and pushed
+// events coming in through a fixed function of the top frame; and, since the shell cannot see the pointer
+// outside its pages, the top frame's real mouse input reported to the window. It runs in the page's own
+// world, so it holds nothing a call's press proof could rest on: the press world does (press-script.ts).
 
-import { type BridgeReply, makeBridge, NOT_ALLOWED, notePresses } from "../bridge-page.ts";
+import { type BridgeReply, makeBridge, NOT_ALLOWED } from "../bridge-page.ts";
 import type { BridgeSpec } from "../types.ts";
 
 /** Given by the wrapper that the shell puts around this script for each window. */
@@ -14,7 +15,6 @@ const send = scope[WISPLET_PAGE.binding];
 const tellPointer = scope[WISPLET_PAGE.pointer];
 Reflect.deleteProperty(scope, WISPLET_PAGE.binding);
 Reflect.deleteProperty(scope, WISPLET_PAGE.pointer);
-const now = performance.now.bind(performance);
 
 const bridge = makeBridge({
   spec: WISPLET_PAGE.spec,
@@ -22,8 +22,6 @@ const bridge = makeBridge({
     typeof send === "function"
       ? (send(operation, args) as Promise<BridgeReply>)
       : Promise.resolve({ ok: false, error: NOT_ALLOWED }),
-  lastPress: notePresses(globalThis, now),
-  now,
   pathFor: () => "",
 });
 

@@ -4,11 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import type { BridgeReply } from "../bridge-page.ts";
-import { bundling } from "../bundling.ts";
+import type { BridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import {
   type AppWindow,
@@ -19,8 +16,10 @@ import {
   type Rect,
   type WindowOptions,
 } from "../types.ts";
+import { scriptWith } from "./bundle-script.ts";
 import { chromiumDidNotStart } from "./find-chromium.ts";
 import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
+import { recordPresses } from "./press-record.ts";
 
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
@@ -92,23 +91,10 @@ const LAUNCH_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-let bundledPageScript: Promise<string> | null = null;
-
-/** The init script for a page with this bridge; the bridge's own script is bundled once. */
-export async function pageScriptFor(spec: BridgeSpec): Promise<string> {
-  bundledPageScript ??= bundling(() =>
-    build({
-      entryPoints: [fileURLToPath(new URL("./page-script.ts", import.meta.url))],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      logLevel: "silent",
-    }),
-  ).then((built) => built.outputFiles[0]!.text);
-  const given = JSON.stringify({ spec, binding: BINDING, deliver: DELIVER, pointer: POINTER });
-  return `(() => {\nconst WISPLET_PAGE = ${given};\n${await bundledPageScript}\n})();\n`;
+/** The init script for a page with this bridge. */
+export function pageScriptFor(spec: BridgeSpec): Promise<string> {
+  const given = { spec, binding: BINDING, deliver: DELIVER, pointer: POINTER };
+  return scriptWith(new URL("./page-script.ts", import.meta.url), "WISPLET_PAGE", given);
 }
 
 export interface ChromiumWindowSettings {
@@ -116,7 +102,7 @@ export interface ChromiumWindowSettings {
   options: WindowOptions;
   executablePath: string;
   headless: boolean;
-  dispatch(window: AppWindow, topFrame: boolean, operation: unknown, args: unknown): Promise<BridgeReply>;
+  dispatch: BridgeRouter["dispatch"];
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -326,8 +312,17 @@ async function dress(
       }),
   };
 
-  await page.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
-    settings.dispatch(win, source.frame === page.mainFrame(), operation, args),
+  const presses = await recordPresses(cdp, options.bridge, `wisplet-presses-${settings.id}`, () =>
+    performance.now(),
+  );
+  await page.exposeBinding(BINDING, async (source, operation: unknown, args: unknown) =>
+    settings.dispatch(
+      win,
+      source.frame === page.mainFrame(),
+      operation,
+      args,
+      await presses.proofFor(operation),
+    ),
   );
   await page.exposeBinding(POINTER, (source, x: unknown, y: unknown) => {
     if (source.frame !== page.mainFrame()) return;

@@ -16,9 +16,7 @@ import {
   screen,
   session,
   shell,
-  type WebFrameMain,
 } from "electron";
-import { NOT_ALLOWED } from "../bridge-page.ts";
 import { createBridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
@@ -26,6 +24,7 @@ import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
+import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
 import { createWindowOpener } from "./windows.ts";
 import { startAgainOnX11 } from "./x11.ts";
@@ -44,10 +43,6 @@ const POWER_EVENTS: Readonly<Partial<Record<NodeJS.Platform, readonly PowerEvent
 
 export interface ElectronPlatformOptions {
   dataDir: string;
-}
-
-function sameFrame(a: WebFrameMain | null, b: WebFrameMain): boolean {
-  return a !== null && a.processId === b.processId && a.frameToken === b.frameToken;
 }
 
 function displayOf(display: Electron.Display, primaryId: number): Display {
@@ -122,16 +117,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         web.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
         web.setPermissionCheckHandler(() => false);
         protocol.handle(PAGE_SCHEME, (request) => servePage(request, pageFolders));
-        ipcMain.handle(CALL_CHANNEL, (event, operation: unknown, callArgs: unknown) => {
-          const window = windows.get(event.sender.id);
-          if (!window) return { ok: false, error: NOT_ALLOWED };
-          return router.dispatch(
-            window,
-            sameFrame(event.senderFrame, event.sender.mainFrame),
-            operation,
-            callArgs,
-          );
-        });
+        ipcMain.handle(CALL_CHANNEL, callHandler(windows, router.dispatch));
       });
 
   const powerEvents = POWER_EVENTS[os] ?? [];

@@ -9,6 +9,7 @@ import { NOT_ALLOWED } from "../bridge-page.ts";
 import { createBridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import type { WindowOptions } from "../types.ts";
+import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
 import { createWindowOpener } from "./windows.ts";
 
@@ -105,12 +106,15 @@ function setUp() {
   // The adapter's call handler finds the calling page's window by its web contents, then routes the call.
   const router = createBridgeRouter();
   router.handle("contract", (call) => `${call.operation} answered for window ${call.window.id}`);
-  const callFrom = (standIn: StandIn, operation: string) => {
-    const window = windows.get(standIn.webContents.id);
-    return window
-      ? router.dispatch(window, true, operation, [])
-      : Promise.resolve({ ok: false, error: NOT_ALLOWED });
-  };
+  const handleCall = callHandler(windows, router.dispatch);
+  const mainFrame = { processId: 1, frameToken: "top" };
+  const callFrom = (standIn: StandIn, operation: string) =>
+    handleCall(
+      { sender: { id: standIn.webContents.id, mainFrame }, senderFrame: mainFrame },
+      operation,
+      [],
+      null,
+    );
   let began: (standIn: StandIn) => void = () => {};
   /** Opens a window; gives its opening and its stand-in, once its page has begun to load. */
   const openOne = async (options: WindowOptions = OPTIONS) => {
