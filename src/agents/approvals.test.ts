@@ -841,9 +841,11 @@ describe("the watch", () => {
     assert.deepEqual(h.opened, [folder]);
   });
 
-  test("pruning drops sessions idle for six hours and tells the island", async () => {
+  test("pruning drops sessions idle for six hours and tells the island; the panel still counts them", async () => {
     const h = await harness();
     decided(await h.send({ hook_event_name: "SessionStart" }));
+    decided(await h.send({ hook_event_name: "SessionStart", session_id: "ended" }));
+    decided(await h.send({ hook_event_name: "SessionEnd", session_id: "ended" }));
     const pushes = h.flags.pushes;
     h.clock.advance(6 * 60 * 60 * 1000);
     h.watch.prune();
@@ -852,6 +854,6 @@ describe("the watch", () => {
     h.watch.prune();
     assert.equal(h.flags.pushes, pushes + 1);
     assert.deepEqual(h.watch.agentsState().sessions, []);
-    assert.equal(h.watch.panelBlock().sessions, 0);
+    assert.equal(h.watch.panelBlock().sessions, 2);
   });
 });

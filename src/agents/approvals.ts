@@ -70,6 +70,7 @@ export interface AgentsState {
 export interface AgentsBlock {
   status: StatusResult;
   server: ServerState;
+  /** How many sessions were seen since Wisplet started, also those that ended since. */
   sessions: number;
 }
 
@@ -476,7 +477,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     return {
       status: installer.status(port, key),
       server: serverState(),
-      sessions: sessions.snapshot().length,
+      sessions: sessions.seen(),
     };
   }
 
