@@ -64,6 +64,8 @@ export interface AgentsState {
   connected: boolean;
   sessions: SessionEntry[];
   approvals: Approval[];
+  /** The key that allows the request on show is registered now. */
+  allowKey: boolean;
 }
 
 /** The agents block of the panel state. */
@@ -469,6 +471,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
         summary,
         at,
       })),
+      allowKey: registered.has(KEYS.allow),
     };
   }
 
@@ -546,8 +549,10 @@ export function createAgentWatch(options: AgentWatchOptions) {
     setAnswerHere,
     /** Every global shortcut was dropped: the two keys come back while requests are held. */
     reRegisterKeys(): void {
+      const allowKey = registered.has(KEYS.allow);
       registered.clear();
       if (queue.length > 0) registerKeys();
+      if (registered.has(KEYS.allow) !== allowKey) changed();
     },
     agentsState,
     panelBlock,

@@ -204,7 +204,7 @@ describe("events and pushes", () => {
 
   it("a source provided later replaces the first", () => {
     const { pushes, island } = wired();
-    const watched = { connected: true, sessions: [{ id: "s1" }], approvals: [] };
+    const watched = { connected: true, sessions: [{ id: "s1" }], approvals: [], allowKey: false };
     pushes.provide({ agents: () => watched });
     pushes.agents();
     assert.deepEqual(island.sent, [["agents-state", watched]]);

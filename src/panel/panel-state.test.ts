@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { accountStateOf } from "../core/pushes.ts";
 import { DEFAULTS, merge } from "../core/store.ts";
 import { readPanelState } from "./page/bridge.ts";
 import { panelStateOf } from "./panel-state.ts";
@@ -24,6 +25,9 @@ test("the panel state holds what this build has, and nothing made up for what it
     platform: "linux",
     settings,
     agents,
+    account: accountStateOf(merge(settings, { account: { email: "me@example.com" } }), true),
+    keptSafely: false,
+    desktop: { shortcuts: false },
     hotkeyWorks: false,
     paused: true,
   });
@@ -47,6 +51,18 @@ test("the panel state holds what this build has, and nothing made up for what it
     },
     access: { agents: true, screen: "always" },
     agents,
+    account: {
+      signedIn: true,
+      email: "me@example.com",
+      credits: null,
+      free: null,
+      model: "auto",
+      pending: null,
+      error: "",
+      update: null,
+      keptSafely: false,
+    },
+    desktop: { shortcuts: false },
     teams: null,
     hotkeyWorks: false,
     paused: true,
@@ -62,6 +78,9 @@ test("the page reads every field it shows from it", () => {
     platform: "win32",
     settings,
     agents,
+    account: accountStateOf(settings, false),
+    keptSafely: true,
+    desktop: { shortcuts: true },
     hotkeyWorks: true,
     paused: false,
   });
@@ -79,6 +98,8 @@ test("the page reads every field it shows from it", () => {
     },
     access: { agents: false },
     agents,
+    desktop: { shortcuts: true },
     teams: null,
+    hotkeyWorks: true,
   });
 });

@@ -108,6 +108,8 @@ export interface AgentsState {
   connected: boolean;
   sessions: SessionEntry[];
   approvals: HeldRequest[];
+  /** Ctrl Alt Y allows the request on show (not when absent). */
+  allowKey?: boolean;
 }
 
 export interface FreeModel {
@@ -312,6 +314,7 @@ export function readAgents(v: unknown): AgentsState {
         at: num(q.at),
       };
     }),
+    allowKey: r.allowKey === true,
   };
 }
 

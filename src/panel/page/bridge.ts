@@ -40,8 +40,11 @@ export interface PanelState {
     server: { ok: boolean; reason: string };
     sessions: number;
   };
+  desktop: { shortcuts: boolean };
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
+  /** True when the shortcut is switched off or the system took it. */
+  hotkeyWorks: boolean;
 }
 
 export interface DiffLine {
@@ -108,7 +111,9 @@ export function readPanelState(raw: unknown): PanelState {
       server: { ok: flag(server.ok), reason: text(server.reason, "off") },
       sessions: count(agents.sessions),
     },
+    desktop: { shortcuts: flag(recordOf(s.desktop).shortcuts) },
     teams,
+    hotkeyWorks: flag(s.hotkeyWorks),
   };
 }
 
