@@ -20,12 +20,13 @@ test("the panel state holds what this build has, and nothing made up for what it
     access: { agents: true, screen: "always" },
     hook: { port: 47821, key: "a".repeat(48) },
   });
+  const account = accountStateOf(merge(settings, { account: { email: "me@example.com" } }), true);
   const state = panelStateOf({
     version: "0.1.0",
     platform: "linux",
     settings,
     agents,
-    account: accountStateOf(merge(settings, { account: { email: "me@example.com" } }), true),
+    account,
     keptSafely: false,
     desktop: { shortcuts: false },
     hotkeyWorks: false,
@@ -51,17 +52,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     },
     access: { agents: true, screen: "always" },
     agents,
-    account: {
-      signedIn: true,
-      email: "me@example.com",
-      credits: null,
-      free: null,
-      model: "auto",
-      pending: null,
-      error: "",
-      update: null,
-      keptSafely: false,
-    },
+    account: { ...account, keptSafely: false },
     desktop: { shortcuts: false },
     teams: null,
     hotkeyWorks: false,
