@@ -105,14 +105,10 @@ describe("a new user's first start, from the welcome page to a request on the is
     const box = (await character.boundingBox())!;
     assert.deepEqual([box.width, box.height], [88, 88]);
     // The character fills the middle of its canvas and leaves the corners clear.
-    const seen = await character.evaluate((canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext("2d")!;
-      const alpha = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
-      const { width } = canvas;
-      return { middle: alpha(width / 2, width / 2), corner: alpha(1, 1), width };
-    });
-    assert.equal(seen.middle, 255);
-    assert.equal(seen.corner, 0);
+    const [middle, corner] = await character.evaluate((canvas: HTMLCanvasElement) =>
+      [canvas.width / 2, 1].map((at) => canvas.getContext("2d")!.getImageData(at, at, 1, 1).data[3]),
+    );
+    assert.deepEqual({ middle, corner }, { middle: 255, corner: 0 });
     assert.deepEqual(await brand.locator("span").allInnerTexts(), ["Wisplet", "by Corvane"]);
     const drawn = await character.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
     await panel.waitForTimeout(300);
@@ -242,7 +238,10 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.deepEqual(await open("corvane"), { ok: true });
     assert.deepEqual(await open("library"), { ok: true });
     await until("both to reach the opener", () => opener.opened().length === 2);
-    assert.deepEqual(opener.opened(), [SERVICE.web, `${SERVICE.web}/library`]);
+    assert.deepEqual(
+      opener.opened(),
+      [SERVICE.web, `${SERVICE.web}/library`].map((address) => new URL(address).href),
+    );
   });
 
   it("a second open, the island's open of the panel, brings the one panel window to the front", async () => {
