@@ -763,7 +763,12 @@ describe("the watch", () => {
     assert.equal(h.watch.agentsState().connected, true);
     await h.watch.stop();
     assert.equal(await outcome(answer), "");
-    assert.deepEqual(h.watch.agentsState(), { connected: false, sessions: [], approvals: [], allowKey: false });
+    assert.deepEqual(h.watch.agentsState(), {
+      connected: false,
+      sessions: [],
+      approvals: [],
+      allowKey: false,
+    });
     assert.deepEqual(h.watch.serverState(), { ok: false, reason: "off" });
     assert.equal(h.keys.held.size, 0);
     assert.equal(h.flags.emptied, 1);

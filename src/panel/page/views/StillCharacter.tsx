@@ -20,7 +20,6 @@ export function StillCharacter({ size, class: className }: { size: number; class
       width={side}
       height={side}
       style={{ width: `${size}px`, height: `${size}px` }}
-      aria-hidden="true"
     />
   );
 }
