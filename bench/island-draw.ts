@@ -15,8 +15,8 @@ const WARM_UP = 120;
 
 /** Runs in the page: steps and draws the character through a set of poses. */
 const entry = `
-import { createCharacter } from "./src/island/page/character/model.ts";
-import { drawCharacter } from "./src/island/page/character/draw.ts";
+import { createCharacter } from "./src/pages/character/model.ts";
+import { drawCharacter } from "./src/pages/character/draw.ts";
 const SIZE = 280;
 const canvas = document.createElement("canvas");
 canvas.width = SIZE;

@@ -587,35 +587,50 @@ describe("the queue", () => {
 });
 
 describe("the two keys", () => {
-  test("are registered while the queue is not empty", async () => {
+  test("are registered while the queue is not empty, and the island is told while Allow's is", async () => {
     const h = await harness();
     assert.equal(h.keys.held.size, 0);
+    assert.equal(h.watch.agentsState().allowKey, false);
     await h.ask(GREEN);
     await h.ask(AMBER);
     assert.deepEqual([...h.keys.held.keys()].sort(), [KEYS.deny, KEYS.allow].sort());
+    assert.equal(h.watch.agentsState().allowKey, true);
     h.keys.press(KEYS.deny);
     assert.equal(h.keys.held.size, 2);
     h.keys.press(KEYS.deny);
     assert.equal(h.keys.held.size, 0);
+    assert.equal(h.watch.agentsState().allowKey, false);
   });
 
-  test("come back after every shortcut was dropped, only while requests are held", async () => {
+  test("come back after every shortcut was dropped, only while requests are held; a key lost is told", async () => {
     const h = await harness();
     await h.ask(GREEN);
     h.keys.held.clear();
+    let pushes = h.flags.pushes;
     h.watch.reRegisterKeys();
     assert.equal(h.keys.held.size, 2);
+    assert.equal(h.flags.pushes, pushes, "nothing the island shows changed");
+    // Another program took Allow's key in the meantime.
+    h.keys.held.clear();
+    h.keys.held.set(KEYS.allow, () => {});
+    h.watch.reRegisterKeys();
+    assert.deepEqual([h.watch.agentsState().allowKey, h.flags.pushes], [false, pushes + 1]);
+    h.keys.held.clear();
+    pushes = h.flags.pushes;
+    h.watch.reRegisterKeys();
+    assert.deepEqual([h.watch.agentsState().allowKey, h.flags.pushes], [true, pushes + 1]);
     h.keys.press(KEYS.deny);
     h.keys.held.clear();
     h.watch.reRegisterKeys();
     assert.equal(h.keys.held.size, 0);
   });
 
-  test("a system that refuses them, or has none, leaves the buttons working", async () => {
+  test("a system that refuses them, or has none, leaves the buttons working and names no key", async () => {
     for (const options of [{ accepts: false }, { keys: false }]) {
       const h = await harness(options);
       const answer = await h.ask(GREEN);
       assert.equal(h.keys.held.size, 0);
+      assert.equal(h.watch.agentsState().allowKey, false);
       h.clock.advance(600);
       assert.equal(h.watch.answer(h.watch.queue[0]!.id, "allow", PRESSED), true);
       assert.equal(await outcome(answer), "allow");
@@ -772,6 +787,7 @@ describe("the watch", () => {
       portBusy: false,
       sessions: [],
       approvals: [],
+      allowKey: false,
     });
     assert.deepEqual(h.watch.serverState(), { ok: false, reason: "off" });
     assert.equal(h.keys.held.size, 0);
@@ -910,9 +926,11 @@ describe("the watch", () => {
     assert.deepEqual(h.opened, [folder]);
   });
 
-  test("pruning drops sessions idle for six hours and tells the island", async () => {
+  test("pruning drops sessions idle for six hours and tells the island; the panel still counts them", async () => {
     const h = await harness();
     decided(await h.send({ hook_event_name: "SessionStart" }));
+    decided(await h.send({ hook_event_name: "SessionStart", session_id: "ended" }));
+    decided(await h.send({ hook_event_name: "SessionEnd", session_id: "ended" }));
     const pushes = h.flags.pushes;
     h.clock.advance(6 * 60 * 60 * 1000);
     h.watch.prune();
@@ -921,7 +939,7 @@ describe("the watch", () => {
     h.watch.prune();
     assert.equal(h.flags.pushes, pushes + 1);
     assert.deepEqual(h.watch.agentsState().sessions, []);
-    assert.equal(h.watch.panelBlock().sessions, 0);
+    assert.equal(h.watch.panelBlock().sessions, 2);
   });
 });
 

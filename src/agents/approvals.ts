@@ -70,6 +70,8 @@ export interface AgentsState {
   portBusy: boolean;
   sessions: SessionEntry[];
   approvals: Approval[];
+  /** The key that allows the request on show is registered now. */
+  allowKey: boolean;
 }
 
 /** The agents block of the panel state. */
@@ -78,6 +80,7 @@ export interface AgentsBlock {
   server: ServerState;
   /** The port the hook server listens on, or would. */
   port: number;
+  /** How many sessions were seen since Wisplet started, also those that ended since. */
   sessions: number;
 }
 
@@ -523,6 +526,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
         summary,
         at,
       })),
+      allowKey: registered.has(KEYS.allow),
     };
   }
 
@@ -532,7 +536,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
       status: installer.status(port, key),
       server: serverState(),
       port,
-      sessions: sessions.snapshot().length,
+      sessions: sessions.seen(),
     };
   }
 
@@ -603,8 +607,10 @@ export function createAgentWatch(options: AgentWatchOptions) {
     setAnswerHere,
     /** Every global shortcut was dropped: the two keys come back while requests are held. */
     reRegisterKeys(): void {
+      const allowKey = registered.has(KEYS.allow);
       registered.clear();
       if (queue.length > 0) registerKeys();
+      if (registered.has(KEYS.allow) !== allowKey) changed();
     },
     agentsState,
     panelBlock,

@@ -211,6 +211,22 @@ describe("steps, hiding, pruning and the snapshot", () => {
     sessions.clear();
     assert.deepEqual(sessions.snapshot(), []);
   });
+
+  test("every session seen counts once, also after it ended, was hidden, pruned or cleared", () => {
+    sessions.apply(event("SessionStart", { session_id: "ended" }));
+    sessions.apply(event("SessionEnd", { session_id: "ended" }));
+    sessions.apply(event("Stop", { session_id: "hidden" }));
+    sessions.hide("hidden");
+    sessions.apply(event("UserPromptSubmit", { session_id: "pruned" }));
+    sessions.apply(event("SessionEnd", { session_id: "never started" }));
+    clock += LIMITS.staleMs + 1;
+    sessions.prune();
+    assert.deepEqual(sessions.snapshot(), []);
+    assert.equal(sessions.seen(), 3);
+    sessions.apply(event("SessionStart", { session_id: "ended" }));
+    sessions.clear();
+    assert.equal(sessions.seen(), 3, "a session that comes back counts once");
+  });
 });
 
 test("the tracker takes any JSON value without throwing", () => {

@@ -125,6 +125,8 @@ function countedChange(
 export class Sessions {
   readonly #now: () => number;
   readonly #sessions = new Map<string, Session>();
+  /** The ids of every session tracked since this tracker was made, also those that ended or went. */
+  readonly #seen = new Set<string>();
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
@@ -164,8 +166,14 @@ export class Sessions {
     return this.#sessions.get(id)?.hidden === true;
   }
 
+  /** Forgets the sessions tracked now; those seen still count in `seen`. */
   clear(): void {
     this.#sessions.clear();
+  }
+
+  /** How many sessions were seen since this tracker was made, counting those that ended, were pruned or hidden. */
+  seen(): number {
+    return this.#seen.size;
   }
 
   /** Drops every session without events for more than six hours. */
@@ -203,6 +211,7 @@ export class Sessions {
   }
 
   #create(id: string, now: number): Session {
+    this.#seen.add(id);
     const session: Session = {
       id,
       agent: AGENT,

@@ -30,7 +30,7 @@ import { createLifecycle, type Lifecycle } from "./lifecycle.ts";
 import { narrowAnswer, narrowId } from "./narrow.ts";
 import { createOpenTargets, type OpenTargets } from "./open-targets.ts";
 import { createPause, type Pause } from "./pause.ts";
-import { accountStateOf, createPushes, islandSettingsOf, type Pushes } from "./pushes.ts";
+import { accountStateOf, createPushes, desktopOf, islandSettingsOf, type Pushes } from "./pushes.ts";
 import { createShortcuts, type Shortcuts } from "./shortcuts.ts";
 import { createStore, type Store, StoreError } from "./store.ts";
 
@@ -261,6 +261,16 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   pause = paused;
 
+  // The global shortcuts, registered at step 13; the island's boot state and settings tell whether they work.
+  const keys = createShortcuts({
+    shortcuts: platform.shortcuts,
+    settings: () => kept.get(),
+    summon,
+    registerKept: agents.reRegisterKeys,
+  });
+  shortcuts = keys;
+  const desktop = desktopOf(platform);
+
   // 11. The window operations, then the island's page may call them.
   const opens = createOpenTargets();
   const openAddress = (url: string | null) => {
@@ -276,6 +286,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     lifecycle,
     opens,
     isPaused: paused.isPaused,
+    hotkeyWorks: keys.hotkeyWorks,
+    desktop,
     os: given.system,
     version,
     startNote: kept.settingsSetAside ? settingsSetBack(kept.settingsSetAside) : "",
@@ -288,13 +300,6 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.own("island", islandWindow);
 
   // 13. The global shortcuts.
-  const keys = createShortcuts({
-    shortcuts: platform.shortcuts,
-    settings: () => kept.get(),
-    summon,
-    registerKept: agents.reRegisterKeys,
-  });
-  shortcuts = keys;
   keys.register();
 
   // The settings panel, made on demand; its operations answer only while it is open.
@@ -305,6 +310,9 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     store: kept,
     version,
     os: given.system,
+    desktop,
+    account: () => pushes.states.account(),
+    corvane,
     agents: {
       preview: agents.preview,
       apply: agents.connect,
@@ -314,7 +322,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     claudeDir: installer.claudeDir,
     pause: paused,
     island: {
-      settingsChanged: () => events.island("island-settings", islandSettingsOf(kept.get())),
+      settingsChanged: () =>
+        events.island("island-settings", islandSettingsOf(kept.get(), keys.hotkeyWorks())),
       command: (command) => events.island("island-command", command),
       place: () => void island.place(),
     },

@@ -22,7 +22,8 @@ import {
   RegistryError,
 } from "./bridges.ts";
 import { createEvents } from "./events.ts";
-import { AGENTS_UNWATCHED, createPushes } from "./pushes.ts";
+import { AGENTS_UNWATCHED, createPushes, islandSettingsOf } from "./pushes.ts";
+import { DEFAULTS, merge } from "./store.ts";
 
 /** A window that records what is sent to it and can be closed. */
 function fakeWindow(bridge: BridgeSpec) {
@@ -267,7 +268,7 @@ describe("events and pushes", () => {
 
   it("a source provided later replaces the first", () => {
     const { pushes, island } = wired();
-    const watched = { connected: true, sessions: [{ id: "s1" }], approvals: [] };
+    const watched = { connected: true, sessions: [{ id: "s1" }], approvals: [], allowKey: false };
     pushes.provide({ agents: () => watched });
     pushes.agents();
     assert.deepEqual(island.sent, [["agents-state", watched]]);
@@ -279,5 +280,21 @@ describe("events and pushes", () => {
     island.close();
     events.island("island-command", { kind: "summon" });
     assert.deepEqual(island.sent, []);
+  });
+});
+
+describe("what the windows are told of the shortcuts", () => {
+  it("the island is given the hotkey only while it is on and the system took it", () => {
+    const table: [boolean, boolean, string][] = [
+      [true, true, "Control+Alt+K"],
+      [true, false, ""],
+      [false, true, ""],
+    ];
+    for (const [hotkeyOn, works, hotkey] of table)
+      assert.equal(
+        islandSettingsOf(merge(DEFAULTS, { hotkeyOn }), works).hotkey,
+        hotkey,
+        `${hotkeyOn} ${works}`,
+      );
   });
 });

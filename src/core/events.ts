@@ -5,7 +5,7 @@
 import type { Point } from "../platform/types.ts";
 import type { IslandEventName, PanelEventName, WindowKind, WindowRegistry } from "./bridges.ts";
 
-/** The island settings, as in the settings record; `hotkey` is "" while the shortcut is off. */
+/** The island settings, as in the settings record; `hotkey` is "" unless the shortcut is on and works. */
 export interface IslandSettings {
   sound: boolean;
   volume: number;
@@ -33,6 +33,14 @@ export interface AgentsState {
   sessions: readonly unknown[];
   /** The held requests in queue order. */
   approvals: readonly HeldRequestView[];
+  /** The key that allows the request on show is registered now, so the island may name it. */
+  allowKey: boolean;
+}
+
+/** What the desktop Wisplet runs on offers, as the pages need to know it. */
+export interface Desktop {
+  /** The platform has global shortcuts (the Chromium shell has none). */
+  shortcuts: boolean;
 }
 
 export interface AccountState {

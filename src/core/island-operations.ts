@@ -4,7 +4,7 @@
 import type { Notch } from "../island/geometry.ts";
 import type { Island } from "../island/island.ts";
 import type { WindowRegistry } from "./bridges.ts";
-import type { AccountState, AgentsState, IslandSettings } from "./events.ts";
+import type { AccountState, AgentsState, Desktop, IslandSettings } from "./events.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { narrowAnchor, narrowFlag } from "./narrow.ts";
 import type { OpenTargets } from "./open-targets.ts";
@@ -18,6 +18,7 @@ export interface BootState {
   maxH: number;
   version: string;
   paused: boolean;
+  desktop: Desktop;
   settings: IslandSettings;
   agents: AgentsState;
   corvane: AccountState;
@@ -35,6 +36,9 @@ export interface IslandOperationsDeps {
   lifecycle: Pick<Lifecycle, "islandBooted">;
   opens: OpenTargets;
   isPaused(): boolean;
+  /** True when the hotkey is switched off or the system took it. */
+  hotkeyWorks(): boolean;
+  desktop: Desktop;
   /** `process.platform`. */
   os: string;
   /** The program's version, three dotted numbers. */
@@ -56,7 +60,8 @@ export function bootStateOf(
     maxH: deps.island.maxTall(),
     version: deps.version,
     paused: deps.isPaused(),
-    settings: islandSettingsOf(settings),
+    desktop: { ...deps.desktop },
+    settings: islandSettingsOf(settings, deps.hotkeyWorks()),
     agents: states.agents(),
     corvane: states.account(),
     act: states.act(),

@@ -2,7 +2,8 @@
 // from a source; the module that owns a state provides its source when it is made (the watch its agents
 // state, the account its account state, the panel its panel state).
 
-import type { AccountState, AgentsState, IslandSettings, WindowEvents } from "./events.ts";
+import type { Platform } from "../platform/types.ts";
+import type { AccountState, AgentsState, Desktop, IslandSettings, WindowEvents } from "./events.ts";
 import type { Settings } from "./store.ts";
 
 export interface StateSources {
@@ -30,14 +31,28 @@ export interface Pushes {
 }
 
 /** What the island knows of the coding agents while nothing watches them. */
-export const AGENTS_UNWATCHED: AgentsState = Object.freeze({ connected: false, sessions: [], approvals: [] });
+export const AGENTS_UNWATCHED: AgentsState = Object.freeze({
+  connected: false,
+  sessions: [],
+  approvals: [],
+  allowKey: false,
+});
 
-export function islandSettingsOf(settings: Settings): IslandSettings {
+/** The desktop's offer, as the platform reports it. */
+export function desktopOf(platform: Pick<Platform, "shortcuts">): Desktop {
+  return { shortcuts: platform.shortcuts !== null };
+}
+
+/**
+ * The island settings; the shortcut's text only while it is on and the system took it, since the island
+ * names it as the way to open it.
+ */
+export function islandSettingsOf(settings: Settings, hotkeyWorks: boolean): IslandSettings {
   return {
     sound: settings.sound,
     volume: settings.volume,
     calm: settings.calm,
-    hotkey: settings.hotkeyOn ? settings.hotkey : "",
+    hotkey: settings.hotkeyOn && hotkeyWorks ? settings.hotkey : "",
     firstRunDone: settings.firstRunDone,
     agentCards: settings.agentCards,
     answerHere: settings.answerHere,

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { accountStateOf } from "../core/pushes.ts";
 import { DEFAULTS, merge } from "../core/store.ts";
 import { readPanelState } from "./page/bridge.ts";
 import { panelStateOf } from "./panel-state.ts";
@@ -20,11 +21,15 @@ test("the panel state holds what this build has, and nothing made up for what it
     access: { agents: true, screen: "always" },
     hook: { port: 47821, key: "a".repeat(48) },
   });
+  const account = accountStateOf(merge(settings, { account: { email: "me@example.com" } }), true);
   const state = panelStateOf({
     version: "0.1.0",
     platform: "linux",
     settings,
     agents,
+    account,
+    keptSafely: false,
+    desktop: { shortcuts: false },
     hotkeyWorks: false,
     paused: true,
   });
@@ -48,6 +53,8 @@ test("the panel state holds what this build has, and nothing made up for what it
     },
     access: { agents: true, screen: "always" },
     agents,
+    account: { ...account, keptSafely: false },
+    desktop: { shortcuts: false },
     teams: null,
     hotkeyWorks: false,
     paused: true,
@@ -63,6 +70,9 @@ test("the page reads every field it shows from it", () => {
     platform: "win32",
     settings,
     agents,
+    account: accountStateOf(settings, false),
+    keptSafely: true,
+    desktop: { shortcuts: true },
     hotkeyWorks: true,
     paused: false,
   });
@@ -80,6 +90,8 @@ test("the page reads every field it shows from it", () => {
     },
     access: { agents: false },
     agents,
+    desktop: { shortcuts: true },
     teams: null,
+    hotkeyWorks: true,
   });
 });

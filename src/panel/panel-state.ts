@@ -3,6 +3,7 @@
 // those that have a value for "there is none" (no newer version known, no rooms controller) carry it.
 
 import type { AgentsBlock } from "../agents/approvals.ts";
+import type { AccountState, Desktop } from "../core/events.ts";
 import type { Settings } from "../core/store.ts";
 
 /** The display and behaviour settings the panel shows and changes. */
@@ -31,6 +32,9 @@ export interface PanelState {
   settings: PanelSettings;
   access: Settings["access"];
   agents: AgentsBlock;
+  /** The account state, and whether secrets outlive a restart (secure storage is usable). */
+  account: AccountState & { keptSafely: boolean };
+  desktop: Desktop;
   /** The rooms controller's state for the panel; this build has no rooms controller. */
   teams: null;
   /** True when the shortcut is switched off or the system took it. */
@@ -45,6 +49,9 @@ export interface PanelStateParts {
   platform: string;
   settings: Settings;
   agents: AgentsBlock;
+  account: AccountState;
+  keptSafely: boolean;
+  desktop: Desktop;
   hotkeyWorks: boolean;
   paused: boolean;
 }
@@ -66,6 +73,8 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
       port: parts.agents.port,
       sessions: parts.agents.sessions,
     },
+    account: { ...parts.account, keptSafely: parts.keptSafely },
+    desktop: { ...parts.desktop },
     teams: null,
     hotkeyWorks: parts.hotkeyWorks,
     paused: parts.paused,

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
 import { createFakeWindows, type FakeWindows } from "../../test/support/fake-windows.ts";
+import { accountStateOf } from "../core/pushes.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 
@@ -50,12 +52,18 @@ beforeEach(() => {
       openPath: async (target) => {
         done.push(`open ${target}`);
       },
+      openExternal: async (url) => {
+        done.push(`browse ${url}`);
+      },
       screens: { displays: async () => [] },
     },
     pagePath: "/app/pages/panel/index.html",
     store,
     version: "0.1.0",
     os: "linux",
+    desktop: { shortcuts: true },
+    account: () => accountStateOf(store.get(), false),
+    corvane: { web: "https://web.test", libraryUrl: () => "https://web.test/library" },
     agents: {
       preview: (install) => {
         done.push(`preview ${install}`);
@@ -163,6 +171,27 @@ describe("the panel's bridge", () => {
   });
 });
 
+describe("the panel state", () => {
+  test("carries the account with whether secure storage keeps secrets, asked afresh, and the desktop", async () => {
+    const storage = createFakeSecureStorage();
+    const kept = createStore({ dir: path.join(dir, "kept"), secureStorage: storage });
+    kept.setSecret("token");
+    const panel = createPanel({
+      ...deps,
+      store: kept,
+      desktop: { shortcuts: false },
+      account: () => accountStateOf(kept.get(), kept.getSecret() !== null),
+    });
+    const account = () => panel.state().account;
+    assert.deepEqual(
+      [account().signedIn, account().keptSafely, panel.state().desktop],
+      [true, true, { shortcuts: false }],
+    );
+    storage.state.backend = "basic_text";
+    assert.equal(account().keptSafely, false);
+  });
+});
+
 describe("the panel's operations", () => {
   test("welcomeDone marks the first run done, then the island gets its settings and greets, then the panel its state", async () => {
     const { panel, window } = await openPanel();
@@ -213,6 +242,13 @@ describe("the panel's operations", () => {
     assert.deepEqual(await panel.operations.log!(), []);
   });
 
+  test("open shows the service's library and web site in the browser, at the service client's addresses", async () => {
+    const { panel } = await openPanel();
+    assert.deepEqual(await panel.operations.open!("library"), { ok: true });
+    assert.deepEqual(await panel.operations.open!("corvane"), { ok: true });
+    assert.deepEqual(done, ["browse https://web.test/library", "browse https://web.test"]);
+  });
+
   test("open shows the data folder, and Claude Code's folder only when it is there", async () => {
     const { panel } = await openPanel();
     assert.deepEqual(await panel.operations.open!("data"), { ok: true });
@@ -222,7 +258,7 @@ describe("the panel's operations", () => {
     fs.rmSync(path.join(dir, "claude"));
     fs.mkdirSync(path.join(dir, "claude"));
     assert.deepEqual(await panel.operations.open!("claude"), { ok: true });
-    for (const what of ["library", "corvane", "/etc", null])
+    for (const what of ["Library", "https://web.test", "/etc", null])
       assert.deepEqual(await panel.operations.open!(what), { ok: false });
     assert.deepEqual(done, [`open ${store.dir}`, `open ${path.join(dir, "claude")}`]);
   });

@@ -3,6 +3,7 @@
 // one of these operations, and every change anywhere reaches it as a pushed panel state.
 import fs from "node:fs";
 import type { AgentsBlock, ConnectAnswer, PreviewAnswer } from "../agents/approvals.ts";
+import type { AccountState, Desktop } from "../core/events.ts";
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, BridgeSpec, Display, WindowOptions } from "../platform/types.ts";
@@ -60,6 +61,7 @@ export interface PanelDeps {
   platform: {
     createWindow(options: WindowOptions): Promise<AppWindow>;
     openPath(path: string): Promise<void>;
+    openExternal(url: string): Promise<void>;
     screens: { displays(): Promise<readonly Display[]> };
   };
   /** Absolute path of the built panel page's HTML file. */
@@ -69,6 +71,8 @@ export interface PanelDeps {
   store: {
     readonly dir: string;
     get(): Settings;
+    /** Whether secrets outlive a restart: secure storage is usable right now. */
+    secretIsKept(): boolean;
     set(patch: SettingsPatch): Settings;
     log(kind: LogKind, text: unknown): void;
     readLog(count?: number): LogLine[];
@@ -78,6 +82,11 @@ export interface PanelDeps {
   version: string;
   /** The operating system: "win32", "linux" or "darwin". */
   os: string;
+  desktop: Desktop;
+  /** The account state as the windows are given it. */
+  account(): AccountState;
+  /** The service client's addresses of the service's pages. */
+  corvane: ServicePages;
   agents: PanelAgents;
   /** Claude Code's configuration folder, worked out afresh at each call. */
   claudeDir(): string;
@@ -100,6 +109,14 @@ export interface PanelDeps {
   bridgeOperations?: () => readonly string[];
   /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
   onWindow?: (window: AppWindow) => void;
+}
+
+/** Where the service's pages are, as the service client knows them. */
+export interface ServicePages {
+  /** The service's web site. */
+  readonly web: string;
+  /** The service's library page. */
+  libraryUrl(): string;
 }
 
 /** What the operations without fields of their own answer. */
@@ -136,6 +153,9 @@ export function createPanel(deps: PanelDeps) {
       platform: deps.os,
       settings: store.get(),
       agents: deps.agents.panelBlock(),
+      account: deps.account(),
+      keptSafely: store.secretIsKept(),
+      desktop: deps.desktop,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
     });
@@ -156,7 +176,12 @@ export function createPanel(deps: PanelDeps) {
     push,
   });
 
-  async function openFolder(what: unknown): Promise<Answer> {
+  /** Opens the service's library page or web site in the browser, or the data or Claude Code's folder. */
+  async function open(what: unknown): Promise<Answer> {
+    if (what === "library" || what === "corvane") {
+      await deps.platform.openExternal(what === "library" ? deps.corvane.libraryUrl() : deps.corvane.web);
+      return { ok: true };
+    }
     let dir: string;
     if (what === "data") dir = store.dir;
     else if (what === "claude") {
@@ -196,7 +221,7 @@ export function createPanel(deps: PanelDeps) {
       deps.pause.pauseFor(on === true ? LIMITS.pauseMs : 0);
       return { ok: true };
     },
-    open: (what) => openFolder(what),
+    open: (what) => open(what),
     restart() {
       deps.restart();
       return { ok: true };

@@ -167,7 +167,8 @@ describe("held Claude Code requests answered on the island of the running progra
         warn: run.app.watch.queue[0]?.summary.why ?? "",
         note: "Do the work",
         code: "touch made.txt",
-        buttons: ["Allow", "Ctrl Alt Y", "Deny", "Answer in Claude Code"],
+        // The shell has no global shortcuts, so no key is named beside Allow.
+        buttons: ["Allow", "Deny", "Answer in Claude Code"],
       });
       await allowOn();
       const box = (await run.page.locator("#island").boundingBox())!;

@@ -20,6 +20,7 @@ const TWO_SESSIONS = {
     sessionEntry("s2", "blog", "done", "Finished", "", { last: "Published the draft." }),
   ],
   approvals: [],
+  allowKey: false,
 };
 
 /** A second start of the program, as a user makes it; resolves with its exit code and what it printed. */
@@ -131,7 +132,13 @@ describe("the island in the running program", () => {
       ["shop", "Editing cart.ts"],
       ["blog", "Published the draft."],
     ]);
-    assert.equal(await run.page.getAttribute("#ask", "placeholder"), "Ask Wisplet (Ctrl Alt K)");
+    // The shell has no global shortcuts: the island is told so, and its input names no key.
+    const boot = await run.page.evaluate(() =>
+      (window as unknown as { wisplet: { boot(): Promise<Record<string, unknown>> } }).wisplet.boot(),
+    );
+    assert.deepEqual(boot.desktop, { shortcuts: false });
+    assert.equal((boot.settings as { hotkey: string }).hotkey, "");
+    assert.equal(await run.page.getAttribute("#ask", "placeholder"), "Ask Wisplet");
   });
 
   it("streams an answer in deltas; a reset of the answer drops what came before it", async () => {

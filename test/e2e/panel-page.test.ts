@@ -72,6 +72,27 @@ describe("the first start", () => {
     assert.equal(await page.getByRole("heading", { name: "Hello. I am Wisplet." }).count(), 0);
     await panel.close();
   });
+
+  test("the welcome names the shortcut only where pressing it opens Wisplet", async () => {
+    const welcome = (over: Record<string, unknown>) => panelState({ firstRunDone: false, ...over });
+    const panel = await openPanel(browser, shipped, { state: welcome({}), page: "welcome" });
+    const lead = panel.page.locator(".lead");
+    await lead.getByText("Ctrl Alt K").waitFor();
+    const cases: [string, Record<string, unknown>][] = [
+      ["a desktop without global shortcuts", { desktop: { shortcuts: false } }],
+      ["a shortcut another program holds", { hotkeyWorks: false }],
+      ["the shortcut switched off", { settings: { hotkeyOn: false } }],
+    ];
+    for (const [name, over] of cases) {
+      await panel.pushState(welcome(over));
+      await lead.getByText("Rest your mouse on the top edge of the screen above me to open me.").waitFor();
+      assert.equal(await lead.locator("kbd").count(), 0, name);
+      assert.doesNotMatch(await lead.innerText(), /press Ctrl|Ctrl Alt K/, name);
+      await panel.pushState(welcome({}));
+      await lead.locator("kbd", { hasText: "Ctrl Alt K" }).waitFor();
+    }
+    await panel.close();
+  });
 });
 
 describe("the Coding agents page", () => {

@@ -2,8 +2,10 @@
 // page, the Coding agents page connects the real Claude Code through the real installer (on a temporary
 // Claude Code folder) and starts the hook server, the switch to answer on the island is turned on, and a
 // real Claude Code run's permission request shows on the island as an approval card that a real click
-// allows. Then the one panel window comes to the front on a second open, and is forgotten once closed.
-// Screenshots of the welcome page and of the connected Coding agents page go to test/artifacts/.
+// allows, and once that session has ended the page still counts it. The page opens the service's pages
+// through a recorded opener. Then the one panel window comes to the front on a second open, and is
+// forgotten once closed. Screenshots of the welcome page, its brand, and of the Coding agents page before
+// and after the session go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -12,10 +14,12 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
+import { SERVICE } from "../../src/assistant/service-address.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { runClaude } from "../support/claude-run.ts";
 import { freePort } from "../support/free-port.ts";
 import { createModelApiStandIn, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
+import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -31,6 +35,7 @@ describe("a new user's first start, from the welcome page to a request on the is
   const settingsFile = path.join(claudeDir, "settings.json");
   let run: Running;
   let standIn: ModelApiStandIn;
+  let opener: RecordedOpener;
   let panelWindow: AppWindow;
   let panel: Page;
   const pageErrors: string[] = [];
@@ -50,12 +55,14 @@ describe("a new user's first start, from the welcome page to a request on the is
       ],
       [{ type: "text", text: "All done." }],
     ]);
-    run = await runWisplet({ env: { WISPLET_CLAUDE_DIR: claudeDir } });
+    opener = recordedOpener();
+    run = await runWisplet({ env: { WISPLET_CLAUDE_DIR: claudeDir, PATH: opener.PATH } });
   });
 
   after(async () => {
     await run?.stop();
     await standIn?.close();
+    opener?.remove();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -72,6 +79,39 @@ describe("a new user's first start, from the welcome page to a request on the is
     await panel.waitForTimeout(200);
     await panel.screenshot({ path: path.join(ARTIFACTS, "program-panel-welcome.png") });
     assert.equal(run.app.store.get().firstRunDone, false);
+  });
+
+  it("names no shortcut on the welcome page, since the shell has no global shortcuts", async () => {
+    const lead = await panel.locator(".lead").innerText();
+    assert.match(lead, /Rest your mouse on the top edge of the screen above me to open me\./);
+    assert.doesNotMatch(lead, /press Ctrl|Ctrl Alt/);
+    assert.equal(await panel.locator(".lead kbd").count(), 0);
+    assert.deepEqual(run.app.panel.state().desktop, { shortcuts: false });
+  });
+
+  it("shows the character drawn still at 88 pixels in the brand, beside its name", async () => {
+    const brand = panel.locator(".brand");
+    const character = brand.locator("canvas.brand-character");
+    const box = (await character.boundingBox())!;
+    assert.deepEqual([box.width, box.height], [88, 88]);
+    // The character fills the middle of its canvas and leaves the corners clear.
+    const [middle, corner] = await character.evaluate((canvas: HTMLCanvasElement) =>
+      [canvas.width / 2, 1].map((at) => canvas.getContext("2d")!.getImageData(at, at, 1, 1).data[3]),
+    );
+    assert.deepEqual({ middle, corner }, { middle: 255, corner: 0 });
+    assert.deepEqual(await brand.locator("span").allInnerTexts(), ["Wisplet", "by Corvane"]);
+    const drawn = await character.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    await panel.waitForTimeout(300);
+    assert.equal(
+      await character.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL()),
+      drawn,
+      "it stays still",
+    );
+    const side = (await brand.boundingBox())!;
+    await panel.screenshot({
+      path: path.join(ARTIFACTS, "program-panel-brand.png"),
+      clip: { x: side.x, y: side.y, width: side.width, height: side.height },
+    });
   });
 
   it("finishing the welcome marks the first run done and leads on to the Coding agents page", async () => {
@@ -164,6 +204,33 @@ describe("a new user's first start, from the welcome page to a request on the is
         "You allowed: Wants to run a command (project)",
         "Claude Code asked: Wants to run a command (project)",
       ],
+    );
+  });
+
+  it("still counts the session once it has ended and left the island", async () => {
+    await until("the session to end", () => run.app.watch.agentsState().sessions.length === 0);
+    assert.equal(run.app.watch.agentsState().connected, true);
+    await panel.locator("#agents-sessions", { hasText: "1 session seen since Wisplet started." }).waitFor();
+    await panel.getByRole("heading", { name: "Coding agents" }).scrollIntoViewIfNeeded();
+    await panel.waitForTimeout(200);
+    await panel.screenshot({ path: path.join(ARTIFACTS, "program-panel-agents-after-session.png") });
+  });
+
+  it("opens the service's library and web site at the service client's addresses", async () => {
+    const open = (what: string) =>
+      panel.evaluate(
+        (target) =>
+          (window as unknown as { wispletPanel: { open(what: string): Promise<unknown> } }).wispletPanel.open(
+            target,
+          ),
+        what,
+      );
+    assert.deepEqual(await open("corvane"), { ok: true });
+    assert.deepEqual(await open("library"), { ok: true });
+    await until("both to reach the opener", () => opener.opened().length === 2);
+    assert.deepEqual(
+      opener.opened(),
+      [SERVICE.web, `${SERVICE.web}/library`].map((address) => new URL(address).href),
     );
   });
 

@@ -173,8 +173,13 @@ export const heldBash = (id: string, summary: Record<string, unknown> = {}) => (
   },
 });
 
-/** The agents state while these requests are held. */
-export const holding = (...approvals: unknown[]) => ({ connected: true, sessions: [], approvals });
+/** The agents state while these requests are held, on a desktop that took the key Ctrl Alt Y. */
+export const holding = (...approvals: unknown[]) => ({
+  connected: true,
+  sessions: [],
+  approvals,
+  allowKey: true,
+});
 
 /** One session of the tracker's snapshot, as the agents state carries it. */
 export const sessionEntry = (

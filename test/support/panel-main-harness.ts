@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
 import { systemClock } from "../../src/core/clock.ts";
+import { accountStateOf } from "../../src/core/pushes.ts";
 import { createStore, type Store } from "../../src/core/store.ts";
 import { createPanel, PANEL_BRIDGE_NAME, type Panel } from "../../src/panel/panel.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -38,7 +39,7 @@ export interface PanelMain {
   raised: string[];
   /** What the island was told, in order. */
   island: string[];
-  /** Paths handed to the system to open. */
+  /** Paths and addresses handed to the system to open. */
   opened: string[];
   /** The page of the open panel window. */
   page(): Page;
@@ -100,12 +101,18 @@ export async function startPanelMain(
       openPath: async (target) => {
         opened.push(target);
       },
+      openExternal: async (url) => {
+        opened.push(url);
+      },
       screens: platform.screens,
     },
     pagePath: fileURLToPath(built.url),
     store,
     version: VERSION,
     os: process.platform,
+    desktop: { shortcuts: false },
+    account: () => accountStateOf(store.get(), false),
+    corvane: { web: "https://corvane.test", libraryUrl: () => "https://corvane.test/library" },
     agents: { ...agents, apply: agents.connect },
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },

@@ -172,6 +172,7 @@ export function panelState(over: Rec = {}): Rec {
       sessions: 0,
     },
     account: { signedIn: false, email: null, credits: null, keptSafely: true },
+    desktop: { shortcuts: true },
     waiting: 0,
     teams: null,
     hotkeyWorks: true,

@@ -67,6 +67,7 @@ export async function runWisplet(
         dataDir: dir,
         args: options.args ?? [],
         headless: true,
+        env: { ...process.env, ...options.env },
         onExit: endedWith,
       });
       return platform;

@@ -110,6 +110,8 @@ export interface AgentsState {
   portBusy: boolean;
   sessions: SessionEntry[];
   approvals: HeldRequest[];
+  /** Ctrl Alt Y allows the request on show (not when absent). */
+  allowKey?: boolean;
 }
 
 export interface FreeModel {
@@ -317,6 +319,7 @@ export function readAgents(v: unknown): AgentsState {
         at: num(q.at),
       };
     }),
+    allowKey: r.allowKey === true,
   };
 }
 

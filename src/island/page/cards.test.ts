@@ -266,42 +266,54 @@ describe("what an approval card shows", () => {
     for (const [text, size] of table) assert.equal(textSize(text), size, JSON.stringify(text.slice(0, 12)));
   });
 
-  it("offers only the terminal for a request not shown whole, and the shortcut except for red", () => {
+  it("offers only the terminal for a request not shown whole, and the shortcut while it is registered, except for red", () => {
     const armed = reading({ read: true, armedAt: T });
-    const table: [string, Record<string, unknown>, Reading, unknown][] = [
+    const table: [string, Record<string, unknown>, Reading, boolean, unknown][] = [
       [
         "amber, read and armed",
         { light: "amber" },
         armed,
+        true,
         { allow: "Allow", enabled: true, shortcut: true, handBack: true, hint: "none" },
+      ],
+      [
+        "amber, the key not registered",
+        { light: "amber" },
+        armed,
+        false,
+        { allow: "Allow", enabled: true, shortcut: false, handBack: true, hint: "none" },
       ],
       [
         "red after its first press",
         { light: "red" },
         reading({ read: true, armedAt: T + 1, sure: true }),
+        true,
         { allow: "Yes, allow it", enabled: false, shortcut: false, handBack: true, hint: "none" },
       ],
       [
         "a scrolled card not read yet",
         {},
         reading({ scrolls: true }),
+        true,
         { allow: "Allow", enabled: false, shortcut: true, handBack: true, hint: "shown" },
       ],
       [
         "a scrolled card read",
         {},
         reading({ scrolls: true, read: true, armedAt: T }),
+        true,
         { allow: "Allow", enabled: true, shortcut: true, handBack: true, hint: "faded" },
       ],
       [
         "not whole, unread",
         { light: "green", whole: false },
         reading({ scrolls: true }),
+        true,
         { allow: "Answer in Claude Code", enabled: true, shortcut: false, handBack: false, hint: "none" },
       ],
     ];
-    for (const [name, summary, r, buttons] of table)
-      assert.deepEqual(approvalButtons(request(summary).summary, r, T), buttons, name);
+    for (const [name, summary, r, allowKey, buttons] of table)
+      assert.deepEqual(approvalButtons(request(summary).summary, r, T, allowKey), buttons, name);
   });
 });
 

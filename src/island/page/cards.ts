@@ -276,20 +276,25 @@ const hintOf = (r: Reading): Hint => (!r.scrolls ? "none" : r.read ? "faded" : "
 export interface ApprovalButtons {
   allow: string;
   enabled: boolean;
-  /** The Ctrl Alt Y beside Allow. */
+  /** The Ctrl Alt Y beside Allow, while that key is registered. */
   shortcut: boolean;
   /** The link "Answer in Claude Code" beside the buttons. */
   handBack: boolean;
   hint: Hint;
 }
 
-export function approvalButtons(summary: ApprovalSummary, r: Reading, now: number): ApprovalButtons {
+export function approvalButtons(
+  summary: ApprovalSummary,
+  r: Reading,
+  now: number,
+  allowKey: boolean,
+): ApprovalButtons {
   if (!summary.whole)
     return { allow: TEXTS.handBack, enabled: true, shortcut: false, handBack: false, hint: "none" };
   return {
     allow: r.sure ? TEXTS.allowSure : TEXTS.allow,
     enabled: allowReady(r, now),
-    shortcut: summary.light !== "red",
+    shortcut: allowKey && summary.light !== "red",
     handBack: true,
     hint: hintOf(r),
   };

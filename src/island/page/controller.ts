@@ -1,6 +1,8 @@
 // The island's view controller: holds the page state, turns bridge events and the user's doings into state
 // changes, and tells the window its mode, rectangles, tallness and typing. Everything it touches outside
 // the state comes in as a collaborator, so its rules run under a fake clock in tests.
+
+import type { Character } from "../../pages/character/model.ts";
 import { applyAnswer, EMPTY_CHAT, type LogItem, undoKept } from "./answer-log.ts";
 import {
   type AskRequest,
@@ -29,7 +31,6 @@ import {
   readingOf,
   scrolls,
 } from "./cards.ts";
-import type { Character } from "./character/model.ts";
 import { askHint } from "./formats.ts";
 import { hitRects, islandWidth, keepInside, notchExtra, sameRects, wakeRect } from "./geometry.ts";
 import {

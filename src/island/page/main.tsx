@@ -1,10 +1,10 @@
 // The island page's entry: builds the character, the drawing loop and the view controller around the
 // bridge, renders the island from the state record, and wires the page's own events.
 import { render } from "preact";
+import { drawCharacter } from "../../pages/character/draw.ts";
+import { createCharacter } from "../../pages/character/model.ts";
 import type { IslandBridge, Rect } from "./bridge.ts";
 import type { Scroll } from "./cards.ts";
-import { drawCharacter } from "./character/draw.ts";
-import { createCharacter } from "./character/model.ts";
 import { CANVAS_SIZE, createController, type PageClock, type Viewport } from "./controller.ts";
 import { createFrameLoop } from "./frames.ts";
 import { Island } from "./views/Island.tsx";

@@ -2,8 +2,8 @@
 // character's mood, whether something calls for the user, how long the island stays open, and the
 // fall-back to a quieter mode.
 
+import type { Mood } from "../../pages/character/moods.ts";
 import type { Mode } from "./bridge.ts";
-import type { Mood } from "./character/moods.ts";
 import type { PageState } from "./state.ts";
 
 export const LIMITS = {

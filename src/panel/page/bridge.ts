@@ -42,8 +42,11 @@ export interface PanelState {
     port: number;
     sessions: number;
   };
+  desktop: { shortcuts: boolean };
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
+  /** True when the shortcut is switched off or the system took it. */
+  hotkeyWorks: boolean;
 }
 
 export interface DiffLine {
@@ -111,7 +114,9 @@ export function readPanelState(raw: unknown): PanelState {
       port: count(agents.port),
       sessions: count(agents.sessions),
     },
+    desktop: { shortcuts: flag(recordOf(s.desktop).shortcuts) },
     teams,
+    hotkeyWorks: flag(s.hotkeyWorks),
   };
 }
 

@@ -29,7 +29,10 @@ export interface ChromiumPlatformOptions {
   args?: readonly string[];
   /** Windows without a display (for tests). */
   headless?: boolean;
-  /** Where the environment (WISPLET_CHROMIUM, PATH) is read; by default the process's. */
+  /**
+   * Where the environment (WISPLET_CHROMIUM, PATH) is read, also by the system's opener of paths and
+   * addresses; by default the process's.
+   */
   env?: NodeJS.ProcessEnv;
   /** Ends the process once a quit or exit has cleaned up; by default `process.exit`. */
   onExit?: (code: number) => void;
@@ -190,8 +193,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw new PlatformError("That window is not one of this shell's open windows.");
     },
 
-    openPath: async (target) => openWithSystem(openablePathOf(target), "path"),
-    openExternal: async (url) => openWithSystem(webAddressOf(url), "url"),
+    openPath: async (target) => openWithSystem(openablePathOf(target), "path", env),
+    openExternal: async (url) => openWithSystem(webAddressOf(url), "url", env),
 
     relaunch(relaunchOptions) {
       const nextArgs = [...(relaunchOptions?.args ?? args)];

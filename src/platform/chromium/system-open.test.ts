@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { openerOf } from "./system-open.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { recordedOpener } from "../../../test/support/recorded-opener.ts";
+import { openerOf, openWithSystem } from "./system-open.ts";
 
 test("openerOf hands the target over as one argument, never through a shell", () => {
   const target = "/home/a/it's; rm -rf ~ $(x).txt";
@@ -11,4 +13,17 @@ test("openerOf hands the target over as one argument, never through a shell", ()
     "rundll32.exe",
     ["url.dll,FileProtocolHandler", "https://x.test/?a&b"],
   ]);
+});
+
+test("the opener is the one found on the PATH it is given", {
+  skip: process.platform !== "linux",
+}, async () => {
+  const opener = recordedOpener();
+  try {
+    await openWithSystem("https://x.test/a b", "url", { PATH: opener.PATH });
+    for (let i = 0; i < 200 && opener.opened().length === 0; i++) await sleep(10);
+    assert.deepEqual(opener.opened(), ["https://x.test/a b"]);
+  } finally {
+    opener.remove();
+  }
 });

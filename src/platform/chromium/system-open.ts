@@ -14,10 +14,16 @@ export function openerOf(target: string, kind: "path" | "url", os: NodeJS.Platfo
   return ["xdg-open", [target]];
 }
 
-export function openWithSystem(target: string, kind: "path" | "url", os = process.platform): Promise<void> {
+/** Hands the target to the system's handler, found on the PATH of `env`. */
+export function openWithSystem(
+  target: string,
+  kind: "path" | "url",
+  env: NodeJS.ProcessEnv = process.env,
+  os = process.platform,
+): Promise<void> {
   const [program, args] = openerOf(target, kind, os);
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, stdio: "ignore" });
+    const child = spawn(program, args, { detached: true, stdio: "ignore", env });
     child.once("error", (error: NodeJS.ErrnoException) =>
       reject(
         new PlatformError(

@@ -6,7 +6,8 @@ import type { ViewProps } from "./Island.tsx";
 export function ApprovalView({ state, c, now }: ViewProps) {
   const request = state.agents.approvals[0];
   if (!request || request.id !== state.shownApproval) return null;
-  const buttons = approvalButtons(request.summary, state.readings.get(request.id) ?? newReading(), now);
+  const reading = state.readings.get(request.id) ?? newReading();
+  const buttons = approvalButtons(request.summary, reading, now, state.agents.allowKey === true);
   return (
     <CardSheet
       key={request.id}

@@ -5,8 +5,12 @@ import type { PageState, PanelController } from "../controller.ts";
 import { pagePanel } from "../controller.ts";
 import { type Built, sideButtons, subPages, WELCOME } from "../nav.ts";
 import { isTextField } from "./blocks.tsx";
+import { StillCharacter } from "./StillCharacter.tsx";
 import type { PageViews } from "./types.ts";
 import { Welcome } from "./Welcome.tsx";
+
+/** The brand's character, in CSS pixels. */
+const BRAND_SIZE = 88;
 
 export function Frame({ state, c, views }: { state: PageState; c: PanelController; views: PageViews }) {
   const main = useRef<HTMLElement>(null);
@@ -23,6 +27,7 @@ export function Frame({ state, c, views }: { state: PageState; c: PanelControlle
     <div class="frame">
       <nav class="side" aria-label="Settings">
         <div class="brand">
+          <StillCharacter size={BRAND_SIZE} class="brand-character" />
           <span class="brand-name">Wisplet</span>
           <span class="brand-by">by Corvane</span>
         </div>

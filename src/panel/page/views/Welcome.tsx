@@ -11,6 +11,9 @@ export const TEXTS = {
       hotkey,
       ", to open me. If I am in your way, press and hold me and slide me along the top edge.",
     ] as const,
+  /** The lead where no shortcut opens Wisplet. */
+  leadWithoutKey:
+    "I live at the top of your screen. I stay out of the way, and I come out when something needs you or is done. Rest your mouse on the top edge of the screen above me to open me. If I am in your way, press and hold me and slide me along the top edge.",
   cards: [
     {
       title: "Nothing is switched on yet",
@@ -28,16 +31,24 @@ export const TEXTS = {
   go: "Choose what Wisplet may do",
 } as const;
 
+/** The shortcut opens Wisplet: this desktop has shortcuts, and it is on and was taken by the system. */
+const hotkeyOpens = (panel: PageProps["panel"]) =>
+  panel.desktop.shortcuts && panel.settings.hotkeyOn && panel.hotkeyWorks;
+
 export function Welcome({ panel, c }: PageProps) {
   const [before, hotkey, after] = TEXTS.lead(hotkeyText(panel.settings.hotkey));
   return (
     <>
       <h1>{TEXTS.heading}</h1>
-      <p class="lead">
-        {before}
-        <kbd>{hotkey}</kbd>
-        {after}
-      </p>
+      {hotkeyOpens(panel) ? (
+        <p class="lead">
+          {before}
+          <kbd>{hotkey}</kbd>
+          {after}
+        </p>
+      ) : (
+        <p class="lead">{TEXTS.leadWithoutKey}</p>
+      )}
       <div class="cards">
         {TEXTS.cards.map((card) => (
           <div class="card" key={card.title}>
