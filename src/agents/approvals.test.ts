@@ -804,6 +804,7 @@ describe("the watch", () => {
       portBusy: true,
       sessions: [],
       approvals: [],
+      allowKey: false,
     });
     assert.deepEqual(h.watch.panelBlock().server, { ok: false, reason: "port-busy" });
     assert.equal(h.watch.panelBlock().port, blocker.port);
@@ -830,6 +831,7 @@ describe("the watch", () => {
       portBusy: false,
       sessions: [],
       approvals: [],
+      allowKey: false,
     });
     assert.ok(h.flags.pushes > pushes, "the island and the panel are told");
     assert.deepEqual(h.logLines(), [
