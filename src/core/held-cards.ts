@@ -82,12 +82,11 @@ export function createHeldCards<T extends { readonly id: string }>(
   function changed(): void {
     const first = held[0] ?? null;
     if (first === onShow) return;
-    const hadOne = onShow !== null;
     onShow = first;
     if (first) {
       stamp(first);
       options.shown?.(first.item);
-    } else if (hadOne) options.emptied?.();
+    } else options.emptied?.();
   }
 
   /** The first item, when it has this id. */
