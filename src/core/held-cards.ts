@@ -67,13 +67,12 @@ interface Held<T> {
 export function createHeldCards<T extends { readonly id: string }>(
   options: HeldCardsOptions<T>,
 ): HeldCards<T> {
-  const { now } = options;
   const held: Held<T>[] = [];
   /** The item on show when the queue last changed; null while it is empty. */
   let onShow: Held<T> | null = null;
 
   function stamp(first: Held<T>): void {
-    first.shownAt = now();
+    first.shownAt = options.now();
     first.sureAt = 0;
     first.readAt = 0;
   }
@@ -113,12 +112,12 @@ export function createHeldCards<T extends { readonly id: string }>(
     list: () => held.map(({ item, shownAt, sureAt, readAt }) => ({ ...item, shownAt, sureAt, readAt })),
     read(id) {
       const first = firstWith(id);
-      if (first && first.readAt === 0) first.readAt = now();
+      if (first && first.readAt === 0) first.readAt = options.now();
     },
     sure(id, proof) {
       const first = firstWith(id);
       if (!first) return false;
-      const at = now();
+      const at = options.now();
       const taken = firstPressTaken({
         atHead: true,
         twice: options.twice(first.item),
@@ -133,7 +132,7 @@ export function createHeldCards<T extends { readonly id: string }>(
       const first = firstWith(id);
       if (!first || options.allowable?.(first.item) === false) return false;
       const twice = options.twice(first.item);
-      const at = now();
+      const at = options.now();
       if (by === "key") return !twice && first.readAt !== 0 && at - first.shownAt >= LIMITS.keyShownMs;
       return allowTaken({
         atHead: true,
