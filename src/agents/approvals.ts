@@ -1,14 +1,14 @@
 // The coding-agent watch in the main process: connects Claude Code through the installer, runs the hook
-// server, feeds every hook event to the session tracker, keeps the queue of permission requests held for
-// the owner, and answers them from the island or from two global keys under the guards of
-// approval-guards.ts. Only the first request of the queue is on show; the timing guards concern it.
+// server, feeds every hook event to the session tracker, keeps the permission requests held for the owner
+// in a queue of held cards, and answers them from the island or from two global keys under the queue's
+// rules. Only the first request of the queue is on show; the timing guards concern it.
 import fs from "node:fs";
 import path from "node:path";
 import { classifyCommand } from "../abilities/command-judgement.ts";
 import type { System } from "../abilities/system.ts";
 import type { Clock, TimerHandle } from "../core/clock.ts";
+import { type AnswerSource, createHeldCards, type HeldTimes } from "../core/held-cards.ts";
 import { type Store, StoreError } from "../core/store.ts";
-import { type AnswerSource, allowCounts, type HeldTimes, sureCounts } from "./approval-guards.ts";
 import {
   type ApplyResult,
   createHookInstaller,
@@ -37,8 +37,8 @@ const PUT_BACK = "Claude Code's settings file was put back as it was.";
 
 export type Decision = "allow" | "deny" | "terminal";
 
-/** One request held for the owner, in the queue. Times are milliseconds, 0 while not set. */
-export interface HeldEntry extends HeldTimes {
+/** One request held for the owner. Times are milliseconds. */
+interface HeldRequest {
   readonly id: string;
   readonly agent: string;
   readonly folder: string;
@@ -47,6 +47,9 @@ export interface HeldEntry extends HeldTimes {
   readonly summary: ApprovalSummary;
   readonly at: number;
 }
+
+/** One request in the queue, with the times the queue keeps of it (0 while not set). */
+export interface HeldEntry extends HeldRequest, HeldTimes {}
 
 /** Whether the hook server listens; `reason` is "off" while none runs, else what its start reported. */
 export interface ServerState {
@@ -139,12 +142,6 @@ const ANSWERED: Readonly<Record<Decision, { verb: string; notice: AgentNoticeKin
 /** The command rules each shell tool is judged by, whatever system this is. */
 const SHELLS: Readonly<Record<string, System>> = { Bash: "linux", PowerShell: "windows" };
 
-interface Entry extends HeldEntry {
-  shownAt: number;
-  sureAt: number;
-  readAt: number;
-}
-
 function decisionOf(value: unknown): Decision {
   return value === "allow" || value === "deny" ? value : "terminal";
 }
@@ -199,7 +196,17 @@ export function createAgentWatch(options: AgentWatchOptions) {
     clearTimeout: (handle: unknown) => clock.clearTimeout(handle as TimerHandle),
   };
 
-  const queue: Entry[] = [];
+  const queue = createHeldCards<HeldRequest>({
+    now: () => clock.now(),
+    countsAsPressed: (proof) => options.countsAsPressed(proof),
+    twice: (request) => request.summary.light === "red",
+    // A request too large or too strange to show whole can only be handed back.
+    allowable: (request) => request.summary.whole,
+    emptied() {
+      unregisterKeys();
+      quietly(() => options.onQueueEmptied?.());
+    },
+  });
   const registered = new Set<string>();
   let server: WatchServer | null = null;
   let starting: Promise<ServerState> | null = null;
@@ -212,25 +219,8 @@ export function createAgentWatch(options: AgentWatchOptions) {
 
   // ---- the queue ----
 
-  /** After every change of the queue: the first request comes on show, and an emptied queue lets go. */
-  function stamp(hadEntries: boolean): void {
-    const first = queue[0];
-    if (first && first.shownAt === 0) first.shownAt = clock.now();
-    if (hadEntries && queue.length === 0) {
-      unregisterKeys();
-      quietly(() => options.onQueueEmptied?.());
-    }
-  }
-
-  function take(entry: Entry): void {
-    const index = queue.indexOf(entry);
-    if (index < 0) return;
-    queue.splice(index, 1);
-    stamp(true);
-  }
-
   function hold(heldId: string, payload: HookPayload, session: Readonly<Session> | null): void {
-    const entry: Entry = {
+    const request: HeldRequest = {
       id: heldId,
       agent: AGENT,
       folder: session?.folder || "a project",
@@ -238,14 +228,9 @@ export function createAgentWatch(options: AgentWatchOptions) {
       tool: textOf(payload.tool_name),
       summary: judgedSummary(payload.tool_name, payload.tool_input),
       at: clock.now(),
-      shownAt: 0,
-      sureAt: 0,
-      readAt: 0,
     };
-    const hadEntries = queue.length > 0;
-    queue.push(entry);
-    stamp(hadEntries);
-    store.log("agent", `${AGENT} asked: ${entry.summary.title} (${entry.folder})`);
+    queue.add(request);
+    store.log("agent", `${AGENT} asked: ${request.summary.title} (${request.folder})`);
     registerKeys();
   }
 
@@ -267,9 +252,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
   }
 
   function removal(from: WatchServer, heldId: string): void {
-    const entry = from === server ? queue.find((one) => one.id === heldId) : undefined;
-    if (!entry) return;
-    take(entry);
+    if (from !== server || !queue.remove(heldId)) return;
     if (!releasing) changed();
   }
 
@@ -287,17 +270,11 @@ export function createAgentWatch(options: AgentWatchOptions) {
   /** Answers one queued request without pushing; null when the answer is refused. */
   function settle(id: string, decision: Decision, by: AnswerSource, proof: unknown): boolean | null {
     const running = server;
-    const index = queue.findIndex((one) => one.id === id);
-    const entry = queue[index];
+    const entry = queue.list().find((one) => one.id === id);
     if (!running || !entry) return null;
-    if (decision === "allow") {
-      const red = entry.summary.light === "red";
-      const pressed = by === "key" || options.countsAsPressed(proof);
-      const attempt = { atHead: index === 0, whole: entry.summary.whole, red, by, pressed, now: clock.now() };
-      if (!allowCounts(entry, attempt)) return null;
-    }
+    if (decision === "allow" && !queue.allows(id, by, proof)) return null;
     const held = running.answer(entry.id, decision);
-    take(entry);
+    queue.remove(entry.id);
     const { verb, notice } = ANSWERED[decision];
     if (held) store.log("agent", `You ${verb}: ${entry.summary.title} (${entry.folder})`);
     quietly(() => options.notice(notice, {}));
@@ -313,9 +290,9 @@ export function createAgentWatch(options: AgentWatchOptions) {
 
   // ---- the two keys ----
 
-  /** A key press is the owner's own, so it needs no press proof; the key rule of the guards applies. */
+  /** A key press is the owner's own, so it needs no press proof; the queue's key rule applies. */
   function pressKey(decision: Decision): void {
-    const first = queue[0];
+    const first = queue.list()[0];
     if (first) answerBy(first.id, decision, "key", null);
   }
 
@@ -387,9 +364,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     server = null;
     starting = null;
     state = OFF;
-    const hadEntries = queue.length > 0;
-    queue.length = 0;
-    stamp(hadEntries);
+    queue.clear();
     unregisterKeys();
     sessions.clear();
     const stopped = running.stop();
@@ -407,7 +382,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
 
   function releaseAll(): void {
     if (!server) return;
-    const hadEntries = queue.length > 0;
+    const hadEntries = queue.list().length > 0;
     releasing = true;
     try {
       server.releaseAll();
@@ -518,7 +493,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
       connected,
       portBusy: agents && state.reason === PORT_BUSY,
       sessions: connected ? sessions.snapshot() : [],
-      approvals: queue.map(({ id, agent, folder, tool, summary, at }) => ({
+      approvals: queue.list().map(({ id, agent, folder, tool, summary, at }) => ({
         id,
         agent,
         folder,
@@ -565,25 +540,14 @@ export function createAgentWatch(options: AgentWatchOptions) {
     answer: (id: unknown, decision: unknown, proof: unknown): boolean =>
       answerBy(String(id), decisionOf(decision), "click", proof),
     /** The first press of a red request's Allow; true when it was noted. */
-    sure(id: unknown, proof: unknown): boolean {
-      const first = queue[0];
-      if (!first || first.id !== String(id)) return false;
-      const red = first.summary.light === "red";
-      const pressed = options.countsAsPressed(proof);
-      if (!sureCounts(first, { atHead: true, red, pressed, now: clock.now() })) return false;
-      first.sureAt = clock.now();
-      return true;
-    },
+    sure: (id: unknown, proof: unknown): boolean => queue.sure(String(id), proof),
     /** The island saw the whole card of the first request. */
-    read(id: unknown): void {
-      const first = queue[0];
-      if (first && first.id === String(id) && first.readAt === 0) first.readAt = clock.now();
-    },
+    read: (id: unknown): void => queue.read(String(id)),
     /** Hides a session and hands each of its held requests back; false when the session is not known. */
     hideSession(id: unknown): boolean {
       const sessionId = String(id);
       if (!sessions.hide(sessionId)) return false;
-      for (const entry of queue.filter((one) => one.sessionId === sessionId)) {
+      for (const entry of queue.list().filter((one) => one.sessionId === sessionId)) {
         settle(entry.id, "terminal", "click", null);
       }
       changed();
@@ -609,14 +573,14 @@ export function createAgentWatch(options: AgentWatchOptions) {
     reRegisterKeys(): void {
       const allowKey = registered.has(KEYS.allow);
       registered.clear();
-      if (queue.length > 0) registerKeys();
+      if (queue.list().length > 0) registerKeys();
       if (registered.has(KEYS.allow) !== allowKey) changed();
     },
     agentsState,
     panelBlock,
     /** The held requests in queue order, as copies. */
     get queue(): HeldEntry[] {
-      return queue.map((entry) => ({ ...entry }));
+      return queue.list();
     },
   };
 }
