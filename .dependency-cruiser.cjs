@@ -13,7 +13,7 @@
 
 const GUARDS = "^src/abilities/(path-guard|places|secrets|hidden-characters|system|command-[a-z-]+)[.]ts$";
 const SUBSYSTEMS = "(agents|assistant|abilities|island|panel|routines|rooms|update)";
-const LAYERS = `^src/(platform|core|${SUBSYSTEMS.slice(1, -1)}|app)/|^src/main[.]ts$`;
+const LAYERS = `^src/(platform|core|app)/|^src/${SUBSYSTEMS}/|^src/main[.]ts$`;
 const TESTS = "[.]test[.]tsx?$";
 const PAGES = "^src/(island|panel)/page/";
 
