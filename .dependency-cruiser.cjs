@@ -2,6 +2,8 @@
 //
 // Layers, lowest first; a module imports only its own layer and the ones below it:
 //   platform   src/platform/     the desktop interface and its adapters
+//   pages      src/pages/        browser code both pages share (the character); beside the layers
+//                                below, it imports nothing else of the program
 //   core       src/core/         settings, lifecycle, bridges, timers
 //   guards     the guard files of src/abilities/ (see GUARDS)
 //   subsystems agents, assistant, the other abilities, island, panel, routines, rooms, update
@@ -13,7 +15,7 @@
 
 const GUARDS = "^src/abilities/(path-guard|places|secrets|hidden-characters|system|command-[a-z-]+)[.]ts$";
 const SUBSYSTEMS = "(agents|assistant|abilities|island|panel|routines|rooms|update)";
-const LAYERS = `^src/(platform|core|app)/|^src/${SUBSYSTEMS}/|^src/main[.]ts$`;
+const LAYERS = `^src/(platform|core|app|pages)/|^src/${SUBSYSTEMS}/|^src/main[.]ts$`;
 const TESTS = "[.]test[.]tsx?$";
 const PAGES = "^src/(island|panel)/page/";
 
@@ -45,6 +47,18 @@ module.exports = {
       "src/platform/ is the lowest layer: it imports nothing else of the program.",
       { path: "^src/platform/" },
       { path: "^src/", pathNot: "^src/platform/" },
+    ),
+    layerRule(
+      "shared-page-code-stands-alone",
+      "src/pages/ is browser code that both pages bundle: it imports nothing else of the program.",
+      { path: "^src/pages/" },
+      { path: "^src/", pathNot: "^src/pages/" },
+    ),
+    layerRule(
+      "shared-page-code-only-in-pages",
+      "src/pages/ is bundled into the pages only: the main side never imports it.",
+      { path: "^src/", pathNot: [PAGES, "^src/pages/"] },
+      { path: "^src/pages/" },
     ),
     layerRule(
       "core-imports-only-platform",
@@ -93,17 +107,21 @@ module.exports = {
     ),
     layerRule(
       "pages-bundle-only-their-folder",
-      "A page is a browser bundle: at run time it takes code only from its own page folder and from the " +
-        "program's runtime packages (dependencies), never Node's modules or the main side's code.",
+      "A page is a browser bundle: at run time it takes code only from its own page folder, the shared page " +
+        "code of src/pages/ and the program's runtime packages (dependencies), never Node's modules or the " +
+        "main side's code.",
       { path: PAGES },
-      { pathNot: "^src/$1/page/", dependencyTypesNot: ["type-only", "npm"] },
+      { pathNot: ["^src/$1/page/", "^src/pages/"], dependencyTypesNot: ["type-only", "npm"] },
     ),
     layerRule(
       "pages-name-only-core-types",
       "A page may name a type from outside its folder only from src/core/, where the bridge payloads that " +
         "the main side and the pages share are declared.",
       { path: PAGES },
-      { dependencyTypes: ["type-only"], pathNot: ["^src/$1/page/", "^src/core/", "^node_modules/"] },
+      {
+        dependencyTypes: ["type-only"],
+        pathNot: ["^src/$1/page/", "^src/pages/", "^src/core/", "^node_modules/"],
+      },
     ),
     layerRule(
       "desktop-libraries-only-in-platform",
