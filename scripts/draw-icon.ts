@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
-import { ICON_FILE } from "../src/core/app.ts";
+import { ICON_FILE } from "../src/app/app.ts";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

@@ -2,7 +2,7 @@
 // with WISPLET_HEADLESS=1). Importing this module starts it (scripts/start.ts does so for the shell; the
 // Electron build bundles it).
 
-import { startFailureSentence, startWisplet } from "./core/app.ts";
+import { startFailureSentence, startWisplet } from "./app/app.ts";
 import type { Platform } from "./platform/types.ts";
 
 const electron = Boolean(process.versions.electron);

@@ -11,7 +11,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { createHookInstaller } from "../../src/agents/hook-installer.ts";
-import { LIMITS } from "../../src/core/app.ts";
+import { LIMITS } from "../../src/app/app.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";

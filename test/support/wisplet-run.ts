@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
-import { startWisplet, type Wisplet } from "../../src/core/app.ts";
+import { startWisplet, type Wisplet } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 

@@ -1,15 +1,15 @@
 // The island operations that start-up and the island window own: the boot state, the window's own
 // operations (rectangles, hold, tall, anchor, mode, typing) and `open`. Later modules register theirs.
 
+import type { WindowRegistry } from "../core/bridges.ts";
+import type { AccountState, AgentsState, Desktop, IslandSettings } from "../core/events.ts";
+import type { Lifecycle } from "../core/lifecycle.ts";
+import { narrowAnchor, narrowFlag } from "../core/narrow.ts";
+import type { OpenTargets } from "../core/open-targets.ts";
+import { islandSettingsOf, type Pushes } from "../core/pushes.ts";
+import type { Store } from "../core/store.ts";
 import type { Notch } from "../island/geometry.ts";
 import type { Island } from "../island/island.ts";
-import type { WindowRegistry } from "./bridges.ts";
-import type { AccountState, AgentsState, Desktop, IslandSettings } from "./events.ts";
-import type { Lifecycle } from "./lifecycle.ts";
-import { narrowAnchor, narrowFlag } from "./narrow.ts";
-import type { OpenTargets } from "./open-targets.ts";
-import { islandSettingsOf, type Pushes } from "./pushes.ts";
-import type { Store } from "./store.ts";
 
 export interface BootState {
   platform: string;

@@ -8,31 +8,31 @@ import path from "node:path";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
 import { createCorvane } from "../assistant/corvane.ts";
-import type { Island } from "../island/island.ts";
-import { openIsland } from "../island/on-platform.ts";
-import { createPanel, type Panel } from "../panel/panel.ts";
-import { displayNotAnswering, displayProblem } from "../platform/display.ts";
-import { PlatformError } from "../platform/errors.ts";
-import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
-import { askOf, endsAtOnce } from "./asks.ts";
+import { askOf, endsAtOnce } from "../core/asks.ts";
 import {
   createWindowRegistry,
   ISLAND_BRIDGE,
   PANEL_BRIDGE,
   type PanelOperation,
   type WindowRegistry,
-} from "./bridges.ts";
-import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
-import { DataFolderError, dataFolderOf, makeDataFolder } from "./data-folder.ts";
-import { createEvents, type Notice, type WindowEvents } from "./events.ts";
+} from "../core/bridges.ts";
+import { type Clock, systemClock, type TimerHandle } from "../core/clock.ts";
+import { DataFolderError, dataFolderOf, makeDataFolder } from "../core/data-folder.ts";
+import { createEvents, type Notice, type WindowEvents } from "../core/events.ts";
+import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
+import { narrowAnswer, narrowId } from "../core/narrow.ts";
+import { createOpenTargets, type OpenTargets } from "../core/open-targets.ts";
+import { createPause, type Pause } from "../core/pause.ts";
+import { accountStateOf, createPushes, desktopOf, islandSettingsOf, type Pushes } from "../core/pushes.ts";
+import { createShortcuts, type Shortcuts } from "../core/shortcuts.ts";
+import { createStore, type Store, StoreError } from "../core/store.ts";
+import type { Island } from "../island/island.ts";
+import { openIsland } from "../island/on-platform.ts";
+import { createPanel, type Panel } from "../panel/panel.ts";
+import { displayNotAnswering, displayProblem } from "../platform/display.ts";
+import { PlatformError } from "../platform/errors.ts";
+import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { registerIslandOperations } from "./island-operations.ts";
-import { createLifecycle, type Lifecycle } from "./lifecycle.ts";
-import { narrowAnswer, narrowId } from "./narrow.ts";
-import { createOpenTargets, type OpenTargets } from "./open-targets.ts";
-import { createPause, type Pause } from "./pause.ts";
-import { accountStateOf, createPushes, desktopOf, islandSettingsOf, type Pushes } from "./pushes.ts";
-import { createShortcuts, type Shortcuts } from "./shortcuts.ts";
-import { createStore, type Store, StoreError } from "./store.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */

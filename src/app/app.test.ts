@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { DataFolderError } from "../core/data-folder.ts";
+import { StoreError } from "../core/store.ts";
 import { createChromiumPlatform } from "../platform/chromium/index.ts";
 import { PlatformError } from "../platform/errors.ts";
 import { ICON_FILE, StartError, startFailureSentence, startWisplet } from "./app.ts";
-import { DataFolderError } from "./data-folder.ts";
-import { StoreError } from "./store.ts";
 
 test("a failed start is told in Wisplet's own sentence, never in a system's words", () => {
   for (const error of [
