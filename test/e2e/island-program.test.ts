@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ARTIFACTS, sessionEntry } from "../support/island-page-harness.ts";
+import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 const MAIN = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
@@ -67,12 +68,13 @@ describe("the island in the running program", () => {
       };
     });
     // The page has booted and, once the window took the screen's width, told the window its wake strip.
-    const { width } = await run.app.islandWindow.bounds();
-    const settled = () => {
+    // The window's width is read anew each time: it may still be taking the screen's width.
+    const settled = async () => {
+      const { width } = await run.app.islandWindow.bounds();
       const wake = run.app.island.state().wake;
       return wake !== null && wake.x + wake.w / 2 === width / 2;
     };
-    while (!settled()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until("the wake strip in the middle of the island window", settled);
   });
 
   after(async () => {
