@@ -272,3 +272,48 @@ describe("the island page in Chromium, summoned while hidden", () => {
     assert.deepEqual(island.errors, []);
   });
 });
+
+describe("the island page in Chromium, slid along the top edge", () => {
+  let island: IslandPage;
+  let page: Page;
+  const left = () => page.evaluate(() => document.getElementById("island")!.getBoundingClientRect().left);
+
+  before(async () => {
+    island = await openIslandPage(boot);
+    page = island.page;
+    await island.push("island-command", { kind: "greet" });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-peek"));
+    await page.waitForTimeout(400);
+  });
+
+  after(() => island?.close());
+
+  it("keeps a slide that moved far enough when the pointer's capture is lost before the release", async () => {
+    const start = await left();
+    await page.mouse.move(640, 20);
+    await page.mouse.down();
+    for (let x = 650; x <= 700; x += 10) {
+      await page.waitForTimeout(70);
+      await page.mouse.move(x, 20);
+    }
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("dragged"));
+    const anchor = await island.nextCall("setAnchor", () =>
+      page.evaluate(() => document.getElementById("island")!.releasePointerCapture(1)),
+    );
+    assert.ok(Math.abs((anchor[0] as number) - 700 / 1280) < 1e-9, `the anchor follows: ${anchor[0]}`);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    assert.equal(await left(), start + 60, "the island stays where it was slid");
+    assert.deepEqual((await island.calls("hold")).at(-1), [false]);
+    assert.equal(
+      await page.evaluate(() => document.getElementById("island")!.className.match(/mode-(\w+)/)?.[1]),
+      "peek",
+      "the release after the slide opens nothing",
+    );
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-slid.png"),
+      clip: { x: 300, y: 0, width: 680, height: 90 },
+    });
+    assert.deepEqual(island.errors, []);
+  });
+});

@@ -472,7 +472,9 @@ describe("island view controller: sessions", () => {
 });
 
 describe("island view controller: sliding", () => {
-  const slideCase = async (moves: [number, number][]) => {
+  type Harness = Awaited<ReturnType<typeof controllerHarness>>;
+  const release = (h: Harness) => h.controller.releaseIsland(true);
+  const slideCase = async (moves: [number, number][], end: (h: Harness) => void = release) => {
     const h = await controllerHarness(
       bootState({ settings: { ...bootState().settings, firstRunDone: false } }),
     );
@@ -485,7 +487,7 @@ describe("island view controller: sliding", () => {
       at = t;
       h.controller.moveIsland(x, 10);
     }
-    h.controller.releaseIsland(true);
+    end(h);
     return h;
   };
 
@@ -519,6 +521,51 @@ describe("island view controller: sliding", () => {
     ]);
     assert.equal(flick.state.anchor, 0.5);
     assert.deepEqual(flick.bridge.callsOf("setAnchor"), []);
+  });
+
+  // A slide may end without a release: the window losing focus, the pointer cancelled or its capture lost.
+  const endings: [string, (h: Awaited<ReturnType<typeof controllerHarness>>) => void][] = [
+    ["the window losing focus", (h) => h.controller.windowBlurred()],
+    ["the pointer cancelled or lost, or the page hidden", (h) => h.controller.cancelSlide()],
+  ];
+  for (const [ending, end] of endings)
+    it(`counts a slide that moved enough and ended by ${ending}, and puts a flick back`, async () => {
+      const slid = await slideCase(
+        [
+          [975, 200],
+          [990, 400],
+        ],
+        end,
+      );
+      assert.deepEqual(slid.bridge.callsOf("setAnchor"), [[990 / 1920]]);
+      assert.equal(slid.state.anchor, 990 / 1920);
+      assert.deepEqual(slid.cues, ["hover", "tap"]);
+      assert.deepEqual(slid.bridge.callsOf("hold").at(-1), [false]);
+      assert.equal(slid.controller.sliding(), false);
+      const flick = await slideCase(
+        [
+          [1010, 60],
+          [1020, 150],
+        ],
+        end,
+      );
+      assert.equal(flick.state.anchor, 0.5);
+      assert.deepEqual(flick.bridge.callsOf("setAnchor"), []);
+      assert.equal(flick.state.mode, "peek", "only a release opens the island");
+    });
+
+  it("puts the island back when the pointer leaves it before the slide moved, and not after", async () => {
+    const h = await slideCase([[965, 100]], (x) => x.controller.cancelSlide(true));
+    assert.equal(h.controller.sliding(), false);
+    assert.deepEqual(h.bridge.callsOf("setAnchor"), []);
+    const moved = await slideCase(
+      [
+        [975, 200],
+        [990, 400],
+      ],
+      (x) => x.controller.cancelSlide(true),
+    );
+    assert.equal(moved.controller.sliding(), true, "leaving ends no moved slide");
   });
 
   it("renews the hold every 700 ms of moving", async () => {

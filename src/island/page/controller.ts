@@ -795,12 +795,29 @@ export function createController(deps: ControllerDeps) {
     return keepInside(s.anchor * width, islandWidth(s.mode, width, s.notch, s.anchor), width);
   }
 
-  function endSlide(): void {
-    if (!slide) return;
+  /**
+   * Ends the slide under way, however it ended: one that moved far or long enough, and was no flick, moves
+   * the anchor; any other puts it back. Answers whether it counted as a slide.
+   */
+  function endSlide(): boolean {
+    const done = slide;
+    if (!done) return false;
     slide = null;
     void call(() => bridge.hold(false));
     s.dragged = false;
     character.hold(false);
+    touch();
+    if (isSlide(done.moved, now() - done.at, done.farthest)) {
+      cue("tap");
+      swallowUntil = now() + LIMITS.swallowClickMs;
+      void call(() => bridge.setAnchor(s.anchor));
+      commit();
+      sendRects();
+      return true;
+    }
+    s.anchor = done.anchor;
+    commit();
+    return false;
   }
 
   // ---- the operations the views and the page call -----------------------------------------------
@@ -1060,11 +1077,7 @@ export function createController(deps: ControllerDeps) {
       });
     },
     windowBlurred(): void {
-      if (slide) {
-        s.anchor = slide.anchor;
-        endSlide();
-        commit();
-      }
+      endSlide();
       if (s.typing && s.draft.trim() === "") endTyping();
     },
 
@@ -1133,20 +1146,7 @@ export function createController(deps: ControllerDeps) {
     },
     /** The button was released; `onIsland` tells whether the release was on the island. */
     releaseIsland(onIsland: boolean): void {
-      if (!slide) return;
-      const done = slide;
-      endSlide();
-      touch();
-      if (isSlide(done.moved, now() - done.at, done.farthest)) {
-        cue("tap");
-        swallowUntil = now() + LIMITS.swallowClickMs;
-        void call(() => bridge.setAnchor(s.anchor));
-        commit();
-        sendRects();
-        return;
-      }
-      s.anchor = done.anchor;
-      commit();
+      if (!slide || endSlide()) return;
       // A press that was no slide is a click on the island: while it peeks, it opens.
       if (onIsland && s.mode === "peek") {
         swallowUntil = now() + LIMITS.swallowClickMs;
@@ -1154,12 +1154,10 @@ export function createController(deps: ControllerDeps) {
         setMode("open");
       }
     },
-    /** The slide was cancelled, the pointer lost, or it left the island before the slide moved. */
+    /** The pointer was cancelled or lost, the page hidden, or the pointer left the island before it moved. */
     cancelSlide(leftIsland = false): void {
       if (!slide || (leftIsland && slide.moved)) return;
-      s.anchor = slide.anchor;
       endSlide();
-      commit();
     },
     sliding: () => slide !== null,
   };
