@@ -402,6 +402,33 @@ describe("the approval and act cards in Chromium", () => {
     assert.equal(await page.$(".pill.aside"), null);
   });
 
+  it("takes files dropped on an act card for the next question, and keeps the card in front", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a4") });
+    await page.waitForSelector("#acAllow");
+    const files = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["hello"], "notes.txt", { type: "text/plain" }));
+      return data;
+    });
+    await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
+    await page.waitForSelector(".drop-title");
+    assert.equal(await page.textContent(".drop-title"), "Drop it here");
+    await shot("island-drop-on-act.png", 160);
+    const typing = (await island.calls("typing")).length;
+    await page.dispatchEvent("#island", "drop", { dataTransfer: files });
+    await page.waitForSelector("#acAllow");
+    assert.equal(await view(), "act", "the card is back in front");
+    await page.waitForTimeout(100);
+    assert.equal((await island.calls("typing")).length, typing, "no typing on a card");
+    await island.push("act-card", { type: "gone", id: "a4" });
+    await page.waitForSelector(".pill.file");
+    assert.equal(await page.textContent(".pill.file .name"), "notes.txt");
+    assert.equal(await page.getAttribute("#ask", "placeholder"), "Ask Wisplet about this file");
+    await shot("island-file-after-act.png", 200);
+    await page.click(".pill.file");
+    await page.waitForFunction(() => !document.querySelector(".pill.file"));
+  });
+
   it("kept to its content policy and logged no error", async () => {
     assert.deepEqual(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),

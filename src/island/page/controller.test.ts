@@ -840,12 +840,34 @@ describe("island view controller: act cards", () => {
     assert.equal(h.state.greetUntil, 0);
   });
 
-  it("keeps files off the island while an act card is shown", async () => {
+  it("takes files dropped while an act card is shown, and keeps the card in front", async () => {
     const h = await controllerHarness(quiet());
     h.bridge.push("act-card", { type: "ask", card: card("c1") });
     h.controller.dragEntered();
+    assert.deepEqual([h.state.view, h.state.mode], ["drop", "open"]);
+    h.controller.dragLeft();
+    assert.equal(h.state.view, "act", "files leaving put the card back");
+    h.controller.dragEntered();
     await h.controller.dropped([file("a")]);
-    assert.equal(h.state.view, "act");
-    assert.deepEqual(h.state.files, []);
+    assert.deepEqual(
+      h.state.files.map((f) => f.path),
+      ["/home/me/a"],
+    );
+    assert.deepEqual([h.state.view, h.state.mode, h.state.pinned], ["act", "open", true]);
+    assert.equal(h.state.typing, false, "the card has no input to type in");
+    assert.equal(h.cues.at(-1), "drop");
+    h.bridge.push("act-card", { type: "gone", id: "c1" });
+    assert.equal(h.state.view, "main");
+    assert.equal(h.state.files.length, 1, "the files wait for the next question");
+  });
+
+  it("puts the main view back, unpinned, when a card went while files were over it", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    h.controller.dragEntered();
+    h.bridge.push("act-card", { type: "gone", id: "c1" });
+    assert.equal(h.state.view, "drop");
+    h.controller.dragLeft();
+    assert.deepEqual([h.state.view, h.state.pinned], ["main", false]);
   });
 });

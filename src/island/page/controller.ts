@@ -489,10 +489,14 @@ export function createController(deps: ControllerDeps) {
     showCard("act", readingOf(s.readings, id), true);
   }
 
-  /** After a card: pinned only for a pinned notice, which is shown; else the main view. */
-  function leaveCard(): void {
+  /** After a card: pinned only for a pinned notice, which is the view to show; else the main view. */
+  function viewAfterCard(): ViewName {
     s.pinned = s.notice?.pinned === true;
-    showView(s.notice ? "notice" : "main");
+    return s.notice ? "notice" : "main";
+  }
+
+  function leaveCard(): void {
+    showView(viewAfterCard());
   }
 
   /** The approval view follows the first held request; a card that waits comes after the last one. */
@@ -532,6 +536,8 @@ export function createController(deps: ControllerDeps) {
       if (s.actAside === id) s.actAside = null;
       s.readings.delete(id);
       if (s.view === "act") leaveCard();
+      // Files over the island hide the card: when they go, the view after the card comes back.
+      else if (s.dropping?.view === "act") s.dropping = { ...s.dropping, view: viewAfterCard() };
     } else return;
     refresh();
   }
@@ -570,8 +576,8 @@ export function createController(deps: ControllerDeps) {
     }
   }
 
-  /** A card is shown, or a request is held, so files dragged over the island are not taken. */
-  const cardHolds = () => s.agents.approvals.length > 0 || s.view === "act";
+  /** A coding-agent request is held, so files dragged over the island are not taken. */
+  const requestHeld = () => s.agents.approvals.length > 0;
 
   // ---- events from the main process ----------------------------------------------------------------
 
@@ -767,7 +773,9 @@ export function createController(deps: ControllerDeps) {
       if (s.files.some((f) => f.path === file.path)) continue;
       s.files = [...s.files, { ...file, fresh: true }];
     }
-    showView("main");
+    // Files dropped on an act card wait for the next question; the card that waits stays in front.
+    const onCard = s.view === "act";
+    if (!onCard) showView("main");
     const added = s.files.length - before;
     if (added === 0) return;
     if (added > 1) {
@@ -781,7 +789,7 @@ export function createController(deps: ControllerDeps) {
       cue("drop");
     }
     setMode("open", true);
-    startTyping();
+    if (!onCard) startTyping();
     later("fresh", LIMITS.freshFilesMs, () => {
       s.files = s.files.map((f) => ({ ...f, fresh: false }));
       commit();
@@ -1082,7 +1090,7 @@ export function createController(deps: ControllerDeps) {
     },
 
     dragEntered(): void {
-      if (s.dropping || cardHolds()) return;
+      if (s.dropping || requestHeld()) return;
       s.dropping = { view: s.view, mode: s.mode };
       showView("drop");
       setMode("open");
@@ -1094,7 +1102,7 @@ export function createController(deps: ControllerDeps) {
     },
     async dropped(files: readonly File[]): Promise<void> {
       putViewBack();
-      if (cardHolds()) return refresh();
+      if (requestHeld()) return refresh();
       await land(files);
       refresh();
     },
