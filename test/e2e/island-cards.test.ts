@@ -429,6 +429,60 @@ describe("the approval and act cards in Chromium", () => {
     await page.waitForFunction(() => !document.querySelector(".pill.file"));
   });
 
+  it("slides along the top edge from an open card's body, but not from its title, block or buttons", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a5") });
+    await page.waitForSelector("#acAllow");
+    const left = () => page.evaluate(() => document.getElementById("island")!.getBoundingClientRect().left);
+    /** Presses on the element, moves 60 px to the right over about 400 ms, and lets go. */
+    const slideFrom = async (selector: string) => {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      const [x, y] = [box.x + Math.min(20, box.width / 2), box.y + box.height / 2];
+      const before = (await island.calls("setAnchor")).length;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let dx = 10; dx <= 60; dx += 10) {
+        await page.waitForTimeout(70);
+        await page.mouse.move(x + dx, y);
+      }
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      return (await island.calls("setAnchor")).length > before;
+    };
+    await page.waitForTimeout(500);
+    const start = await left();
+    const cases: [string, boolean][] = [
+      [".card-head .label", true],
+      [".card-body .warn", true],
+      [".row-label", true],
+      [".card-body .title", false],
+      [".card-body .sub", false],
+      [".card-box", false],
+      ["#acAllow", false],
+    ];
+    const slid: [string, boolean][] = [];
+    for (const [selector] of cases) {
+      slid.push([selector, await slideFrom(selector)]);
+      if (slid.at(-1)![1]) {
+        await page.waitForTimeout(400);
+        assert.equal(await left(), start + 60, `the card moved with the slide from ${selector}`);
+        if (selector === ".card-head .label")
+          await page.screenshot({
+            path: join(ARTIFACTS, "island-card-slid.png"),
+            clip: { x: 180, y: 0, width: 1000, height: 280 },
+          });
+        await island.push("island-command", { kind: "anchor", anchor: 0.5 });
+        await page.waitForFunction(
+          (x) => document.getElementById("island")!.getBoundingClientRect().left === x,
+          start,
+        );
+      }
+    }
+    assert.deepEqual(slid, cases);
+    assert.equal(await view(), "act");
+    await island.push("act-card", { type: "gone", id: "a5" });
+    await page.waitForSelector("#ask");
+  });
+
   it("kept to its content policy and logged no error", async () => {
     assert.deepEqual(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
