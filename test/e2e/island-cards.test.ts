@@ -483,6 +483,24 @@ describe("the approval and act cards in Chromium", () => {
     await page.waitForSelector("#ask");
   });
 
+  it("keeps a held request in front when an answer starts; the answer goes on in the log behind it", async () => {
+    await island.push("agents-state", agents(bash("r9", "ls")));
+    await page.waitForSelector("#apAllow");
+    await island.push("answer", { type: "start", question: "Is the shop up?", attached: [], turn: 2 });
+    await island.push("answer", { type: "delta", piece: "It is up and answering." });
+    await island.push("answer", { type: "done", cut: false });
+    await page.waitForTimeout(200);
+    assert.equal(await view(), "approval");
+    await shot("island-answer-behind-card.png", 200);
+    await island.nextCall("answer", click("text=Deny"));
+    await island.push("agents-state", agents());
+    await page.waitForSelector(".item-done");
+    assert.equal(await view(), "main");
+    assert.equal(await page.textContent(".item .q"), "Is the shop up?");
+    assert.equal(await page.textContent(".rich"), "It is up and answering.");
+    await shot("island-answer-after-card.png", 240);
+  });
+
   it("kept to its content policy and logged no error", async () => {
     assert.deepEqual(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),

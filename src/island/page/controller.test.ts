@@ -21,6 +21,7 @@ const session = (id: string, state: string, fields: Record<string, unknown> = {}
 });
 const agents = (...sessions: unknown[]) => ({ connected: true, sessions, approvals: [] });
 const file = (name: string) => new File(["x"], name);
+type Harness = Awaited<ReturnType<typeof controllerHarness>>;
 
 describe("island view controller: start", () => {
   it("takes the boot state, reports its rectangles, and greets 600 ms later", async () => {
@@ -62,8 +63,8 @@ describe("island view controller: start", () => {
 });
 
 describe("island view controller: modes", () => {
-  type Step = (h: Awaited<ReturnType<typeof controllerHarness>>) => unknown;
-  const press = (h: Awaited<ReturnType<typeof controllerHarness>>) => {
+  type Step = (h: Harness) => unknown;
+  const press = (h: Harness) => {
     h.controller.pressIsland(500, 10);
     h.controller.releaseIsland(true);
   };
@@ -278,6 +279,34 @@ describe("island view controller: answers", () => {
     assert.equal(h.state.mode, "peek");
   });
 
+  const cards: [string, (h: Harness) => void, (h: Harness) => void][] = [
+    [
+      "a held request",
+      (h) => h.bridge.push("agents-state", holding(heldBash("r1"))),
+      (h) => h.bridge.push("agents-state", holding()),
+    ],
+    [
+      "an act card",
+      (h) =>
+        h.bridge.push("act-card", { type: "ask", card: { id: "c1", title: "Send it?", light: "amber" } }),
+      (h) => h.bridge.push("act-card", { type: "gone", id: "c1" }),
+    ],
+  ];
+  for (const [name, show, answer] of cards)
+    it(`keeps ${name} in front when an answer starts, and shows the answer once it is answered`, async () => {
+      const h = await controllerHarness();
+      show(h);
+      const view = h.state.view;
+      h.bridge.push("answer", { type: "start", question: "Weather?", turn: 1 });
+      h.bridge.push("answer", { type: "delta", piece: "Sunny" });
+      await h.wait(60);
+      assert.deepEqual([h.state.view, h.state.mode, h.state.pinned], [view, "open", true]);
+      assert.equal(h.state.chat.items[0]!.a, "Sunny", "the answer goes on behind the card");
+      answer(h);
+      assert.deepEqual([h.state.view, h.state.pinned], ["main", false]);
+      assert.equal(h.state.chat.busy, true);
+    });
+
   it("resets the conversation on New question", async () => {
     const h = await controllerHarness();
     h.bridge.push("answer", { type: "start", question: "q", turn: 1 });
@@ -472,7 +501,6 @@ describe("island view controller: sessions", () => {
 });
 
 describe("island view controller: sliding", () => {
-  type Harness = Awaited<ReturnType<typeof controllerHarness>>;
   const release = (h: Harness) => h.controller.releaseIsland(true);
   const slideCase = async (moves: [number, number][], end: (h: Harness) => void = release) => {
     const h = await controllerHarness(
@@ -524,7 +552,7 @@ describe("island view controller: sliding", () => {
   });
 
   // A slide may end without a release: the window losing focus, the pointer cancelled or its capture lost.
-  const endings: [string, (h: Awaited<ReturnType<typeof controllerHarness>>) => void][] = [
+  const endings: [string, (h: Harness) => void][] = [
     ["the window losing focus", (h) => h.controller.windowBlurred()],
     ["the pointer cancelled or lost, or the page hidden", (h) => h.controller.cancelSlide()],
   ];

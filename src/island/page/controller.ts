@@ -612,7 +612,8 @@ export function createController(deps: ControllerDeps) {
     if (type === "start") {
       s.notice = null;
       s.scrollTurn++;
-      showView("main");
+      // A card shown stays in front; the answer goes on in the log behind it.
+      if (!CARD_VIEWS.includes(s.view)) showView("main");
       setMode("open", true);
     }
     refresh(type === "delta");
