@@ -112,6 +112,18 @@ describe("the island page in Chromium", () => {
     assert.equal(await page.textContent(".credits"), "1,234 credits");
   });
 
+  it("writes the free model's numbers on the model pill with US English digit grouping", async () => {
+    const free = { available: true, label: "Wisp Mini", remaining: 1234, limit: 12000 };
+    await push("account", { ...boot.corvane, model: "free", free });
+    await page.waitForFunction(() => document.querySelector(".chip.model")?.textContent === "Wisp Mini");
+    assert.equal(
+      await page.getAttribute(".chip.model", "title"),
+      "Auto, or Wisp Mini (free, 1,234 of 12,000 left)",
+    );
+    await push("account", boot.corvane);
+    await page.waitForFunction(() => document.querySelector(".chip.model")?.textContent === "Auto");
+  });
+
   it("asks, and shows the answer as it streams in with its markup and cited sources", async () => {
     await page.click("#ask");
     assert.deepEqual((await calls("typing")).at(-1), [true]);
@@ -187,6 +199,39 @@ describe("the island page in Chromium", () => {
     assert.equal((await calls("resetChat")).length, 1);
     await page.waitForFunction(() => document.querySelectorAll(".item").length === 0);
     assert.equal(await page.isVisible(".pill.session"), true, "the session pills are back");
+  });
+
+  it("asks a free model's question again on Auto, and clears the input, files and Screen chip", async () => {
+    await push("answer", { type: "start", question: "Capital of Peru?", attached: [], free: true, turn: 8 });
+    await push("answer", { type: "delta", piece: "Lima." });
+    await push("answer", { type: "done", cut: false });
+    await page.waitForSelector("text=Ask this on Auto");
+    const files = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "map.png", { type: "image/png" }));
+      return data;
+    });
+    await page.dispatchEvent("#island", "drop", { dataTransfer: files });
+    await page.waitForSelector(".pill.file");
+    await page.click(".chip.screen");
+    await page.fill("#ask", "and of Chile?");
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-before-retry.png"),
+      clip: { x: 180, y: 0, width: 920, height: 300 },
+    });
+    const asked = await island.nextCall("ask", () => page.click("text=Ask this on Auto"));
+    assert.deepEqual(asked, [{ text: "Capital of Peru?", useScreen: false, files: [] }]);
+    assert.deepEqual((await calls("setModel")).at(-1), ["auto"]);
+    await page.waitForFunction(() => !document.querySelector(".pill.file"));
+    assert.equal(await page.inputValue("#ask"), "");
+    assert.equal(await page.getAttribute(".chip.screen", "aria-pressed"), "false");
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-after-retry.png"),
+      clip: { x: 180, y: 0, width: 920, height: 300 },
+    });
+    await page.click("text=New question");
   });
 
   it("hides when paused and then asks for no animation frames at all", async () => {

@@ -477,7 +477,8 @@ export async function openIslandPage(
       headless: true,
       args: ["--disable-gpu", "--disable-quic"],
     });
-    const page = await (await browser.newContext({ viewport })).newPage();
+    // A system locale that groups digits otherwise, so a number written by the locale shows.
+    const page = await (await browser.newContext({ viewport, locale: "de-DE" })).newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => {

@@ -388,14 +388,19 @@ describe("island view controller: asking", () => {
       assert.equal(h.state.flash, "");
     });
 
-  it("asks the same question on Auto again, without screen or files", async () => {
+  it("asks the same question on Auto again, without screen or files, and clears them as a question sent", async () => {
     const h = await setup();
     h.bridge.push("answer", { type: "start", question: "Capital of Peru?", free: true, turn: 4 });
     h.bridge.push("answer", { type: "done" });
+    await h.controller.dropped([file("a.txt")]);
+    h.controller.toggleScreen();
+    h.controller.setDraft("and its");
     h.controller.askOnAuto(h.state.chat.items[0]!);
     await settle();
     assert.deepEqual(h.bridge.callsOf("setModel"), [["auto"]]);
     assert.deepEqual(h.bridge.callsOf("ask"), [[{ text: "Capital of Peru?", useScreen: false, files: [] }]]);
+    assert.deepEqual([h.state.draft, h.state.files, h.state.useScreen], ["", [], false]);
+    assert.equal(h.cues.at(-1), "send");
   });
 });
 

@@ -719,8 +719,9 @@ export function createController(deps: ControllerDeps) {
       fail(result.error);
     } else if (answer === undefined) {
       fail(TEXTS.actionFailed);
-    } else if (!retry) {
-      const sent = s.files.length;
+    } else {
+      // A question sent, typed or asked again, takes the input, the files and the screen chip with it.
+      const sent = request.files.length;
       s.draft = "";
       s.files = [];
       s.useScreen = false;
