@@ -405,11 +405,7 @@ describe("the approval and act cards in Chromium", () => {
   it("takes files dropped on an act card for the next question, and keeps the card in front", async () => {
     await island.push("act-card", { type: "ask", card: actCard("a4") });
     await page.waitForSelector("#acAllow");
-    const files = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(["hello"], "notes.txt", { type: "text/plain" }));
-      return data;
-    });
+    const files = await island.files("notes.txt");
     await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
     await page.waitForSelector(".drop-title");
     assert.equal(await page.textContent(".drop-title"), "Drop it here");

@@ -206,11 +206,7 @@ describe("the island page in Chromium", () => {
     await push("answer", { type: "delta", piece: "Lima." });
     await push("answer", { type: "done", cut: false });
     await page.waitForSelector("text=Ask this on Auto");
-    const files = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(["x"], "map.png", { type: "image/png" }));
-      return data;
-    });
+    const files = await island.files("map.png");
     await page.dispatchEvent("#island", "drop", { dataTransfer: files });
     await page.waitForSelector(".pill.file");
     await page.click(".chip.screen");

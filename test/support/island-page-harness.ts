@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type JSHandle, type Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
 import type { Scroll } from "../../src/island/page/cards.ts";
@@ -436,6 +436,8 @@ export interface IslandPage {
   push(event: IslandEventName, payload: unknown): Promise<void>;
   /** What an operation answers from now on. */
   answer(name: string, value: unknown): Promise<void>;
+  /** Files by these names, as a drag from the desktop carries them, to hand to drag and drop events. */
+  files(...names: string[]): Promise<JSHandle<DataTransfer>>;
   /** Page errors and console errors seen so far. */
   errors: string[];
   close(): Promise<void>;
@@ -523,6 +525,12 @@ export async function openIslandPage(
           },
           [name, value] as const,
         ),
+      files: (...names) =>
+        page.evaluateHandle((list) => {
+          const data = new DataTransfer();
+          for (const name of list) data.items.add(new File(["x"], name));
+          return data;
+        }, names),
       errors,
       close,
     };
