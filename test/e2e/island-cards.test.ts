@@ -3,10 +3,12 @@
 // click on the card's own Allow button less than 300 ms before), answers as a test tells it to, and
 // pushes the agents-state and act-card events. Clicks are real input through playwright.
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { classifyCommand } from "../../src/abilities/command-judgement.ts";
+import { drawnFonts } from "../support/drawn-fonts.ts";
 import {
   ARTIFACTS,
   bootState,
@@ -495,6 +497,53 @@ describe("the approval and act cards in Chromium", () => {
     assert.equal(await page.textContent(".item .q"), "Is the shop up?");
     assert.equal(await page.textContent(".rich"), "It is up and answering.");
     await shot("island-answer-after-card.png", 240);
+  });
+
+  it("draws and measures its cards in the fonts it ships, loaded from the page's own folder", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a6") });
+    await page.waitForSelector("#acAllow");
+    await shot("island-card-fonts.png", 280);
+    const drawn: Record<string, string[]> = {};
+    for (const selector of [".card-body .title", ".card-head .label", ".card-body .warn", "#acAllow"])
+      drawn[selector] = await drawnFonts(page, selector);
+    assert.deepEqual(drawn, {
+      ".card-body .title": ["Inter-SemiBold"],
+      ".card-head .label": ["SpaceGroteskLight-Medium"],
+      ".card-body .warn": ["Inter-Regular"],
+      "#acAllow": ["Inter-Medium"],
+    });
+    const loaded = await page.evaluate(() => ({
+      faces: [...document.fonts]
+        .filter((face) => face.status === "loaded")
+        .map((face) => `${face.family} ${face.weight}`)
+        .sort(),
+      files: performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.pathname.endsWith(".woff2"))
+        .map((url) => [url.origin === location.origin, url.pathname]),
+    }));
+    assert.deepEqual(
+      [...new Set(loaded.faces)],
+      ["Inter 400", "Inter 500", "Inter 600", "Space Grotesk 500"],
+    );
+    for (const [own, path] of loaded.files) assert.ok(own && String(path).startsWith("/fonts/"), `${path}`);
+    assert.deepEqual(readdirSync(join(island.folder, "fonts")).sort(), [
+      "inter-LICENSE.txt",
+      "inter-latin-400-normal.woff2",
+      "inter-latin-500-normal.woff2",
+      "inter-latin-600-normal.woff2",
+      "inter-latin-ext-400-normal.woff2",
+      "inter-latin-ext-500-normal.woff2",
+      "inter-latin-ext-600-normal.woff2",
+      "space-grotesk-LICENSE.txt",
+      "space-grotesk-latin-500-normal.woff2",
+      "space-grotesk-latin-ext-500-normal.woff2",
+    ]);
+    for (const licence of ["inter-LICENSE.txt", "space-grotesk-LICENSE.txt"])
+      assert.match(readFileSync(join(island.folder, "fonts", licence), "utf8"), /SIL Open Font License/);
+    await island.push("act-card", { type: "gone", id: "a6" });
+    await page.waitForSelector("#ask");
   });
 
   it("kept to its content policy and logged no error", async () => {

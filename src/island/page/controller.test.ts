@@ -252,6 +252,31 @@ describe("island view controller: modes", () => {
   });
 });
 
+describe("island view controller: fonts", () => {
+  let fontsIn = () => {};
+  const cases: [string, () => Promise<unknown>, (h: Harness) => Promise<unknown>][] = [
+    [
+      "the fonts are in",
+      () =>
+        new Promise((resolve) => {
+          fontsIn = () => resolve(undefined);
+        }),
+      async () => fontsIn(),
+    ],
+    ["1.5 s passed", () => new Promise(() => {}), (h) => h.wait(1500)],
+  ];
+  for (const [name, fonts, arrive] of cases)
+    it(`fits an open view's height only once ${name}`, async () => {
+      const h = await controllerHarness(bootState(), {}, { fonts: fonts() });
+      h.bridge.push("island-command", { kind: "summon" });
+      assert.equal(h.state.mode, "open");
+      assert.equal(h.state.height, null, "nothing is measured in fonts the island does not show");
+      await arrive(h);
+      await settle();
+      assert.equal(h.state.height, 120 + 22, "the tallest block and its margin");
+    });
+});
+
 describe("island view controller: answers", () => {
   it("opens quietly on a new answer, gathers deltas for 60 ms, and stays open while it runs", async () => {
     const h = await controllerHarness();

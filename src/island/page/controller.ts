@@ -203,6 +203,8 @@ export function createController(deps: ControllerDeps) {
   }
 
   function fitHeight(): void {
+    // Heights are measured in the fonts the island shows, so not before they are in.
+    if (!fontsIn) return;
     const height = cardHeight(
       viewport.tallestBlock(),
       heightKind(),
@@ -470,7 +472,13 @@ export function createController(deps: ControllerDeps) {
     if (fontsIn) return;
     fontsIn = true;
     clearTimeout("fonts");
+    relayout();
+  }
+
+  /** Lays the shown card out again, or fits the view shown to what it holds. */
+  function relayout(): void {
     if (CARD_VIEWS.includes(s.view)) layoutCard();
+    else commit();
   }
 
   /** Shows a card afresh: its first press forgotten, armed, pinned; `open` opens the island quietly. */
@@ -870,8 +878,7 @@ export function createController(deps: ControllerDeps) {
       sendRects();
     },
     resized(): void {
-      if (CARD_VIEWS.includes(s.view)) layoutCard();
-      else commit();
+      relayout();
       sendRects();
     },
 
