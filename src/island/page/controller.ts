@@ -73,7 +73,7 @@ export const TEXTS = {
     `${label} is free. It answers from what it knows: it cannot look things up, remember, remind or act on this computer.`,
   forgetFailed:
     'Wisplet could not take that back just now. You can delete it in Settings, under "Memory and reminders".',
-  needSignIn: "Sign in to Corvane to ask.",
+  needSignIn: "Sign in to Corvane first, then ask again.",
   needScreen: "Wisplet needs your OK to look at your screen for this question.",
   dropTitle: "Drop it here",
   dropLine: "Wisplet reads a file only when you ask about it. Text files and pictures for now.",
