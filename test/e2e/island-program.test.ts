@@ -275,6 +275,36 @@ describe("the island in the running program", () => {
     assert.equal(await run.page.textContent(".item:last-child .rich"), "All 212 pass.");
   });
 
+  it("keeps a slide whose pointer capture was lost before the release, and tells the main side its anchor", async () => {
+    const { width } = await run.app.islandWindow.bounds();
+    await run.page.click(".close");
+    await waitForMode("peek");
+    await run.page.waitForTimeout(400);
+    const line = (await run.page.locator(".peek .line").boundingBox())!;
+    const [x, y] = [line.x + 10, line.y + line.height / 2];
+    await run.page.mouse.move(x, y);
+    await run.page.mouse.down();
+    for (let dx = 10; dx <= 60; dx += 10) {
+      await run.page.waitForTimeout(70);
+      await run.page.mouse.move(x + dx, y);
+    }
+    await run.page.evaluate(() => document.getElementById("island")!.releasePointerCapture(1));
+    await run.page.mouse.up();
+    const slid = (width / 2 + 60) / width;
+    for (let tries = 0; run.app.store.get().anchor !== slid && tries < 100; tries++)
+      await run.page.waitForTimeout(20);
+    assert.equal(run.app.store.get().anchor, slid, "the anchor is kept in the settings");
+    assert.equal(run.app.island.state().hold, false, "the hold ended with the slide");
+    assert.equal(await mode(), "peek", "the release after the slide opens nothing");
+    await run.page.waitForTimeout(400);
+    const box = await islandBox();
+    assert.equal(box.x + box.width / 2, width / 2 + 60);
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, "program-island-slid.png"),
+      clip: { x: 0, y: 0, width, height: box.height + 20 },
+    });
+  });
+
   it("kept to its content policy, logged no error, and a second start with --quit ends it", async () => {
     const violations = await run.page.evaluate(
       () => (window as unknown as { violations_: string[] }).violations_,
