@@ -127,7 +127,7 @@ describe("the island's bridge in the running program", () => {
         window as unknown as { wisplet: Record<string, (...args: unknown[]) => Promise<unknown>> }
       ).wisplet;
       return Promise.all(
-        [bridge.ask!({ text: "hi" }), bridge.setMode!("peek")].map((call) =>
+        [bridge.teams!("open"), bridge.setMode!("peek")].map((call) =>
           call.then(
             (value) => ({ value }),
             (error: Error) => ({ error: error.message }),
