@@ -44,6 +44,17 @@ export class BuildError extends Error {
   override name = "BuildError";
 }
 
+/** Each font package a page takes fonts from gives its licence to go with them: `{package}-LICENSE.txt`. */
+async function copyFontLicences(inputs: readonly string[], fonts: string): Promise<void> {
+  const packages = new Map<string, string>();
+  for (const input of inputs) {
+    const found = /^(.*node_modules\/(?:@[^/]+\/)?([^/]+))\/.*\.woff2$/.exec(input);
+    if (found) packages.set(found[2]!, found[1]!);
+  }
+  for (const [name, folder] of packages)
+    await copyFile(join(root, folder, "LICENSE"), join(fonts, `${name}-LICENSE.txt`));
+}
+
 /** Builds every page and answers the folders they went to; esbuild's service ends with the build. */
 export function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
   return bundling(() => buildEach(options));
@@ -73,11 +84,17 @@ async function buildEach(options: BuildOptions): Promise<Record<string, string>>
         jsx: "automatic",
         jsxImportSource: "preact",
       });
-      await build({
+      const style = await build({
         ...common,
         entryPoints: [join(root, page.style)],
         outfile: join(folder, `${page.name}.css`),
+        // The fonts a style sheet names go into the page's `fonts/`, under their own names.
+        loader: { ".woff2": "file" },
+        assetNames: "fonts/[name]",
+        absWorkingDir: root,
+        metafile: true,
       });
+      await copyFontLicences(Object.keys(style.metafile.inputs), join(folder, "fonts"));
     } catch (error) {
       throw new BuildError(`The ${page.name} page could not be built: ${(error as Error).message}`);
     }

@@ -7,7 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
+import { createAsking } from "../assistant/asking.ts";
 import { createCorvane } from "../assistant/corvane.ts";
+import { startSignIn } from "../assistant/sign-in.ts";
 import { askOf, endsAtOnce } from "../core/asks.ts";
 import {
   createWindowRegistry,
@@ -278,6 +280,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   };
   opens.add("library", () => openAddress(corvane.libraryUrl()));
   opens.add("media", (url) => openAddress(corvane.safeUrl(url)));
+  opens.add("signin", startSignIn);
   registerIslandOperations({
     registry,
     island,
@@ -296,6 +299,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
+  const asking = createAsking({ signedIn });
+  registry.island("ask", (request) => asking.ask(request));
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 

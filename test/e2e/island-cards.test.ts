@@ -3,10 +3,12 @@
 // on the card's own Allow button less than 300 ms before), answers as a test tells it to, and
 // pushes the agents-state and act-card events. Clicks are real input through playwright.
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { classifyCommand } from "../../src/abilities/command-judgement.ts";
+import { drawnFonts } from "../support/drawn-fonts.ts";
 import {
   ARTIFACTS,
   bootState,
@@ -400,6 +402,148 @@ describe("the approval and act cards in Chromium", () => {
     await island.push("act-card", { type: "gone", id: "a3" });
     await page.waitForSelector("#ask");
     assert.equal(await page.$(".pill.aside"), null);
+  });
+
+  it("takes files dropped on an act card for the next question, and keeps the card in front", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a4") });
+    await page.waitForSelector("#acAllow");
+    const files = await island.files("notes.txt");
+    await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
+    await page.waitForSelector(".drop-title");
+    assert.equal(await page.textContent(".drop-title"), "Drop it here");
+    await shot("island-drop-on-act.png", 160);
+    const typing = (await island.calls("typing")).length;
+    await page.dispatchEvent("#island", "drop", { dataTransfer: files });
+    await page.waitForSelector("#acAllow");
+    assert.equal(await view(), "act", "the card is back in front");
+    await page.waitForTimeout(100);
+    assert.equal((await island.calls("typing")).length, typing, "no typing on a card");
+    await island.push("act-card", { type: "gone", id: "a4" });
+    await page.waitForSelector(".pill.file");
+    assert.equal(await page.textContent(".pill.file .name"), "notes.txt");
+    assert.equal(await page.getAttribute("#ask", "placeholder"), "Ask Wisplet about this file");
+    await shot("island-file-after-act.png", 200);
+    await page.click(".pill.file");
+    await page.waitForFunction(() => !document.querySelector(".pill.file"));
+  });
+
+  it("slides along the top edge from an open card's body, but not from its title, block or buttons", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a5") });
+    await page.waitForSelector("#acAllow");
+    const left = () => page.evaluate(() => document.getElementById("island")!.getBoundingClientRect().left);
+    /** Presses on the element, moves 60 px to the right over about 400 ms, and lets go. */
+    const slideFrom = async (selector: string) => {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      const [x, y] = [box.x + Math.min(20, box.width / 2), box.y + box.height / 2];
+      const before = (await island.calls("setAnchor")).length;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let dx = 10; dx <= 60; dx += 10) {
+        await page.waitForTimeout(70);
+        await page.mouse.move(x + dx, y);
+      }
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      return (await island.calls("setAnchor")).length > before;
+    };
+    await page.waitForTimeout(500);
+    const start = await left();
+    const cases: [string, boolean][] = [
+      [".card-head .label", true],
+      [".card-body .warn", true],
+      [".row-label", true],
+      [".card-body .title", false],
+      [".card-body .sub", false],
+      [".card-box", false],
+      ["#acAllow", false],
+    ];
+    const slid: [string, boolean][] = [];
+    for (const [selector] of cases) {
+      slid.push([selector, await slideFrom(selector)]);
+      if (slid.at(-1)![1]) {
+        await page.waitForTimeout(400);
+        assert.equal(await left(), start + 60, `the card moved with the slide from ${selector}`);
+        if (selector === ".card-head .label")
+          await page.screenshot({
+            path: join(ARTIFACTS, "island-card-slid.png"),
+            clip: { x: 180, y: 0, width: 1000, height: 280 },
+          });
+        await island.push("island-command", { kind: "anchor", anchor: 0.5 });
+        await page.waitForFunction(
+          (x) => document.getElementById("island")!.getBoundingClientRect().left === x,
+          start,
+        );
+      }
+    }
+    assert.deepEqual(slid, cases);
+    assert.equal(await view(), "act");
+    await island.push("act-card", { type: "gone", id: "a5" });
+    await page.waitForSelector("#ask");
+  });
+
+  it("keeps a held request in front when an answer starts; the answer goes on in the log behind it", async () => {
+    await island.push("agents-state", agents(bash("r9", "ls")));
+    await page.waitForSelector("#apAllow");
+    await island.push("answer", { type: "start", question: "Is the shop up?", attached: [], turn: 2 });
+    await island.push("answer", { type: "delta", piece: "It is up and answering." });
+    await island.push("answer", { type: "done", cut: false });
+    await page.waitForTimeout(200);
+    assert.equal(await view(), "approval");
+    await shot("island-answer-behind-card.png", 200);
+    await island.nextCall("answer", click("text=Deny"));
+    await island.push("agents-state", agents());
+    await page.waitForSelector(".item-done");
+    assert.equal(await view(), "main");
+    assert.equal(await page.textContent(".item .q"), "Is the shop up?");
+    assert.equal(await page.textContent(".rich"), "It is up and answering.");
+    await shot("island-answer-after-card.png", 240);
+  });
+
+  it("draws and measures its cards in the fonts it ships, loaded from the page's own folder", async () => {
+    await island.push("act-card", { type: "ask", card: actCard("a6") });
+    await page.waitForSelector("#acAllow");
+    await shot("island-card-fonts.png", 280);
+    const drawn: Record<string, string[]> = {};
+    for (const selector of [".card-body .title", ".card-head .label", ".card-body .warn", "#acAllow"])
+      drawn[selector] = await drawnFonts(page, selector);
+    assert.deepEqual(drawn, {
+      ".card-body .title": ["Inter-SemiBold"],
+      ".card-head .label": ["SpaceGroteskLight-Medium"],
+      ".card-body .warn": ["Inter-Regular"],
+      "#acAllow": ["Inter-Medium"],
+    });
+    const loaded = await page.evaluate(() => ({
+      faces: [...document.fonts]
+        .filter((face) => face.status === "loaded")
+        .map((face) => `${face.family} ${face.weight}`)
+        .sort(),
+      files: performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.pathname.endsWith(".woff2"))
+        .map((url) => [url.origin === location.origin, url.pathname]),
+    }));
+    assert.deepEqual(
+      [...new Set(loaded.faces)],
+      ["Inter 400", "Inter 500", "Inter 600", "Space Grotesk 500"],
+    );
+    for (const [own, path] of loaded.files) assert.ok(own && String(path).startsWith("/fonts/"), `${path}`);
+    assert.deepEqual(readdirSync(join(island.folder, "fonts")).sort(), [
+      "inter-LICENSE.txt",
+      "inter-latin-400-normal.woff2",
+      "inter-latin-500-normal.woff2",
+      "inter-latin-600-normal.woff2",
+      "inter-latin-ext-400-normal.woff2",
+      "inter-latin-ext-500-normal.woff2",
+      "inter-latin-ext-600-normal.woff2",
+      "space-grotesk-LICENSE.txt",
+      "space-grotesk-latin-500-normal.woff2",
+      "space-grotesk-latin-ext-500-normal.woff2",
+    ]);
+    for (const licence of ["inter-LICENSE.txt", "space-grotesk-LICENSE.txt"])
+      assert.match(readFileSync(join(island.folder, "fonts", licence), "utf8"), /SIL Open Font License/);
+    await island.push("act-card", { type: "gone", id: "a6" });
+    await page.waitForSelector("#ask");
   });
 
   it("kept to its content policy and logged no error", async () => {

@@ -112,6 +112,18 @@ describe("the island page in Chromium", () => {
     assert.equal(await page.textContent(".credits"), "1,234 credits");
   });
 
+  it("writes the free model's numbers on the model pill with US English digit grouping", async () => {
+    const free = { available: true, label: "Wisp Mini", remaining: 1234, limit: 12000 };
+    await push("account", { ...boot.corvane, model: "free", free });
+    await page.waitForFunction(() => document.querySelector(".chip.model")?.textContent === "Wisp Mini");
+    assert.equal(
+      await page.getAttribute(".chip.model", "title"),
+      "Auto, or Wisp Mini (free, 1,234 of 12,000 left)",
+    );
+    await push("account", boot.corvane);
+    await page.waitForFunction(() => document.querySelector(".chip.model")?.textContent === "Auto");
+  });
+
   it("asks, and shows the answer as it streams in with its markup and cited sources", async () => {
     await page.click("#ask");
     assert.deepEqual((await calls("typing")).at(-1), [true]);
@@ -187,6 +199,35 @@ describe("the island page in Chromium", () => {
     assert.equal((await calls("resetChat")).length, 1);
     await page.waitForFunction(() => document.querySelectorAll(".item").length === 0);
     assert.equal(await page.isVisible(".pill.session"), true, "the session pills are back");
+  });
+
+  it("asks a free model's question again on Auto, and clears the input, files and Screen chip", async () => {
+    await push("answer", { type: "start", question: "Capital of Peru?", attached: [], free: true, turn: 8 });
+    await push("answer", { type: "delta", piece: "Lima." });
+    await push("answer", { type: "done", cut: false });
+    await page.waitForSelector("text=Ask this on Auto");
+    const files = await island.files("map.png");
+    await page.dispatchEvent("#island", "drop", { dataTransfer: files });
+    await page.waitForSelector(".pill.file");
+    await page.click(".chip.screen");
+    await page.fill("#ask", "and of Chile?");
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-before-retry.png"),
+      clip: { x: 180, y: 0, width: 920, height: 300 },
+    });
+    const asked = await island.nextCall("ask", () => page.click("text=Ask this on Auto"));
+    assert.deepEqual(asked, [{ text: "Capital of Peru?", useScreen: false, files: [] }]);
+    assert.deepEqual((await calls("setModel")).at(-1), ["auto"]);
+    await page.waitForFunction(() => !document.querySelector(".pill.file"));
+    assert.equal(await page.inputValue("#ask"), "");
+    assert.equal(await page.getAttribute(".chip.screen", "aria-pressed"), "false");
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-after-retry.png"),
+      clip: { x: 180, y: 0, width: 920, height: 300 },
+    });
+    await page.click("text=New question");
   });
 
   it("hides when paused and then asks for no animation frames at all", async () => {
@@ -269,6 +310,51 @@ describe("the island page in Chromium, summoned while hidden", () => {
     await page.click(".peek .line");
     const fromPeek = await settled();
     assert.equal(summoned.height, fromPeek.height);
+    assert.deepEqual(island.errors, []);
+  });
+});
+
+describe("the island page in Chromium, slid along the top edge", () => {
+  let island: IslandPage;
+  let page: Page;
+  const left = () => page.evaluate(() => document.getElementById("island")!.getBoundingClientRect().left);
+
+  before(async () => {
+    island = await openIslandPage(boot);
+    page = island.page;
+    await island.push("island-command", { kind: "greet" });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-peek"));
+    await page.waitForTimeout(400);
+  });
+
+  after(() => island?.close());
+
+  it("keeps a slide that moved far enough when the pointer's capture is lost before the release", async () => {
+    const start = await left();
+    await page.mouse.move(640, 20);
+    await page.mouse.down();
+    for (let x = 650; x <= 700; x += 10) {
+      await page.waitForTimeout(70);
+      await page.mouse.move(x, 20);
+    }
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("dragged"));
+    const anchor = await island.nextCall("setAnchor", () =>
+      page.evaluate(() => document.getElementById("island")!.releasePointerCapture(1)),
+    );
+    assert.ok(Math.abs((anchor[0] as number) - 700 / 1280) < 1e-9, `the anchor follows: ${anchor[0]}`);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    assert.equal(await left(), start + 60, "the island stays where it was slid");
+    assert.deepEqual((await island.calls("hold")).at(-1), [false]);
+    assert.equal(
+      await page.evaluate(() => document.getElementById("island")!.className.match(/mode-(\w+)/)?.[1]),
+      "peek",
+      "the release after the slide opens nothing",
+    );
+    await page.screenshot({
+      path: join(ARTIFACTS, "island-slid.png"),
+      clip: { x: 300, y: 0, width: 680, height: 90 },
+    });
     assert.deepEqual(island.errors, []);
   });
 });

@@ -7,7 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { ARTIFACTS, sessionEntry } from "../support/island-page-harness.ts";
+import { drawnFonts } from "../support/drawn-fonts.ts";
+import { ARTIFACTS, heldBash, sessionEntry } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -196,6 +197,124 @@ describe("the island in the running program", () => {
     });
     await waitForMode("open");
     assert.equal(run.app.island.state().typing, true, "ready for a question");
+  });
+
+  it("draws the open island in the fonts it ships, loaded from its own folder", async () => {
+    await run.page.waitForSelector(".item .q");
+    assert.deepEqual(
+      [await drawnFonts(run.page, ".item .q"), await drawnFonts(run.page, ".main .head .label")],
+      [["Inter-SemiBold"], ["SpaceGroteskLight-Medium"]],
+    );
+    const files = await run.page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.pathname.endsWith(".woff2"))
+        .map((url) => `${url.origin === location.origin ? "own" : url.origin} ${url.pathname}`),
+    );
+    assert.ok(files.length > 0);
+    for (const file of files) assert.match(file, /^own \/fonts\/[\w-]+\.woff2$/);
+  });
+
+  it("writes the free model's numbers on the model pill with US English digit grouping", async () => {
+    const account = run.app.pushes.states.account();
+    const free = { available: true, label: "Wisp Mini", remaining: 1234, limit: 12000 };
+    run.app.events.island("account", { ...account, free });
+    await run.page.waitForFunction(() =>
+      document.querySelector(".chip.model")?.getAttribute("title")?.includes("1,234"),
+    );
+    assert.equal(
+      await run.page.getAttribute(".chip.model", "title"),
+      "Auto, or Wisp Mini (free, 1,234 of 12,000 left)",
+    );
+    run.app.events.island("account", account);
+  });
+
+  it("signed out, a question says to sign in first and sends nothing; the sign-in link says it is not there yet", async () => {
+    await run.page.fill("#ask", "What is on my calendar today?");
+    await run.page.press("#ask", "Enter");
+    await run.page.waitForSelector(".flash");
+    assert.equal(await run.page.textContent(".flash"), "Sign in to Corvane first, then ask again.");
+    assert.equal(await run.page.inputValue("#ask"), "What is on my calendar today?", "the question is kept");
+    assert.equal(await run.page.$$eval(".item", (items) => items.length), 1, "nothing was asked");
+    await run.page.waitForTimeout(300);
+    const box = await islandBox();
+    const shot = (name: string) =>
+      run.page.screenshot({
+        path: path.join(ARTIFACTS, name),
+        clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+      });
+    await shot("program-island-sign-in-first.png");
+    await run.page.click(".link.account");
+    await run.page.waitForFunction(
+      () =>
+        document.querySelector(".flash")?.textContent ===
+        "Signing in to Corvane is not available in this version yet.",
+    );
+    await shot("program-island-sign-in-unavailable.png");
+    await run.page.fill("#ask", "");
+  });
+
+  it("keeps a held request in front when an answer starts; the answer goes on in the log behind it", async () => {
+    const held = {
+      ...TWO_SESSIONS,
+      approvals: [heldBash("r1", { code: "npm test", title: "Wants to run the tests" })],
+    };
+    run.app.pushes.provide({ agents: () => held });
+    run.app.pushes.agents();
+    await run.page.waitForSelector("#apAllow");
+    const { events } = run.app;
+    events.island("answer", {
+      type: "start",
+      question: "Are the tests green?",
+      attached: [],
+      free: false,
+      turn: 4,
+    });
+    events.island("answer", { type: "delta", piece: "All 212 pass." });
+    events.island("answer", { type: "done", cut: false });
+    await run.page.waitForTimeout(300);
+    assert.equal(await run.page.isVisible("#apAllow"), true, "the request stays in front");
+    const box = await islandBox();
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, "program-island-answer-behind-card.png"),
+      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+    });
+    run.app.pushes.provide({ agents: () => TWO_SESSIONS });
+    run.app.pushes.agents();
+    await run.page.waitForSelector(".item:last-child .q");
+    assert.equal(await run.page.textContent(".item:last-child .q"), "Are the tests green?");
+    assert.equal(await run.page.textContent(".item:last-child .rich"), "All 212 pass.");
+  });
+
+  it("keeps a slide whose pointer capture was lost before the release, and tells the main side its anchor", async () => {
+    const { width } = await run.app.islandWindow.bounds();
+    await run.page.click(".close");
+    await waitForMode("peek");
+    await run.page.waitForTimeout(400);
+    const line = (await run.page.locator(".peek .line").boundingBox())!;
+    const [x, y] = [line.x + 10, line.y + line.height / 2];
+    await run.page.mouse.move(x, y);
+    await run.page.mouse.down();
+    for (let dx = 10; dx <= 60; dx += 10) {
+      await run.page.waitForTimeout(70);
+      await run.page.mouse.move(x + dx, y);
+    }
+    await run.page.evaluate(() => document.getElementById("island")!.releasePointerCapture(1));
+    await run.page.mouse.up();
+    const slid = (width / 2 + 60) / width;
+    for (let tries = 0; run.app.store.get().anchor !== slid && tries < 100; tries++)
+      await run.page.waitForTimeout(20);
+    assert.equal(run.app.store.get().anchor, slid, "the anchor is kept in the settings");
+    assert.equal(run.app.island.state().hold, false, "the hold ended with the slide");
+    assert.equal(await mode(), "peek", "the release after the slide opens nothing");
+    await run.page.waitForTimeout(400);
+    const box = await islandBox();
+    assert.equal(box.x + box.width / 2, width / 2 + 60);
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, "program-island-slid.png"),
+      clip: { x: 0, y: 0, width, height: box.height + 20 },
+    });
   });
 
   it("kept to its content policy, logged no error, and a second start with --quit ends it", async () => {

@@ -17,6 +17,7 @@ import { EVENTS, isOurs } from "../../src/agents/hook-installer.ts";
 import { SERVICE } from "../../src/assistant/service-address.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { runClaude } from "../support/claude-run.ts";
+import { drawnFonts } from "../support/drawn-fonts.ts";
 import { freePort } from "../support/free-port.ts";
 import { createModelApiStandIn, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
 import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
@@ -78,6 +79,11 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.equal(await panel.title(), "Wisplet");
     await panel.waitForTimeout(200);
     await panel.screenshot({ path: path.join(ARTIFACTS, "program-panel-welcome.png") });
+    assert.deepEqual(
+      [await drawnFonts(panel, "h1"), await drawnFonts(panel, ".card p")],
+      [["Inter-Bold"], ["Inter-Regular"]],
+      "the panel is drawn in the fonts it ships",
+    );
     assert.equal(run.app.store.get().firstRunDone, false);
   });
 

@@ -248,7 +248,7 @@ describe("the island's bridge in the running program", () => {
   });
 
   it("an operation nobody owns yet answers not allowed, and the island page's own calls work", async () => {
-    assert.deepEqual(await callFromPage(run.page, "ask", [{ text: "hi" }]), REFUSED);
+    assert.deepEqual(await callFromPage(run.page, "teams", ["open"]), REFUSED);
     assert.deepEqual(await callFromPage(run.page, "setMode", ["peek"]), { value: undefined });
     assert.deepEqual(run.complaints, []);
   });

@@ -3,17 +3,18 @@
 // boxes, and a character and drawing that record what they were told. And the built page itself in real
 // Chromium, with a bridge that plays the main process's part.
 import { execSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type JSHandle, type Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
 import type { Scroll } from "../../src/island/page/cards.ts";
 import { type ControllerDeps, createController, type PageClock } from "../../src/island/page/controller.ts";
 import type { PageState } from "../../src/island/page/state.ts";
+import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../../src/platform/page-files.ts";
 
 export interface ManualClock extends PageClock {
   advance(ms: number): void;
@@ -349,12 +350,6 @@ export async function controllerHarness(
 
 // ---- the built page in real Chromium -----------------------------------------------------------------
 
-const PAGE_TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
 /** Where tests write the screenshots a person looks at. */
 export const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
 
@@ -442,8 +437,12 @@ export interface IslandPage {
   push(event: IslandEventName, payload: unknown): Promise<void>;
   /** What an operation answers from now on. */
   answer(name: string, value: unknown): Promise<void>;
+  /** Files by these names, as a drag from the desktop carries them, to hand to drag and drop events. */
+  files(...names: string[]): Promise<JSHandle<DataTransfer>>;
   /** Page errors and console errors seen so far. */
   errors: string[];
+  /** The folder of the built page, as the program ships it. */
+  folder: string;
   close(): Promise<void>;
 }
 
@@ -461,18 +460,14 @@ export async function openIslandPage(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const built = (await buildPages({ outDir: dir })).island!;
+    const built = realpathSync((await buildPages({ outDir: dir })).island!);
+    // Served as the program serves its pages: only the page's own files, with the pages' headers.
     server = createServer((req, res) => {
-      const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/+/, "") || "index.html";
-      if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-      try {
-        const body = readFileSync(join(built, name));
-        res
-          .writeHead(200, { "content-type": PAGE_TYPES[extname(name)] ?? "application/octet-stream" })
-          .end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
+      const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+      void pageFileFor(built, path === "/" ? "/index.html" : path).then((file) => {
+        if (!file) return void res.writeHead(404, PAGE_HEADERS).end();
+        res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": contentTypeOf(file) }).end(readFileSync(file));
+      });
     });
     const listening = server;
     await new Promise<void>((done) => listening.listen(0, "127.0.0.1", done));
@@ -483,7 +478,8 @@ export async function openIslandPage(
       headless: true,
       args: ["--disable-gpu", "--disable-quic"],
     });
-    const page = await (await browser.newContext({ viewport })).newPage();
+    // A system locale that groups digits otherwise, so a number written by the locale shows.
+    const page = await (await browser.newContext({ viewport, locale: "de-DE" })).newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => {
@@ -528,7 +524,14 @@ export async function openIslandPage(
           },
           [name, value] as const,
         ),
+      files: (...names) =>
+        page.evaluateHandle((list) => {
+          const data = new DataTransfer();
+          for (const name of list) data.items.add(new File(["x"], name));
+          return data;
+        }, names),
       errors,
+      folder: built,
       close,
     };
   } catch (error) {

@@ -21,6 +21,7 @@ const session = (id: string, state: string, fields: Record<string, unknown> = {}
 });
 const agents = (...sessions: unknown[]) => ({ connected: true, sessions, approvals: [] });
 const file = (name: string) => new File(["x"], name);
+type Harness = Awaited<ReturnType<typeof controllerHarness>>;
 
 describe("island view controller: start", () => {
   it("takes the boot state, reports its rectangles, and greets 600 ms later", async () => {
@@ -79,8 +80,8 @@ describe("island view controller: start", () => {
 });
 
 describe("island view controller: modes", () => {
-  type Step = (h: Awaited<ReturnType<typeof controllerHarness>>) => unknown;
-  const press = (h: Awaited<ReturnType<typeof controllerHarness>>) => {
+  type Step = (h: Harness) => unknown;
+  const press = (h: Harness) => {
     h.controller.pressIsland(500, 10);
     h.controller.releaseIsland(true);
   };
@@ -268,6 +269,31 @@ describe("island view controller: modes", () => {
   });
 });
 
+describe("island view controller: fonts", () => {
+  let fontsIn = () => {};
+  const cases: [string, () => Promise<unknown>, (h: Harness) => Promise<unknown>][] = [
+    [
+      "the fonts are in",
+      () =>
+        new Promise((resolve) => {
+          fontsIn = () => resolve(undefined);
+        }),
+      async () => fontsIn(),
+    ],
+    ["1.5 s passed", () => new Promise(() => {}), (h) => h.wait(1500)],
+  ];
+  for (const [name, fonts, arrive] of cases)
+    it(`fits an open view's height only once ${name}`, async () => {
+      const h = await controllerHarness(bootState(), {}, { fonts: fonts() });
+      h.bridge.push("island-command", { kind: "summon" });
+      assert.equal(h.state.mode, "open");
+      assert.equal(h.state.height, null, "nothing is measured in fonts the island does not show");
+      await arrive(h);
+      await settle();
+      assert.equal(h.state.height, 120 + 22, "the tallest block and its margin");
+    });
+});
+
 describe("island view controller: answers", () => {
   it("opens quietly on a new answer, gathers deltas for 60 ms, and stays open while it runs", async () => {
     const h = await controllerHarness();
@@ -294,6 +320,34 @@ describe("island view controller: answers", () => {
     await h.wait(1);
     assert.equal(h.state.mode, "peek");
   });
+
+  const cards: [string, (h: Harness) => void, (h: Harness) => void][] = [
+    [
+      "a held request",
+      (h) => h.bridge.push("agents-state", holding(heldBash("r1"))),
+      (h) => h.bridge.push("agents-state", holding()),
+    ],
+    [
+      "an act card",
+      (h) =>
+        h.bridge.push("act-card", { type: "ask", card: { id: "c1", title: "Send it?", light: "amber" } }),
+      (h) => h.bridge.push("act-card", { type: "gone", id: "c1" }),
+    ],
+  ];
+  for (const [name, show, answer] of cards)
+    it(`keeps ${name} in front when an answer starts, and shows the answer once it is answered`, async () => {
+      const h = await controllerHarness();
+      show(h);
+      const view = h.state.view;
+      h.bridge.push("answer", { type: "start", question: "Weather?", turn: 1 });
+      h.bridge.push("answer", { type: "delta", piece: "Sunny" });
+      await h.wait(60);
+      assert.deepEqual([h.state.view, h.state.mode, h.state.pinned], [view, "open", true]);
+      assert.equal(h.state.chat.items[0]!.a, "Sunny", "the answer goes on behind the card");
+      answer(h);
+      assert.deepEqual([h.state.view, h.state.pinned], ["main", false]);
+      assert.equal(h.state.chat.busy, true);
+    });
 
   it("resets the conversation on New question", async () => {
     const h = await controllerHarness();
@@ -376,14 +430,19 @@ describe("island view controller: asking", () => {
       assert.equal(h.state.flash, "");
     });
 
-  it("asks the same question on Auto again, without screen or files", async () => {
+  it("asks the same question on Auto again, without screen or files, and clears them as a question sent", async () => {
     const h = await setup();
     h.bridge.push("answer", { type: "start", question: "Capital of Peru?", free: true, turn: 4 });
     h.bridge.push("answer", { type: "done" });
+    await h.controller.dropped([file("a.txt")]);
+    h.controller.toggleScreen();
+    h.controller.setDraft("and its");
     h.controller.askOnAuto(h.state.chat.items[0]!);
     await settle();
     assert.deepEqual(h.bridge.callsOf("setModel"), [["auto"]]);
     assert.deepEqual(h.bridge.callsOf("ask"), [[{ text: "Capital of Peru?", useScreen: false, files: [] }]]);
+    assert.deepEqual([h.state.draft, h.state.files, h.state.useScreen], ["", [], false]);
+    assert.equal(h.cues.at(-1), "send");
   });
 });
 
@@ -489,7 +548,8 @@ describe("island view controller: sessions", () => {
 });
 
 describe("island view controller: sliding", () => {
-  const slideCase = async (moves: [number, number][]) => {
+  const release = (h: Harness) => h.controller.releaseIsland(true);
+  const slideCase = async (moves: [number, number][], end: (h: Harness) => void = release) => {
     const h = await controllerHarness(
       bootState({ settings: { ...bootState().settings, firstRunDone: false } }),
     );
@@ -502,7 +562,7 @@ describe("island view controller: sliding", () => {
       at = t;
       h.controller.moveIsland(x, 10);
     }
-    h.controller.releaseIsland(true);
+    end(h);
     return h;
   };
 
@@ -536,6 +596,51 @@ describe("island view controller: sliding", () => {
     ]);
     assert.equal(flick.state.anchor, 0.5);
     assert.deepEqual(flick.bridge.callsOf("setAnchor"), []);
+  });
+
+  // A slide may end without a release: the window losing focus, the pointer cancelled or its capture lost.
+  const endings: [string, (h: Harness) => void][] = [
+    ["the window losing focus", (h) => h.controller.windowBlurred()],
+    ["the pointer cancelled or lost, or the page hidden", (h) => h.controller.cancelSlide()],
+  ];
+  for (const [ending, end] of endings)
+    it(`counts a slide that moved enough and ended by ${ending}, and puts a flick back`, async () => {
+      const slid = await slideCase(
+        [
+          [975, 200],
+          [990, 400],
+        ],
+        end,
+      );
+      assert.deepEqual(slid.bridge.callsOf("setAnchor"), [[990 / 1920]]);
+      assert.equal(slid.state.anchor, 990 / 1920);
+      assert.deepEqual(slid.cues, ["hover", "tap"]);
+      assert.deepEqual(slid.bridge.callsOf("hold").at(-1), [false]);
+      assert.equal(slid.controller.sliding(), false);
+      const flick = await slideCase(
+        [
+          [1010, 60],
+          [1020, 150],
+        ],
+        end,
+      );
+      assert.equal(flick.state.anchor, 0.5);
+      assert.deepEqual(flick.bridge.callsOf("setAnchor"), []);
+      assert.equal(flick.state.mode, "peek", "only a release opens the island");
+    });
+
+  it("puts the island back when the pointer leaves it before the slide moved, and not after", async () => {
+    const h = await slideCase([[965, 100]], (x) => x.controller.cancelSlide(true));
+    assert.equal(h.controller.sliding(), false);
+    assert.deepEqual(h.bridge.callsOf("setAnchor"), []);
+    const moved = await slideCase(
+      [
+        [975, 200],
+        [990, 400],
+      ],
+      (x) => x.controller.cancelSlide(true),
+    );
+    assert.equal(moved.controller.sliding(), true, "leaving ends no moved slide");
   });
 
   it("renews the hold every 700 ms of moving", async () => {
@@ -810,12 +915,34 @@ describe("island view controller: act cards", () => {
     assert.equal(h.state.greetUntil, 0);
   });
 
-  it("keeps files off the island while an act card is shown", async () => {
+  it("takes files dropped while an act card is shown, and keeps the card in front", async () => {
     const h = await controllerHarness(quiet());
     h.bridge.push("act-card", { type: "ask", card: card("c1") });
     h.controller.dragEntered();
+    assert.deepEqual([h.state.view, h.state.mode], ["drop", "open"]);
+    h.controller.dragLeft();
+    assert.equal(h.state.view, "act", "files leaving put the card back");
+    h.controller.dragEntered();
     await h.controller.dropped([file("a")]);
-    assert.equal(h.state.view, "act");
-    assert.deepEqual(h.state.files, []);
+    assert.deepEqual(
+      h.state.files.map((f) => f.path),
+      ["/home/me/a"],
+    );
+    assert.deepEqual([h.state.view, h.state.mode, h.state.pinned], ["act", "open", true]);
+    assert.equal(h.state.typing, false, "the card has no input to type in");
+    assert.equal(h.cues.at(-1), "drop");
+    h.bridge.push("act-card", { type: "gone", id: "c1" });
+    assert.equal(h.state.view, "main");
+    assert.equal(h.state.files.length, 1, "the files wait for the next question");
+  });
+
+  it("puts the main view back, unpinned, when a card went while files were over it", async () => {
+    const h = await controllerHarness(quiet());
+    h.bridge.push("act-card", { type: "ask", card: card("c1") });
+    h.controller.dragEntered();
+    h.bridge.push("act-card", { type: "gone", id: "c1" });
+    assert.equal(h.state.view, "drop");
+    h.controller.dragLeft();
+    assert.deepEqual([h.state.view, h.state.pinned], ["main", false]);
   });
 });

@@ -74,7 +74,7 @@ export const TEXTS = {
     `${label} is free. It answers from what it knows: it cannot look things up, remember, remind or act on this computer.`,
   forgetFailed:
     'Wisplet could not take that back just now. You can delete it in Settings, under "Memory and reminders".',
-  needSignIn: "Sign in to Corvane to ask.",
+  needSignIn: "Sign in to Corvane first, then ask again.",
   needScreen: "Wisplet needs your OK to look at your screen for this question.",
   dropTitle: "Drop it here",
   dropLine: "Wisplet reads a file only when you ask about it. Text files and pictures for now.",
@@ -204,6 +204,8 @@ export function createController(deps: ControllerDeps) {
   }
 
   function fitHeight(): void {
+    // Heights are measured in the fonts the island shows, so not before they are in.
+    if (!fontsIn) return;
     const height = cardHeight(
       viewport.tallestBlock(),
       heightKind(),
@@ -471,7 +473,13 @@ export function createController(deps: ControllerDeps) {
     if (fontsIn) return;
     fontsIn = true;
     clearTimeout("fonts");
+    relayout();
+  }
+
+  /** Lays the shown card out again, or fits the view shown to what it holds. */
+  function relayout(): void {
     if (CARD_VIEWS.includes(s.view)) layoutCard();
+    else commit();
   }
 
   /** Shows a card afresh: its first press forgotten, armed, pinned; `open` opens the island quietly. */
@@ -490,10 +498,14 @@ export function createController(deps: ControllerDeps) {
     showCard("act", readingOf(s.readings, id), true);
   }
 
-  /** After a card: pinned only for a pinned notice, which is shown; else the main view. */
-  function leaveCard(): void {
+  /** After a card: pinned only for a pinned notice, which is the view to show; else the main view. */
+  function viewAfterCard(): ViewName {
     s.pinned = s.notice?.pinned === true;
-    showView(s.notice ? "notice" : "main");
+    return s.notice ? "notice" : "main";
+  }
+
+  function leaveCard(): void {
+    showView(viewAfterCard());
   }
 
   /** The approval view follows the first held request; a card that waits comes after the last one. */
@@ -533,6 +545,8 @@ export function createController(deps: ControllerDeps) {
       if (s.actAside === id) s.actAside = null;
       s.readings.delete(id);
       if (s.view === "act") leaveCard();
+      // Files over the island hide the card: when they go, the view after the card comes back.
+      else if (s.dropping?.view === "act") s.dropping = { ...s.dropping, view: viewAfterCard() };
     } else return;
     refresh();
   }
@@ -571,8 +585,8 @@ export function createController(deps: ControllerDeps) {
     }
   }
 
-  /** A card is shown, or a request is held, so files dragged over the island are not taken. */
-  const cardHolds = () => s.agents.approvals.length > 0 || s.view === "act";
+  /** A coding-agent request is held, so files dragged over the island are not taken. */
+  const requestHeld = () => s.agents.approvals.length > 0;
 
   // ---- events from the main process ----------------------------------------------------------------
 
@@ -607,7 +621,8 @@ export function createController(deps: ControllerDeps) {
     if (type === "start") {
       s.notice = null;
       s.scrollTurn++;
-      showView("main");
+      // A card shown stays in front; the answer goes on in the log behind it.
+      if (!CARD_VIEWS.includes(s.view)) showView("main");
       setMode("open", true);
     }
     refresh(type === "delta");
@@ -713,8 +728,9 @@ export function createController(deps: ControllerDeps) {
       fail(result.error);
     } else if (answer === undefined) {
       fail(TEXTS.actionFailed);
-    } else if (!retry) {
-      const sent = s.files.length;
+    } else {
+      // A question sent, typed or asked again, takes the input, the files and the screen chip with it.
+      const sent = request.files.length;
       s.draft = "";
       s.files = [];
       s.useScreen = false;
@@ -768,7 +784,9 @@ export function createController(deps: ControllerDeps) {
       if (s.files.some((f) => f.path === file.path)) continue;
       s.files = [...s.files, { ...file, fresh: true }];
     }
-    showView("main");
+    // Files dropped on an act card wait for the next question; the card that waits stays in front.
+    const onCard = s.view === "act";
+    if (!onCard) showView("main");
     const added = s.files.length - before;
     if (added === 0) return;
     if (added > 1) {
@@ -782,7 +800,7 @@ export function createController(deps: ControllerDeps) {
       cue("drop");
     }
     setMode("open", true);
-    startTyping();
+    if (!onCard) startTyping();
     later("fresh", LIMITS.freshFilesMs, () => {
       s.files = s.files.map((f) => ({ ...f, fresh: false }));
       commit();
@@ -796,12 +814,29 @@ export function createController(deps: ControllerDeps) {
     return keepInside(s.anchor * width, islandWidth(s.mode, width, s.notch, s.anchor), width);
   }
 
-  function endSlide(): void {
-    if (!slide) return;
+  /**
+   * Ends the slide under way, however it ended: one that moved far or long enough, and was no flick, moves
+   * the anchor; any other puts it back. Answers whether it counted as a slide.
+   */
+  function endSlide(): boolean {
+    const done = slide;
+    if (!done) return false;
     slide = null;
     void call(() => bridge.hold(false));
     s.dragged = false;
     character.hold(false);
+    touch();
+    if (isSlide(done.moved, now() - done.at, done.farthest)) {
+      cue("tap");
+      swallowUntil = now() + LIMITS.swallowClickMs;
+      void call(() => bridge.setAnchor(s.anchor));
+      commit();
+      sendRects();
+      return true;
+    }
+    s.anchor = done.anchor;
+    commit();
+    return false;
   }
 
   // ---- the operations the views and the page call -----------------------------------------------
@@ -849,8 +884,7 @@ export function createController(deps: ControllerDeps) {
       sendRects();
     },
     resized(): void {
-      if (CARD_VIEWS.includes(s.view)) layoutCard();
-      else commit();
+      relayout();
       sendRects();
     },
 
@@ -1066,16 +1100,12 @@ export function createController(deps: ControllerDeps) {
       });
     },
     windowBlurred(): void {
-      if (slide) {
-        s.anchor = slide.anchor;
-        endSlide();
-        commit();
-      }
+      endSlide();
       if (s.typing && s.draft.trim() === "") endTyping();
     },
 
     dragEntered(): void {
-      if (s.dropping || cardHolds()) return;
+      if (s.dropping || requestHeld()) return;
       s.dropping = { view: s.view, mode: s.mode };
       showView("drop");
       setMode("open");
@@ -1087,7 +1117,7 @@ export function createController(deps: ControllerDeps) {
     },
     async dropped(files: readonly File[]): Promise<void> {
       putViewBack();
-      if (cardHolds()) return refresh();
+      if (requestHeld()) return refresh();
       await land(files);
       refresh();
     },
@@ -1139,20 +1169,7 @@ export function createController(deps: ControllerDeps) {
     },
     /** The button was released; `onIsland` tells whether the release was on the island. */
     releaseIsland(onIsland: boolean): void {
-      if (!slide) return;
-      const done = slide;
-      endSlide();
-      touch();
-      if (isSlide(done.moved, now() - done.at, done.farthest)) {
-        cue("tap");
-        swallowUntil = now() + LIMITS.swallowClickMs;
-        void call(() => bridge.setAnchor(s.anchor));
-        commit();
-        sendRects();
-        return;
-      }
-      s.anchor = done.anchor;
-      commit();
+      if (!slide || endSlide()) return;
       // A press that was no slide is a click on the island: while it peeks, it opens.
       if (onIsland && s.mode === "peek") {
         swallowUntil = now() + LIMITS.swallowClickMs;
@@ -1160,12 +1177,10 @@ export function createController(deps: ControllerDeps) {
         setMode("open");
       }
     },
-    /** The slide was cancelled, the pointer lost, or it left the island before the slide moved. */
+    /** The pointer was cancelled or lost, the page hidden, or the pointer left the island before it moved. */
     cancelSlide(leftIsland = false): void {
       if (!slide || (leftIsland && slide.moved)) return;
-      s.anchor = slide.anchor;
       endSlide();
-      commit();
     },
     sliding: () => slide !== null,
   };

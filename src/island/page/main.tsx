@@ -77,7 +77,9 @@ const viewport: Viewport = {
     const block = el.querySelector(".card-box");
     if (block && box !== null) block.scrollTop = box;
   },
-  fontsLoaded: () => Promise.all(FONTS.map((font) => document.fonts.load(font))),
+  // The faces the cards are measured in, then every other face the page has asked for so far.
+  fontsLoaded: () =>
+    Promise.all(FONTS.map((font) => document.fonts.load(font))).then(() => document.fonts.ready),
 };
 
 function startIsland(bridge: IslandBridge, root: HTMLElement): void {

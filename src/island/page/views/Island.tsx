@@ -25,9 +25,9 @@ const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {
   drop: DropView,
 };
 
-/** Presses here are the element's own, never the start of a slide. */
+/** Presses here are the element's own, never the start of a slide; a card's block counts as code. */
 const NO_SLIDE =
-  "button, input, textarea, select, a, .code, .log, .title, .sub, .media, .room-pane, .card-body";
+  "button, input, textarea, select, a, .code, .card-box, .log, .title, .sub, .media, .room-pane";
 
 export interface IslandProps extends ViewProps {
   windowWidth: number;

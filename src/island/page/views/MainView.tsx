@@ -139,7 +139,7 @@ function Tools({ state, c }: { state: PageState; c: Controller }) {
   const free = account.free;
   const label = account.model === "free" && free?.label ? free.label : "Auto";
   const title = free?.available
-    ? `Auto, or ${free.label} (free, ${free.remaining} of ${free.limit} left)`
+    ? `Auto, or ${free.label} (free, ${count(free.remaining)} of ${count(free.limit)} left)`
     : "The model that answers";
   return (
     <div class="tools">
