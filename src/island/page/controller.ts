@@ -32,16 +32,17 @@ import {
   scrolls,
 } from "./cards.ts";
 import { askHint } from "./formats.ts";
-import { hitRects, islandWidth, keepInside, notchExtra, sameRects, wakeRect } from "./geometry.ts";
 import {
-  callsForUser,
   cardHeight,
-  fallback,
   type HeightKind,
-  moodOf,
-  LIMITS as RULES,
-  wantsTall,
-} from "./rules.ts";
+  hitRects,
+  islandWidth,
+  keepInside,
+  notchExtra,
+  sameRects,
+  wakeRect,
+} from "./geometry.ts";
+import { callsForUser, fallback, moodOf, LIMITS as RULES, wantsTall } from "./rules.ts";
 import { hasMoved, isSlide, leanFor, LIMITS as SLIDE, type SlideStart, slideMiddle } from "./slide.ts";
 import { initialState, type PageState, type ViewName } from "./state.ts";
 
