@@ -17,6 +17,9 @@ export const LIMITS = {
   snap: 18,
 } as const;
 
+/** The side of the character's canvas in pixels. */
+export const CANVAS_SIZE = 280;
+
 export function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
   return notch !== null && Math.abs(anchor - 0.5) <= LIMITS.notchTolerance;
 }

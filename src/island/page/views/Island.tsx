@@ -1,8 +1,7 @@
 // The island: its shape on the top edge, the character's canvas, the peek line and, while open, the card
 // with the view shown.
 import type { ComponentType } from "preact";
-import { CANVAS_SIZE } from "../controller.ts";
-import { islandWidth, keepInside, LEAST_HEIGHT } from "../geometry.ts";
+import { CANVAS_SIZE, islandWidth, keepInside, LEAST_HEIGHT } from "../geometry.ts";
 import { peekCount, peekLine } from "../rules.ts";
 import type { ViewName } from "../state.ts";
 import { ActView } from "./ActView.tsx";
