@@ -1,7 +1,7 @@
 // The island's view controller, put together: the core (page state, timers, commit, views) and one module
 // per concern in controller/, each handed what it needs of the core and of its peers; the table that routes
-// the bridge's events to them; and the start of the page from the boot state. A feature of its own (a
-// notice, the voice, a room) is one more module here, and a line in the event table when it has events.
+// the bridge's events to them; and the start of the page from the boot state. A new feature of the island
+// (notices, a room view) is one more module made here, and a line in the event table for its event.
 import { type IslandEventName, readBoot } from "./bridge.ts";
 import { createAccount } from "./controller/account.ts";
 import { createAgents } from "./controller/agents.ts";
