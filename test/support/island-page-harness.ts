@@ -12,7 +12,8 @@ import { type Browser, chromium, type JSHandle, type Page } from "playwright-cor
 import { buildPages } from "../../scripts/build-pages.ts";
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
 import type { Scroll } from "../../src/island/page/cards.ts";
-import { type ControllerDeps, createController, type PageClock } from "../../src/island/page/controller.ts";
+import type { ControllerDeps, PageClock } from "../../src/island/page/controller/deps.ts";
+import { createController } from "../../src/island/page/controller.ts";
 import type { PageState } from "../../src/island/page/state.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../../src/platform/page-files.ts";
 

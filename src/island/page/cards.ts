@@ -3,7 +3,7 @@
 // checks every press again; these rules are what the user sees.
 import type { ActCard, ApprovalSummary, CardLine, HeldRequest } from "./bridge.ts";
 import { count } from "./formats.ts";
-import { CARD } from "./rules.ts";
+import { CARD } from "./geometry.ts";
 
 export const LIMITS = {
   /** Allow answers only this long after the card was shown, opened, pressed once, or read after scrolling. */

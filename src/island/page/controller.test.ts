@@ -7,7 +7,7 @@ import {
   holding,
   settle,
 } from "../../../test/support/island-page-harness.ts";
-import { TEXTS } from "./controller.ts";
+import { TEXTS } from "./controller/chat.ts";
 
 const session = (id: string, state: string, fields: Record<string, unknown> = {}) => ({
   id,

@@ -1,4 +1,5 @@
-// Where the island sits on the window's top edge and the rectangles the page reports to the window.
+// The island's size and place: its width by mode, the open card's height, where it sits on the window's
+// top edge, and the rectangles the page reports to the window.
 import type { Mode, Notch, Rect } from "./bridge.ts";
 
 export const LIMITS = {
@@ -16,6 +17,9 @@ export const LIMITS = {
   snap: 18,
 } as const;
 
+/** The side of the character's canvas in pixels. */
+export const CANVAS_SIZE = 280;
+
 export function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
   return notch !== null && Math.abs(anchor - 0.5) <= LIMITS.notchTolerance;
 }
@@ -25,6 +29,31 @@ export function islandWidth(mode: Mode, windowWidth: number, notch: Notch | null
   if (mode === "peek")
     return centredUnderNotch(notch, anchor) ? LIMITS.peekNotchWidth + notch!.w : LIMITS.peekWidth;
   return LIMITS.hiddenWidth;
+}
+
+export type HeightKind = "home" | "answer" | "request" | "change" | "notice" | "drop";
+
+export const LEAST_HEIGHT: Record<HeightKind, number> = {
+  home: 102,
+  answer: 182,
+  request: 124,
+  change: 154,
+  notice: 114,
+  drop: 114,
+};
+
+export const CARD = { padding: 22, most: 340 } as const;
+
+/** The open card's height: its tallest block plus padding, within its kind's least and the most. */
+export function cardHeight(
+  tallest: number,
+  kind: HeightKind,
+  big: boolean,
+  maxH: number,
+  notchExtra: number,
+): number {
+  const most = big ? maxH : CARD.most;
+  return Math.max(LEAST_HEIGHT[kind], Math.min(most, Math.ceil(tallest) + CARD.padding)) + notchExtra;
 }
 
 /** How much taller an open card grows when it wraps around a notch. */

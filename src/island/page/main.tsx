@@ -5,8 +5,10 @@ import { drawCharacter } from "../../pages/character/draw.ts";
 import { createCharacter } from "../../pages/character/model.ts";
 import type { IslandBridge, Rect } from "./bridge.ts";
 import type { Scroll } from "./cards.ts";
-import { CANVAS_SIZE, createController, type PageClock, type Viewport } from "./controller.ts";
+import type { PageClock, Viewport } from "./controller/deps.ts";
+import { createController } from "./controller.ts";
 import { createFrameLoop } from "./frames.ts";
+import { CANVAS_SIZE } from "./geometry.ts";
 import { Island } from "./views/Island.tsx";
 
 const MOST_DRAW_ERRORS = 3;

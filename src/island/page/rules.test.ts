@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { newItem } from "./answer-log.ts";
 import { readActCard, readSummary, type SessionEntry } from "./bridge.ts";
-import { hitRects, islandWidth, keepInside, notchExtra, wakeRect } from "./geometry.ts";
-import { callsForUser, cardHeight, fallback, moodOf, openTimeMs, peekCount, peekLine } from "./rules.ts";
+import { cardHeight, hitRects, islandWidth, keepInside, notchExtra, wakeRect } from "./geometry.ts";
+import { callsForUser, fallback, moodOf, openTimeMs, peekCount, peekLine } from "./rules.ts";
 import { hasMoved, isSlide, leanFor, slideMiddle } from "./slide.ts";
 import { initialState, type PageState } from "./state.ts";
 

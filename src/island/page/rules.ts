@@ -104,31 +104,6 @@ export function fallback(s: PageState, ctx: FallbackContext): Fallback {
   return { kind: "stay" };
 }
 
-export type HeightKind = "home" | "answer" | "request" | "change" | "notice" | "drop";
-
-export const LEAST_HEIGHT: Record<HeightKind, number> = {
-  home: 102,
-  answer: 182,
-  request: 124,
-  change: 154,
-  notice: 114,
-  drop: 114,
-};
-
-export const CARD = { padding: 22, most: 340 } as const;
-
-/** The open card's height: its tallest block plus padding, within its kind's least and the most. */
-export function cardHeight(
-  tallest: number,
-  kind: HeightKind,
-  big: boolean,
-  maxH: number,
-  notchExtra: number,
-): number {
-  const most = big ? maxH : CARD.most;
-  return Math.max(LEAST_HEIGHT[kind], Math.min(most, Math.ceil(tallest) + CARD.padding)) + notchExtra;
-}
-
 /** Whether the window should be tall now. */
 export function wantsTall(s: PageState): boolean {
   return s.mode === "open" && s.big;

@@ -4,6 +4,9 @@ import type { AccountState, ActCard, AgentsState, AskRequest, Mode, Notch } from
 import type { CardFit, Reading } from "./cards.ts";
 
 export type ViewName = "main" | "approval" | "act" | "drop" | "teams" | "notice";
+
+/** Whether a view shows a card to answer: a coding agent's request, or an act card. */
+export const isCardView = (view: ViewName): boolean => view === "approval" || view === "act";
 export type Tone = "info" | "amber" | "red" | "done";
 
 /** What the view controller reads of a shown notice; the notice views keep the rest. */

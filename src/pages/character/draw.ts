@@ -1,9 +1,9 @@
 // Draws the character on a 2D canvas from its state: glow, rim, the body filled with its surface (gradient,
 // sheen, shade, bottom light, highlight, dim veil), face, badge, particles. Reads the state only.
-import type { CharacterState, Particle } from "./model.ts";
 import { AMBER, type EyeShape, INK } from "./moods.ts";
 import { pearlOf } from "./pearls.ts";
 import { breathOutOf, exhalingAt, eyesOf, lobesOf, OUTLINE_POINTS, outline } from "./shape.ts";
+import type { CharacterState, Particle } from "./state.ts";
 import { GLOW_UNITS, glowOf, rgba, surfaceOf } from "./surface.ts";
 
 /** Body unit as a share of the canvas side. */

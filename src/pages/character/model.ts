@@ -1,8 +1,9 @@
 // The character's model: its springs, mood, reactions and particles, stepped once per drawn frame.
 // Pure apart from the random source it is given; drawing reads this state and never changes it.
-import { isMood, MOODS, type Mood, type PoseName, type Rgb } from "./moods.ts";
+import { isMood, MOODS, type Mood, type PoseName } from "./moods.ts";
 import { exhalingAt } from "./shape.ts";
-import { clamp, ease, makeSpring, type Spring, stepSpring } from "./spring.ts";
+import { clamp, ease, makeSpring, stepSpring } from "./spring.ts";
+import type { CharacterState, Particle, ParticleKind, Springs } from "./state.ts";
 
 export const LIMITS = {
   /** Longest step a frame may take, in seconds, so the springs stay stable after a pause. */
@@ -25,81 +26,7 @@ export const LIMITS = {
 /** How far the puff swells for 0, 1, 2, 3 and 4 or more files. */
 export const PUFF_BY_FILES = [0, 0.34, 0.62, 0.84, 1] as const;
 
-export type ParticleKind = "sparkle" | "puff" | "drop" | "z";
-
-export interface Particle {
-  kind: ParticleKind;
-  /** Position and velocity in body units (0.26 of the canvas), from the canvas's middle, y down. */
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  age: number;
-  life: number;
-  turn: number;
-  colour: Rgb;
-}
-
 export const POSES: readonly PoseName[] = ["work", "think", "raise", "err", "droop", "talk", "wave", "reach"];
-
-export interface Springs {
-  bob: Spring;
-  sx: Spring;
-  sy: Spring;
-  tilt: Spring;
-  lx: Spring;
-  ly: Spring;
-  eye: Spring;
-  work: Spring;
-  think: Spring;
-  raise: Spring;
-  err: Spring;
-  droop: Spring;
-  talk: Spring;
-  wave: Spring;
-  reach: Spring;
-  cheer: Spring;
-  puff: Spring;
-}
-
-export interface CharacterState {
-  size: number;
-  mood: Mood;
-  moodAt: number;
-  t: number;
-  calm: boolean;
-  light: [number, number, number];
-  amount: number;
-  dim: number;
-  spin: number;
-  spinSpeed: number;
-  mouth: number;
-  shake: number;
-  particles: Particle[];
-  dizzyUntil: number;
-  annoyedUntil: number;
-  happyUntil: number;
-  nextBlink: number;
-  blinkUntil: number;
-  nextZ: number;
-  nextHop: number;
-  restingSince: number | null;
-  loved: boolean;
-  pointer: { x: number; y: number } | null;
-  held: boolean;
-  lean: number;
-  heard: number;
-  inhaleUntil: number;
-  exhaleAt: number;
-  exhaleLength: number;
-  exhaleStrength: number;
-  nextPuff: number;
-  nextDrop: number;
-  taps: number[];
-  palette: string | null;
-  small: boolean;
-  springs: Springs;
-}
 
 export interface CharacterOptions {
   /** Side of the square canvas in pixels. */

@@ -1,7 +1,7 @@
 // The character's shape as numbers: which eyes it shows, how long its four lobes are, and the outline
 // traced through them. Drawing turns these into paths.
-import type { CharacterState } from "./model.ts";
 import { type EyeShape, MOODS } from "./moods.ts";
+import type { CharacterState } from "./state.ts";
 
 export const OUTLINE_POINTS = 200;
 /** Lobe length at rest, and the circle between the lobes, in body units. */

@@ -1,8 +1,8 @@
 // The body's surface and glow, painted into small canvases that are kept while what they show stays the
 // same (to the precision the eye can tell), so a frame fills the outline once instead of layer by layer.
-import type { CharacterState } from "./model.ts";
 import type { Rgb } from "./moods.ts";
 import { type Pearl, pearlOf } from "./pearls.ts";
+import type { CharacterState } from "./state.ts";
 
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;

@@ -1,7 +1,7 @@
 // The act view: the act card at the head of the queue, to allow, deny, choose the other way, or set aside.
 import { actButtons, actShown, newReading, TEXTS } from "../cards.ts";
 import { CardSheet, ReadHint } from "./CardSheet.tsx";
-import type { ViewProps } from "./Island.tsx";
+import type { ViewProps } from "./props.ts";
 
 export function ActView({ state, c, now }: ViewProps) {
   const card = state.act;

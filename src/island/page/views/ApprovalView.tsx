@@ -1,7 +1,7 @@
 // The approval view: the first held request of a coding agent, to allow, deny or answer in its terminal.
 import { approvalButtons, approvalShown, newReading, TEXTS } from "../cards.ts";
 import { CardSheet, ReadHint } from "./CardSheet.tsx";
-import type { ViewProps } from "./Island.tsx";
+import type { ViewProps } from "./props.ts";
 
 export function ApprovalView({ state, c, now }: ViewProps) {
   const request = state.agents.approvals[0];

@@ -1,5 +1,5 @@
 // The drop view, shown while files are dragged over the island.
-import { TEXTS } from "../controller.ts";
+import { TEXTS } from "../controller/files.ts";
 
 export function DropView() {
   return (

@@ -1,21 +1,14 @@
 // The island: its shape on the top edge, the character's canvas, the peek line and, while open, the card
 // with the view shown.
 import type { ComponentType } from "preact";
-import { CANVAS_SIZE, type Controller } from "../controller.ts";
-import { islandWidth, keepInside } from "../geometry.ts";
-import { LEAST_HEIGHT, peekCount, peekLine } from "../rules.ts";
-import type { PageState, ViewName } from "../state.ts";
+import { CANVAS_SIZE, islandWidth, keepInside, LEAST_HEIGHT } from "../geometry.ts";
+import { peekCount, peekLine } from "../rules.ts";
+import type { ViewName } from "../state.ts";
 import { ActView } from "./ActView.tsx";
 import { ApprovalView } from "./ApprovalView.tsx";
 import { DropView } from "./DropView.tsx";
 import { MainView } from "./MainView.tsx";
-
-export interface ViewProps {
-  state: PageState;
-  c: Controller;
-  /** The page clock's time of this render. */
-  now: number;
-}
+import type { ViewProps } from "./props.ts";
 
 /** The views of the card by name; the card, notice and room views join here as they come. */
 const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {

@@ -1,0 +1,159 @@
+// The conversation on the island: asking (a typed question, or one asked again), what the answer events
+// do to the log and the island, the question input with its Screen chip, expanding the log, taking back a
+// kept fact, and choosing the model.
+import { applyAnswer, EMPTY_CHAT, type LogItem, undoKept } from "../answer-log.ts";
+import { type AskRequest, type IslandBridge, read } from "../bridge.ts";
+import { isCardView } from "../state.ts";
+import type { Core } from "./core.ts";
+import type { CharacterControl } from "./deps.ts";
+import type { Fit } from "./fit.ts";
+import type { Messages } from "./messages.ts";
+
+export const TEXTS = {
+  freeUnavailable: "The free model is not available just now.",
+  signInForModel: "Sign in to Corvane to choose a model.",
+  auto: "Auto can look things up, remember, remind and act on this computer. It uses credits.",
+  free: (label: string) =>
+    `${label} is free. It answers from what it knows: it cannot look things up, remember, remind or act on this computer.`,
+  forgetFailed:
+    'Wisplet could not take that back just now. You can delete it in Settings, under "Memory and reminders".',
+  needSignIn: "Sign in to Corvane first, then ask again.",
+  needScreen: "Wisplet needs your OK to look at your screen for this question.",
+  actionFailed: "That did not work just now. Try again in a moment.",
+} as const;
+
+export interface ChatDeps {
+  bridge: Pick<IslandBridge, "ask" | "stop" | "resetChat" | "setModel" | "forget">;
+  character: Pick<CharacterControl, "inflate" | "exhale">;
+  messages: Pick<Messages, "flash" | "fail">;
+  fit: Pick<Fit, "setMode" | "decideTall" | "armFallback">;
+  /** Fixes the time zone reminders are written in (tests). */
+  timeZone?: string;
+}
+
+export function createChat(core: Core, deps: ChatDeps) {
+  const { bridge, character, messages, fit } = deps;
+  const { state: s, call, commit, refresh } = core;
+  let asking = false;
+
+  async function ask(retry?: string): Promise<void> {
+    const text = (retry ?? s.draft).trim();
+    if (!text || s.chat.busy || asking) return;
+    const request: AskRequest = retry
+      ? { text, useScreen: false, files: [] }
+      : { text, useScreen: s.useScreen, files: s.files.map((f) => f.path) };
+    asking = true;
+    const answer = await call(() => bridge.ask(request));
+    asking = false;
+    core.touch();
+    const result = read.record(answer);
+    if (result.room !== undefined && result.room !== null) {
+      if (!retry) s.draft = "";
+      commit();
+    } else if (result.need === "signin" || result.need === "screen") {
+      s.pendingAsk = request;
+      messages.fail(result.need === "signin" ? TEXTS.needSignIn : TEXTS.needScreen);
+    } else if (typeof result.error === "string" && result.error) {
+      messages.fail(result.error);
+    } else if (answer === undefined) {
+      messages.fail(TEXTS.actionFailed);
+    } else {
+      // A question sent, typed or asked again, takes the input, the files and the screen chip with it.
+      const sent = request.files.length;
+      s.draft = "";
+      s.files = [];
+      s.useScreen = false;
+      if (sent > 1) {
+        core.cue("exhale");
+        character.exhale();
+      } else {
+        core.cue("send");
+        character.inflate(0, false);
+      }
+      commit();
+    }
+    fit.armFallback();
+  }
+
+  return {
+    onAnswer(payload: unknown): void {
+      core.touch();
+      const step = applyAnswer(s.chat, payload, deps.timeZone);
+      s.chat = step.chat;
+      if (step.cue) core.cue(step.cue);
+      const type = read.record(payload).type;
+      if (type === "start") {
+        s.notice = null;
+        s.scrollTurn++;
+        // A card shown stays in front; the answer goes on in the log behind it.
+        if (!isCardView(s.view)) core.showView("main");
+        fit.setMode("open", true);
+      }
+      refresh(type === "delta");
+    },
+
+    operations: {
+      ask: () => ask(),
+      stop(): void {
+        core.touch();
+        void call(() => bridge.stop());
+      },
+      newQuestion(): void {
+        core.touch();
+        void call(() => bridge.resetChat());
+        s.chat = EMPTY_CHAT;
+        s.big = false;
+        fit.decideTall();
+        refresh();
+      },
+      setDraft(text: string): void {
+        s.draft = text;
+        s.keyAt = core.now();
+        core.touch();
+        commit();
+        fit.armFallback();
+      },
+      toggleScreen(): void {
+        core.touch();
+        s.useScreen = !s.useScreen;
+        commit();
+      },
+      toggleBig(): void {
+        core.touch();
+        s.big = !s.big;
+        s.cardTall = false;
+        fit.decideTall();
+        s.scrollTurn++;
+        refresh();
+      },
+      async undoKept(id: string): Promise<void> {
+        core.touch();
+        const result = read.record(await call(() => bridge.forget(id)));
+        if (result.ok === true) {
+          s.chat = undoKept(s.chat, id);
+          commit();
+        } else messages.fail(read.text(result.error) || TEXTS.forgetFailed);
+      },
+      askOnAuto(item: LogItem): void {
+        core.touch();
+        void call(() => bridge.setModel("auto"));
+        void ask(item.q);
+      },
+      chooseModel(): void {
+        core.touch();
+        const free = s.corvane.free;
+        if (s.corvane.model === "free") {
+          void call(() => bridge.setModel("auto"));
+          messages.flash(TEXTS.auto, true);
+          return;
+        }
+        if (!free?.available) {
+          messages.flash(s.corvane.signedIn ? TEXTS.freeUnavailable : TEXTS.signInForModel);
+          return;
+        }
+        void call(() => bridge.setModel("free"));
+        messages.flash(TEXTS.free(free.label), true);
+      },
+    },
+  };
+}

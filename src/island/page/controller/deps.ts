@@ -1,0 +1,70 @@
+// What the view controller is given from outside: the bridge, the page clock, the page's layout, the
+// character and its drawing, and the render of the state. Tests hand in stand-ins for each.
+import type { Character } from "../../../pages/character/model.ts";
+import type { IslandBridge, Rect } from "../bridge.ts";
+import type { CardSizes } from "../cards.ts";
+import type { PageState } from "../state.ts";
+
+/** The page clock: monotonic milliseconds and timers. */
+export interface PageClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the controller needs to know of, and do to, the page's layout. */
+export interface Viewport {
+  width(): number;
+  /** The island's box in window pixels, or null before it is laid out. */
+  islandBox(): Rect | null;
+  /** The character canvas's box in window pixels, or null. */
+  characterBox(): Rect | null;
+  /** The height of the tallest block of the view shown. */
+  tallestBlock(): number;
+  focusInput(): void;
+  blurInput(): void;
+  inputFocused(): boolean;
+  /** Replays a click at a window position when it lies in the island; false when it does not. */
+  replayClick(x: number, y: number): boolean;
+  /** How the shown card's body and block are scrolled, or null when no card is rendered. */
+  cardScroll(): CardSizes | null;
+  /** Scrolls the shown card's body and block back to these positions. */
+  scrollCardTo(body: number, box: number | null): void;
+  /** Settles once the page's fonts are loaded (or could not be). */
+  fontsLoaded(): Promise<unknown>;
+}
+
+export type CharacterControl = Pick<
+  Character,
+  | "setMood"
+  | "setCalm"
+  | "tap"
+  | "inflate"
+  | "exhale"
+  | "gulp"
+  | "burst"
+  | "point"
+  | "hold"
+  | "leanBy"
+  | "rest"
+  | "onLove"
+>;
+
+export interface Drawing {
+  start(): void;
+  stop(): void;
+}
+
+export interface ControllerDeps {
+  bridge: IslandBridge;
+  clock: PageClock;
+  viewport: Viewport;
+  character: CharacterControl;
+  drawing: Drawing;
+  /** Called whenever the state changed and the page should render it. */
+  render: (state: Readonly<PageState>) => void;
+  /** Plays a sound cue, when the page has sounds. */
+  cue?: (name: string) => void;
+  /** Fixes the time zone reminders are written in (tests). */
+  timeZone?: string;
+}
