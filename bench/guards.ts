@@ -6,6 +6,7 @@
 import { checkCommand, classifyCommand } from "../src/abilities/command-judgement.ts";
 import { holdsSecretInside, SECRET_RECOGNISERS } from "../src/abilities/secrets.ts";
 import type { System } from "../src/abilities/system.ts";
+import { perSecond } from "./support/per-second.ts";
 
 const TEXT_CHARS = 2 * 1024 * 1024;
 const COMMANDS = 10_000;
@@ -68,21 +69,6 @@ function mixedText(random: ReturnType<typeof randomSource>, plant: boolean): str
     length += line.length + 1;
   }
   return lines.join("\n").slice(0, TEXT_CHARS);
-}
-
-/** Runs the work until at least the given time has passed; the runs per second. */
-function perSecond(work: () => void, leastMs = 1_500): number {
-  for (let warm = 0; warm < 3; warm++) work();
-  globalThis.gc?.();
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    work();
-    runs++;
-    elapsed = performance.now() - start;
-  } while (elapsed < leastMs);
-  return (runs * 1000) / elapsed;
 }
 
 function commandCorpus(random: ReturnType<typeof randomSource>): [string, System][] {

@@ -1,8 +1,8 @@
 // The service's addresses: its built-in bases and host names, the check of a base given in the settings,
 // and the two address checks for what the service sends (`safeUrl`) and for outside pages (`webUrl`).
+import { WISPLET_SITE } from "../core/site.ts";
 
-/** The release and join-link site of the maker. */
-export const WISPLET_SITE = "https://wisplet.corvane.com";
+export { WISPLET_SITE };
 
 export const SERVICE = {
   api: "https://api.corvane.com",

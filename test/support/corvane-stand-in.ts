@@ -9,7 +9,7 @@
  * spoken WAV audio. Each test can script any endpoint instead (`reply`, `always`): statuses, headers, bodies,
  * delays, event streams written chunk by chunk, and bodies that are cut off or never end.
  */
-import { createHash, generateKeyPairSync, randomBytes, sign as signBytes } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as signBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -137,6 +137,8 @@ export interface StandInState {
   chatAnswer: string[];
   /** Device sign-ins by device code. */
   signIns: Map<string, { userCode: string; status: "pending" | "ok" | "expired"; token: string }>;
+  /** How long the name cards it signs run, in milliseconds (30 days). */
+  cardMs: number;
 }
 
 export interface StandInOptions {
@@ -217,6 +219,8 @@ export function wavOf(ms: number): Uint8Array {
 }
 
 const DAY_MS = 86_400_000;
+/** The PKCS#8 prefix of a raw Ed25519 seed (RFC 8410). */
+const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
 
 function freshState(token: string): StandInState {
   return {
@@ -249,6 +253,7 @@ function freshState(token: string): StandInState {
     ],
     chatAnswer: ["Hello from ", "the free chat."],
     signIns: new Map(),
+    cardMs: 30 * DAY_MS,
   };
 }
 
@@ -296,8 +301,14 @@ function isKey(value: unknown): value is string {
 export async function startCorvaneStandIn(options: StandInOptions = {}): Promise<CorvaneStandIn> {
   const token = options.token ?? "stand-in-token";
   const now = options.now ?? Date.now;
-  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
-  const cardKey = publicKey.export({ format: "jwk" }).x as string;
+  // A key made from random bytes, not by `generateKeyPairSync`: exporting a generated key can hang Node 20
+  // when the garbage collector frees the job that made it during the export.
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([ED25519_PKCS8, randomBytes(32)]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const cardKey = createPublicKey(privateKey).export({ format: "jwk" }).x as string;
   const state = freshState(token);
   const requests: SeenRequest[] = [];
   const once = new Map<Endpoint, Reply[]>();
@@ -447,7 +458,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
       return refuse(400, "That name card cannot be made.");
     }
     const acct = createHash("sha256").update(state.userId).digest("hex").slice(0, 16);
-    const card = JSON.stringify({ v: 1, dh, sign, name, acct, exp: now() + 30 * DAY_MS });
+    const card = JSON.stringify({ v: 1, dh, sign, name, acct, exp: now() + state.cardMs });
     const sig = signBytes(null, Buffer.from(card, "utf8"), privateKey).toString("base64url");
     return ok({ card, sig });
   }
