@@ -146,6 +146,8 @@ module.exports = {
     },
   ],
   options: {
+    // Worktrees may reach node_modules through a link; packages are judged by where the link says they are.
+    preserveSymlinks: true,
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
