@@ -156,5 +156,7 @@ module.exports = {
       mainFields: ["module", "main", "types", "typings"],
     },
     skipAnalysisNotInRules: true,
+    // node_modules may be a link to another checkout's; its packages keep their paths under node_modules/.
+    preserveSymlinks: true,
   },
 };

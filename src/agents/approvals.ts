@@ -8,14 +8,20 @@ import { classifyCommand } from "../abilities/command-judgement.ts";
 import type { System } from "../abilities/system.ts";
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import { type AnswerSource, createHeldCards, type HeldTimes } from "../core/held-cards.ts";
+import type {
+  AgentsBlock,
+  AgentsState,
+  ApprovalSummary,
+  ConnectAnswer,
+  PreviewAnswer,
+  ServerState,
+} from "../core/payloads.ts";
 import { type Store, StoreError } from "../core/store.ts";
 import {
   type ApplyResult,
   createHookInstaller,
   type HookInstaller,
   InstallerError,
-  type PreviewResult,
-  type StatusResult,
 } from "./hook-installer.ts";
 import {
   createHookServer,
@@ -23,8 +29,8 @@ import {
   type HookServer,
   type HookServerOptions,
 } from "./hook-server.ts";
-import { type ApprovalSummary, approvalSummary } from "./labels.ts";
-import { AGENT, type ChangeKind, type Session, type SessionEntry, Sessions } from "./sessions.ts";
+import { approvalSummary } from "./labels.ts";
+import { AGENT, type ChangeKind, type Session, Sessions } from "./sessions.ts";
 
 /** The global keys that answer the request on show while requests are held. */
 export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
@@ -51,42 +57,6 @@ interface HeldRequest {
 /** One request in the queue, with the times the queue keeps of it (0 while not set). */
 export interface HeldEntry extends HeldRequest, HeldTimes {}
 
-/** Whether the hook server listens; `reason` is "off" while none runs, else what its start reported. */
-export interface ServerState {
-  ok: boolean;
-  reason: string;
-}
-
-/** What the island is shown of one held request. */
-export interface Approval {
-  id: string;
-  agent: string;
-  folder: string;
-  tool: string;
-  summary: ApprovalSummary;
-  at: number;
-}
-
-export interface AgentsState {
-  connected: boolean;
-  /** Connected by the user, but another program holds the hook server's port, so nothing is heard. */
-  portBusy: boolean;
-  sessions: SessionEntry[];
-  approvals: Approval[];
-  /** The key that allows the request on show is registered now. */
-  allowKey: boolean;
-}
-
-/** The agents block of the panel state. */
-export interface AgentsBlock {
-  status: StatusResult;
-  server: ServerState;
-  /** The port the hook server listens on, or would. */
-  port: number;
-  /** How many sessions were seen since Wisplet started, also those that ended since. */
-  sessions: number;
-}
-
 /** The platform's global shortcuts. */
 export interface GlobalShortcuts {
   /** Whether the system accepted the shortcut. */
@@ -96,9 +66,6 @@ export interface GlobalShortcuts {
 
 export type AgentNoticeKind =
   "allowed" | "denied" | "handed-back" | "done" | "error" | "waiting-in-terminal" | "waiting";
-
-export type PreviewAnswer = ({ ok: true } & PreviewResult) | { ok: false; error: string };
-export type ConnectAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
 
 /** What the watch needs of the hook server. */
 export type WatchServer = Pick<HookServer, "start" | "answer" | "releaseAll" | "stop">;

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { numberedName, writeFileAtomic, writeNewFileNumbered } from "../core/atomic-file.ts";
+import type { DiffLine, PreviewResult, StatusResult } from "../core/payloads.ts";
 import { oneLine } from "./labels.ts";
 import { type Unkept, unkeptValue, type ValuePath } from "./unkept-values.ts";
 
@@ -61,30 +62,11 @@ export interface ReadResult {
   newline: boolean;
 }
 
-export interface DiffLine {
-  t: " " | "-" | "+" | "~";
-  s: string;
-}
-
-export interface PreviewResult {
-  settingsPath: string;
-  backupPath: string | null;
-  fingerprint: string;
-  changed: boolean;
-  diff: DiffLine[];
-}
-
 export interface ApplyResult {
   backupPath: string | null;
   settingsPath: string;
   /** The file's bytes before the change, null when there was no file: what `restore` puts back. */
   previous: Buffer | null;
-}
-
-export interface StatusResult {
-  installed: boolean;
-  current: boolean;
-  settingsPath: string;
 }
 
 export function hookUrl(port: number): string {
@@ -486,6 +468,3 @@ export function createHookInstaller({
 }
 
 export type HookInstaller = ReturnType<typeof createHookInstaller>;
-
-/** The installer on this computer's real environment, home folder and clock. */
-export const { claudeDir, settingsPath, read, preview, apply, restore, status } = createHookInstaller();

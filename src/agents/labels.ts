@@ -1,6 +1,7 @@
 // Plain words for what a coding agent does: short one-line texts, activity labels of tool uses, the
 // summary of a permission request shown on an approval card, and failure labels. All pure.
 import { hasHidden } from "../abilities/hidden-characters.ts";
+import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from "../core/payloads.ts";
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
@@ -16,43 +17,6 @@ export interface ActivityLabel {
   text: string;
   extra: string;
 }
-
-/** One line of a change: "-" old text, "+" new text, "~" a note that lines were left out. */
-export interface ChangeLine {
-  t: "-" | "+" | "~";
-  s: string;
-}
-
-export type Light = "green" | "amber" | "red";
-
-interface SummaryBase {
-  title: string;
-  /**
-   * False when the card cannot show exactly what would run: the request was too large to show completely,
-   * or its command, file path or edit text holds characters that cannot be seen or that reorder text.
-   */
-  whole: boolean;
-  /** Set when hidden or reordering characters made it not whole, so the card can say why. */
-  hidden?: true;
-  /** Added by the approvals controller for shell commands only. */
-  light?: Light;
-  why?: string;
-}
-export interface CommandSummary extends SummaryBase {
-  kind: "command";
-  note: string;
-  code: string;
-}
-export interface EditSummary extends SummaryBase {
-  kind: "edit";
-  path: string;
-  diff: ChangeLine[];
-}
-export interface PlanSummary extends SummaryBase {
-  kind: "plan";
-  text: string;
-}
-export type ApprovalSummary = CommandSummary | EditSummary | PlanSummary;
 
 type Input = Record<string, unknown>;
 

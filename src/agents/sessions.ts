@@ -1,5 +1,6 @@
 // The session tracker: turns a coding agent's hook events, fed one at a time, into a small model of
 // each running session (what it does now, what it did, how much it changed, whether it waits).
+import type { SessionEntry } from "../core/payloads.ts";
 import { baseName, describeTool, lineCount, oneLine, plainError } from "./labels.ts";
 
 export const LIMITS = {
@@ -16,37 +17,13 @@ export const LIMITS = {
 
 export const AGENT = "Claude Code";
 
-export type SessionState = "idle" | "working" | "waiting" | "done" | "error";
-
 export type ChangeKind =
   "start" | "end" | "working" | "step" | "waiting" | "waiting-in-terminal" | "done" | "error" | "none";
 
-export interface StepRecord {
-  text: string;
-  extra: string;
-  note: string;
-  at: number;
-}
-
-export interface Session {
-  id: string;
-  agent: string;
-  cwd: string;
-  folder: string;
-  title: string;
-  state: SessionState;
-  step: string;
-  extra: string;
-  steps: StepRecord[];
-  startedAt: number;
-  updatedAt: number;
+/** A tracked session: what it is given as, with the files it changed and whether the user hid it. */
+export interface Session extends Omit<SessionEntry, "files"> {
   /** File path to the number of changes made to it since the last prompt. */
   files: Map<string, number>;
-  plus: number;
-  minus: number;
-  last: string;
-  error: string;
-  helpers: number;
   hidden: boolean;
 }
 
@@ -54,27 +31,6 @@ export interface ApplyResult {
   kind: ChangeKind;
   /** Null only for the end of a session that was never seen. */
   session: Readonly<Session> | null;
-}
-
-/** What the island and the panel are given of one session. */
-export interface SessionEntry {
-  id: string;
-  agent: string;
-  folder: string;
-  cwd: string;
-  title: string;
-  state: SessionState;
-  step: string;
-  extra: string;
-  steps: StepRecord[];
-  startedAt: number;
-  updatedAt: number;
-  files: number;
-  plus: number;
-  minus: number;
-  last: string;
-  error: string;
-  helpers: number;
 }
 
 type Payload = Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The service client: the one place that speaks to the Corvane service. It knows the two bases, signs
 // requests with the token it asks for at each request, reads every answer strictly and turns every failure
 // into a CorvaneError with a sentence for the user.
+import type { FreeStatus } from "../core/payloads.ts";
 import type { ActResult } from "./act-calls.ts";
 import {
   type AnswerEvent,
@@ -16,7 +17,6 @@ import { cut, isRecord, type Json, wellFormed } from "./reading.ts";
 import { chooseBase, makeSafeUrl, SERVICE, WISPLET_SITE, webUrl } from "./service-address.ts";
 import {
   type AwayState,
-  type FreeStatus,
   type HeldJob,
   isPathId,
   isToken,

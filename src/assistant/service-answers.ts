@@ -1,5 +1,6 @@
 // Strict reading of the service's plain JSON answers. Each reader takes the parsed body and gives a record of
 // exact types, or null when the answer lacks what makes it that answer; the client turns null into a failure.
+import type { FreeStatus } from "../core/payloads.ts";
 import { type ActCall, readCalls, routineIdOf } from "./act-calls.ts";
 import { isHeldId } from "./answer-stream.ts";
 import { cut, isBlank, isRecord, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
@@ -37,15 +38,6 @@ export type SignInPoll =
   | { status: "ok"; token: string; userId: string; email: string | null }
   | { status: "pending" }
   | { status: "expired" };
-
-export interface FreeStatus {
-  available: boolean;
-  label: string;
-  remaining: number;
-  limit: number;
-  resetsAt: string | number | null;
-  maxChars: number;
-}
 
 export type MediaKind = "image" | "video" | "audio";
 

@@ -4,57 +4,7 @@
 
 import type { Point } from "../platform/types.ts";
 import type { IslandEventName, PanelEventName, WindowKind, WindowRegistry } from "./bridges.ts";
-
-/** The island settings, as in the settings record; `hotkey` is "" unless the shortcut is on and works. */
-export interface IslandSettings {
-  sound: boolean;
-  volume: number;
-  calm: boolean;
-  hotkey: string;
-  firstRunDone: boolean;
-  agentCards: boolean;
-  answerHere: boolean;
-}
-
-/** One held coding-agent request as the island shows it. */
-export interface HeldRequestView {
-  id: string;
-  agent: string;
-  folder: string;
-  tool: string;
-  summary: unknown;
-  at: number;
-}
-
-export interface AgentsState {
-  /** Connected to Claude Code and the hook server runs. */
-  connected: boolean;
-  /** The session tracker's snapshot while connected, else empty. */
-  sessions: readonly unknown[];
-  /** The held requests in queue order. */
-  approvals: readonly HeldRequestView[];
-  /** The key that allows the request on show is registered now, so the island may name it. */
-  allowKey: boolean;
-}
-
-/** What the desktop Wisplet runs on offers, as the pages need to know it. */
-export interface Desktop {
-  /** The platform has global shortcuts (the Chromium shell has none). */
-  shortcuts: boolean;
-}
-
-export interface AccountState {
-  signedIn: boolean;
-  email: string | null;
-  credits: number | null;
-  free: unknown;
-  model: string;
-  pending: { userCode: string } | null;
-  error: string;
-  /** The abilities record, once the account's offer is looked after. */
-  abilities?: unknown;
-  update: { how: "self" | "guide" } | null;
-}
+import type { AccountState, AgentsState, IslandSettings } from "./payloads.ts";
 
 export type Notice =
   | { kind: "allowed" | "denied" | "handed-back" | "updated" | "signed-in" }
@@ -102,7 +52,7 @@ export interface IslandEvents {
   "pointer-position": Point;
   "pointer-over": boolean;
   "caught-click": Point;
-  "agents-state": AgentsState;
+  "agents-state": AgentsState<unknown, unknown>;
   notice: Notice;
   answer: AnswerEvent;
   account: AccountState;

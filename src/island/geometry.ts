@@ -1,34 +1,10 @@
 // Where the island window goes and which parts of it take the mouse. Pure: screens, the pointer and the
 // settings come in as values.
-import type { Point, Rect } from "../platform/types.ts";
+import type { HitRect, Notch } from "../core/payloads.ts";
+import type { Display, Point, Rect } from "../platform/types.ts";
 import { LIMITS } from "./limits.ts";
 
-export type { Point, Rect };
-
-/** A rectangle in the island window's coordinates, as the page reports it. */
-export interface HitRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface Display {
-  id: string;
-  /** The whole screen. */
-  bounds: Rect;
-  /** The screen without task bars, docks and panels. */
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-  /** Built into the device, as far as the system tells. */
-  internal: boolean;
-}
-
-export interface Notch {
-  w: number;
-  h: number;
-}
+export type { Display, HitRect, Notch, Point, Rect };
 
 /** The screen setting's value that follows the pointer; anything else means the primary screen. */
 export const FOLLOW_POINTER = "cursor";

@@ -2,13 +2,19 @@
 // `wispletPanel` whose owners this build has. The page reaches nothing else: every change it asks for is
 // one of these operations, and every change anywhere reaches it as a pushed panel state.
 import fs from "node:fs";
-import type { AgentsBlock, ConnectAnswer, PreviewAnswer } from "../agents/approvals.ts";
-import type { AccountState, Desktop } from "../core/events.ts";
+import type {
+  AccountState,
+  AgentsBlock,
+  ConnectAnswer,
+  Desktop,
+  PanelState,
+  PreviewAnswer,
+} from "../core/payloads.ts";
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, BridgeSpec, Display, WindowOptions } from "../platform/types.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
-import { type PanelState, panelStateOf } from "./panel-state.ts";
+import { panelStateOf } from "./panel-state.ts";
 import {
   createPanelWindow,
   PANEL_PAGE_EVENT,

@@ -1,6 +1,7 @@
 // What the "Coding agents" page says, worked out from the panel state and the preview: the state line,
 // which buttons show, and the preview's lines and notes.
-import type { DiffLine, PanelState, PreviewAnswer } from "./bridge.ts";
+import type { DiffLine, PreviewAnswer } from "../../core/payloads.ts";
+import type { PanelState } from "./bridge.ts";
 import { counted } from "./text.ts";
 
 export type Tone = "good" | "bad" | "warning" | "plain";
