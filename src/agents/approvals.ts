@@ -8,6 +8,7 @@ import { classifyCommand } from "../abilities/command-judgement.ts";
 import type { System } from "../abilities/system.ts";
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import { type AnswerSource, createHeldCards, type HeldTimes } from "../core/held-cards.ts";
+import { jsonObjectOf } from "../core/json.ts";
 import type {
   AgentsBlock,
   AgentsState,
@@ -16,6 +17,7 @@ import type {
   PreviewAnswer,
   ServerState,
 } from "../core/payloads.ts";
+import { quietly } from "../core/quietly.ts";
 import { type Store, StoreError } from "../core/store.ts";
 import {
   type ApplyResult,
@@ -128,9 +130,7 @@ function judgedSummary(tool: unknown, toolInput: unknown): ApprovalSummary {
   const summary = approvalSummary(tool, toolInput);
   const system = typeof tool === "string" && Object.hasOwn(SHELLS, tool) ? SHELLS[tool] : undefined;
   if (system === undefined) return summary;
-  const input =
-    toolInput !== null && typeof toolInput === "object" ? (toolInput as Record<string, unknown>) : {};
-  const { light, why } = classifyCommand(input.command, system);
+  const { light, why } = classifyCommand(jsonObjectOf(toolInput).command, system);
   return { ...summary, light, why };
 }
 
@@ -140,16 +140,6 @@ function isFolder(folder: string): boolean {
     return fs.statSync(folder).isDirectory();
   } catch {
     return false;
-  }
-}
-
-/** Runs a call to the outside whose failure must not leave the queue half changed. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Pushes, notices, shortcuts and opening a folder are housekeeping: the watch goes on without them.
   }
 }
 

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { numberedName, writeFileAtomic, writeNewFileNumbered } from "../core/atomic-file.ts";
+import { isJsonObject } from "../core/json.ts";
 import type { DiffLine, PreviewResult, StatusResult } from "../core/payloads.ts";
 import { oneLine } from "./labels.ts";
 import { type Unkept, unkeptValue, type ValuePath } from "./unkept-values.ts";
@@ -73,18 +74,14 @@ export function hookUrl(port: number): string {
   return `http://127.0.0.1:${port}${MARK}`;
 }
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function hooksOf(entry: unknown): unknown[] {
-  return isObject(entry) && Array.isArray(entry.hooks) ? entry.hooks : [];
+  return isJsonObject(entry) && Array.isArray(entry.hooks) ? entry.hooks : [];
 }
 
 /** An entry is ours when one of its hooks posts to a URL holding the mark, whatever port or key. */
 export function isOurs(entry: unknown): boolean {
   return hooksOf(entry).some(
-    (hook) => isObject(hook) && typeof hook.url === "string" && hook.url.includes(MARK),
+    (hook) => isJsonObject(hook) && typeof hook.url === "string" && hook.url.includes(MARK),
   );
 }
 
@@ -95,7 +92,7 @@ function ourEntry(timeout: number, port: number, key: string): Json {
 /** The settings with our entry last under each event; the input is not changed. */
 export function merged(settings: Json, port: number, key: string): Json {
   // Maps keep keys such as "__proto__" as plain keys, and keep the order the file had.
-  const hooks = new Map(isObject(settings.hooks) ? Object.entries(settings.hooks) : []);
+  const hooks = new Map(isJsonObject(settings.hooks) ? Object.entries(settings.hooks) : []);
   for (const { name, timeout } of EVENTS) {
     const kept = hooks.get(name);
     const list = Array.isArray(kept) ? kept.filter((entry) => !isOurs(entry)) : [];
@@ -106,7 +103,7 @@ export function merged(settings: Json, port: number, key: string): Json {
 
 /** The settings with our entries taken out; the input is not changed. */
 export function without(settings: Json): Json {
-  if (!isObject(settings.hooks)) return { ...settings };
+  if (!isJsonObject(settings.hooks)) return { ...settings };
   const hooks: Array<[string, unknown]> = [];
   for (const [name, value] of Object.entries(settings.hooks)) {
     if (!Array.isArray(value)) hooks.push([name, value]);
@@ -131,7 +128,10 @@ function isCurrent(entry: unknown, port: number, key: string): boolean {
   const url = hookUrl(port);
   return hooksOf(entry).some(
     (hook) =>
-      isObject(hook) && hook.url === url && isObject(hook.headers) && hook.headers[KEY_HEADER] === key,
+      isJsonObject(hook) &&
+      hook.url === url &&
+      isJsonObject(hook.headers) &&
+      hook.headers[KEY_HEADER] === key,
   );
 }
 
@@ -339,7 +339,8 @@ export function createHookInstaller({
         );
       }
     }
-    if (!isObject(json)) throw new InstallerError(`${file} is not a JSON object. Wisplet will not touch it.`);
+    if (!isJsonObject(json))
+      throw new InstallerError(`${file} is not a JSON object. Wisplet will not touch it.`);
     const indent = /^([ \t]+)"/m.exec(text)?.[1] ?? "  ";
     return { file, exists: true, bytes, json, indent, newline: text === "" || text.endsWith("\n") };
   }
@@ -452,7 +453,7 @@ export function createHookInstaller({
     } catch {
       // An unreadable or invalid file counts as an empty one.
     }
-    const hooks = isObject(json.hooks) ? json.hooks : {};
+    const hooks = isJsonObject(json.hooks) ? json.hooks : {};
     const listOf = (name: string): unknown[] => {
       const value = Object.hasOwn(hooks, name) ? hooks[name] : undefined;
       return Array.isArray(value) ? value : [];

@@ -1,6 +1,7 @@
 // Plain words for what a coding agent does: short one-line texts, activity labels of tool uses, the
 // summary of a permission request shown on an approval card, and failure labels. All pure.
 import { hasHidden } from "../abilities/hidden-characters.ts";
+import { type JsonObject, jsonObjectOf } from "../core/json.ts";
 import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from "../core/payloads.ts";
 
 /** Display limits of an approval summary. */
@@ -18,15 +19,9 @@ export interface ActivityLabel {
   extra: string;
 }
 
-type Input = Record<string, unknown>;
-
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
-}
-
-function asInput(value: unknown): Input {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Input) : {};
 }
 
 /** The value as one line: white space runs made single spaces, trimmed, cut to n with "…". */
@@ -64,7 +59,7 @@ function hostOf(url: unknown): string {
 
 /** The activity label of one tool use. */
 export function describeTool(name: unknown, toolInput: unknown): ActivityLabel {
-  const input = asInput(toolInput);
+  const input = jsonObjectOf(toolInput);
   const label = (text: string, extra = ""): ActivityLabel => ({ text, extra });
   switch (name) {
     case "Bash":
@@ -109,7 +104,7 @@ function cut(value: unknown, n: number): { text: string; whole: boolean } {
   return text.length <= n ? { text, whole: true } : { text: text.slice(0, n), whole: false };
 }
 
-function inputAsJson(input: Input): { text: string; whole: boolean } {
+function inputAsJson(input: JsonObject): { text: string; whole: boolean } {
   return cut(JSON.stringify(input, null, 2), LIMITS.jsonChars);
 }
 
@@ -143,7 +138,7 @@ export function changeLines(pairs: ReadonlyArray<readonly [unknown, unknown]>): 
 function editPairs(edits: unknown): Array<[unknown, unknown]> {
   if (!Array.isArray(edits)) return [];
   return edits.map((edit) => {
-    const one = asInput(edit);
+    const one = jsonObjectOf(edit);
     return [one.old_string, one.new_string];
   });
 }
@@ -155,7 +150,7 @@ function shownWhole(fits: boolean, seen: boolean): { whole: boolean; hidden?: tr
 
 /** The summary of one held permission request, as the approval card shows it. */
 export function approvalSummary(name: unknown, toolInput: unknown): ApprovalSummary {
-  const input = asInput(toolInput);
+  const input = jsonObjectOf(toolInput);
   const command = (
     title: string,
     note: string,

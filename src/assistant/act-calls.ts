@@ -1,6 +1,7 @@
 // The act calls the service asks the desktop to carry out, as read from an "act" event or a held job, and
 // the results sent back for them.
-import { isRecord, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
+import { isJsonObject } from "../core/json.ts";
+import { type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 
 export const ACT_KINDS = [
   "calendar",
@@ -131,7 +132,7 @@ export function readCalls(list: unknown): ActCall[] {
 }
 
 function readCall(entry: unknown): ActCall | null {
-  if (!isRecord(entry) || typeof entry.id !== "string") return null;
+  if (!isJsonObject(entry) || typeof entry.id !== "string") return null;
   if (entry.id.length < 1 || entry.id.length > LIMITS.idChars || !isActKind(entry.kind)) return null;
   if (entry.kind === "make" && !isMadeKind(entry.what)) return null;
   const texts = Object.fromEntries(
@@ -191,7 +192,7 @@ function fillFields(list: unknown): FillField[] {
   const fields: FillField[] = [];
   for (const entry of list) {
     if (fields.length === LIMITS.fillFields) break;
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const n = wholeIn(entry.n, LIMITS.fillFieldLeast, LIMITS.fillFieldMost);
     const hasText = typeof entry.text === "string";
     const hasTick = typeof entry.tick === "boolean";

@@ -1,6 +1,7 @@
 // The service client: the one place that speaks to the Corvane service. It knows the two bases, signs
 // requests with the token it asks for at each request, reads every answer strictly and turns every failure
 // into a CorvaneError with a sentence for the user.
+import { isJsonObject } from "../core/json.ts";
 import type { FreeStatus } from "../core/payloads.ts";
 import type { ActResult } from "./act-calls.ts";
 import {
@@ -13,7 +14,7 @@ import {
 } from "./answer-stream.ts";
 import { CorvaneError, failure, failureMessage, SAID, UNREADABLE } from "./corvane-error.ts";
 import { type LineHandler, LineTooLong, readLines } from "./event-lines.ts";
-import { cut, isRecord, type Json, wellFormed } from "./reading.ts";
+import { cut, type Json, wellFormed } from "./reading.ts";
 import { chooseBase, makeSafeUrl, SERVICE, WISPLET_SITE, webUrl } from "./service-address.ts";
 import {
   type AwayState,
@@ -531,7 +532,7 @@ async function readJson(response: Response, signal: AbortSignal | undefined): Pr
   if (bytes === null || bytes.length === 0) return null;
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isRecord(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

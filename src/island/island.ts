@@ -6,6 +6,7 @@
 
 import { countsAsPressed } from "../core/allow-rules.ts";
 import { narrowMode } from "../core/narrow.ts";
+import { quietly } from "../core/quietly.ts";
 import type { BridgeSpec } from "../platform/types.ts";
 import {
   chooseDisplay,
@@ -154,16 +155,6 @@ export interface Island {
 
 export class IslandError extends Error {
   override name = "IslandError";
-}
-
-/** Runs a window call whose failure the island can live with, sync or async. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // The island keeps working with what remains.
-  }
 }
 
 const copyRect = (r: HitRect): HitRect => ({ x: r.x, y: r.y, w: r.w, h: r.h });
