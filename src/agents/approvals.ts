@@ -38,7 +38,7 @@ import { AGENT, type ChangeKind, type Session, Sessions } from "./sessions.ts";
 export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
 
 /** Said to the panel when connecting or disconnecting fails in a way the installer did not describe. */
-export const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
+const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
 
 /** Added to the store's sentence when the settings could not be saved and Claude Code's file was put back. */
 const PUT_BACK = "Claude Code's settings file was put back as it was.";

@@ -30,12 +30,12 @@ export const EVENTS: ReadonlyArray<{ readonly name: string; readonly timeout: nu
 /** The path of the hook URL, and the sign by which an entry is known as ours. */
 export const MARK = "/wisplet/hook";
 
-export const KEY_HEADER = "X-Wisplet-Key";
+const KEY_HEADER = "X-Wisplet-Key";
 
 /** What a preview shows in place of the hook key. */
 export const KEY_STAND_IN = "your-private-key";
 
-export const LIMITS = {
+const LIMITS = {
   /** Above this many cells of the line table, the diff falls back to common prefix and suffix. */
   diffCells: 4_000_000,
   /** Lines of context shown around each change. */

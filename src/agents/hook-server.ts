@@ -36,12 +36,12 @@ export type GoneReason = "timeout" | "closed" | "released";
 
 export type StartResult = { ok: true; port: number } | { ok: false; reason: string };
 
-export interface HeldRequest {
+interface HeldRequest {
   readonly id: string;
   readonly payload: HookPayload;
 }
 
-export interface Timers {
+interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

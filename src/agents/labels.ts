@@ -7,7 +7,7 @@ import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from ".
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
 
-export const LIMITS = {
+const LIMITS = {
   /** Size of the code shown for a web address or a search. */
   webChars: 4_000,
   /** Size of a tool input shown as JSON. */
@@ -44,7 +44,7 @@ export function lineCount(value: unknown): number {
 }
 
 /** A connected-app tool name: "mcp__", a server part of underscore-joined runs, "__", the tool part. */
-export function connectedTool(name: unknown): { server: string; tool: string } | null {
+function connectedTool(name: unknown): { server: string; tool: string } | null {
   const match = typeof name === "string" ? /^mcp__([^_]+(?:_[^_]+)*)__([\s\S]+)$/.exec(name) : null;
   return match ? { server: match[1]!, tool: match[2]! } : null;
 }

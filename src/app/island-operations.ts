@@ -29,7 +29,7 @@ export interface IslandOperationsDeps {
   startNote: string;
 }
 
-export function bootStateOf(
+function bootStateOf(
   deps: Omit<IslandOperationsDeps, "registry" | "lifecycle" | "opens" | "startNote">,
   note: string,
 ): BootState {

@@ -3,7 +3,7 @@
 import { isJsonObject } from "../core/json.ts";
 import { type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 
-export const ACT_KINDS = [
+const ACT_KINDS = [
   "calendar",
   "mail_list",
   "mail_read",
@@ -29,12 +29,12 @@ export const ACT_KINDS = [
   "routine_list",
   "routine_remove",
 ] as const;
-export type ActKind = (typeof ACT_KINDS)[number];
+type ActKind = (typeof ACT_KINDS)[number];
 
-export const MADE_KINDS = ["picture", "video", "music", "voice"] as const;
+const MADE_KINDS = ["picture", "video", "music", "voice"] as const;
 export type MadeKind = (typeof MADE_KINDS)[number];
 
-export const LIMITS = {
+const LIMITS = {
   callsPerAct: 12,
   idChars: 200,
   fillFields: 60,
@@ -65,7 +65,7 @@ const TEXTS = {
 } as const;
 type TextField = keyof typeof TEXTS;
 
-export type FillField = { n: number; text: string } | { n: number; tick: boolean };
+type FillField = { n: number; text: string } | { n: number; tick: boolean };
 
 export type ActCall = { id: string; kind: ActKind } & Record<TextField, string> & {
     from: number;

@@ -6,7 +6,7 @@ import { CorvaneError, failure, UNREADABLE } from "./corvane-error.ts";
 import { cut, isBlank, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 import { webUrl } from "./service-address.ts";
 
-export const LIMITS = {
+const LIMITS = {
   planParts: 8,
   planPartChars: 140,
   offerChars: 4000,
@@ -21,7 +21,7 @@ export const LIMITS = {
   failureChars: 260,
 } as const;
 
-export const STREAM_SAID = {
+const STREAM_SAID = {
   failed: "Wisplet could not answer just now. Try again in a moment.",
   interrupted: "Wisplet was interrupted. Ask again.",
 } as const;
@@ -37,9 +37,9 @@ export function isHeldId(value: unknown): value is string {
   return typeof value === "string" && HELD_ID.test(value);
 }
 
-export type Mode = "brain" | "plain";
+type Mode = "brain" | "plain";
 
-export interface Source {
+interface Source {
   n: number;
   title: string;
   site: string;
@@ -60,7 +60,7 @@ export type AnswerEvent =
   | { type: "remembered"; id: string; fact: string };
 
 /** The service asks the desktop to act: `run` goes back with the results of `calls`. */
-export interface Act {
+interface Act {
   run: string;
   calls: ActCall[];
   /** The service's id of a job it keeps, "" when none. */

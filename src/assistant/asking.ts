@@ -6,7 +6,7 @@
 import { isJsonObject } from "../core/json.ts";
 import { cut } from "./reading.ts";
 
-export const LIMITS = {
+const LIMITS = {
   questionChars: 20_000,
 } as const;
 

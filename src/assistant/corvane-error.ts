@@ -45,7 +45,7 @@ export class CorvaneError extends Error {
 }
 
 /** The server's own message in an error body: `error` as a text, `error.message`, or `message`. */
-export function serverMessage(body: unknown): string | null {
+function serverMessage(body: unknown): string | null {
   if (!isJsonObject(body)) return null;
   if (typeof body.error === "string") return body.error;
   if (isJsonObject(body.error) && typeof body.error.message === "string") return body.error.message;

@@ -42,13 +42,13 @@ import {
 } from "./service-answers.ts";
 
 export { CorvaneError } from "./corvane-error.ts";
-export { WISPLET_SITE, webUrl } from "./service-address.ts";
+export { WISPLET_SITE } from "./service-address.ts";
 
 /** No model is sent: the service chooses. */
-export const AUTO_MODEL = null;
-export const FREE_MODEL = "corvane/free";
+const AUTO_MODEL = null;
+const FREE_MODEL = "corvane/free";
 
-export const LIMITS = {
+const LIMITS = {
   mediaUsual: 6,
   mediaLeast: 1,
   mediaMost: 20,
@@ -65,7 +65,7 @@ export const LIMITS = {
   bodyBytes: 64 * 1024 * 1024,
 } as const;
 
-export type Platform = "windows" | "linux" | "mac";
+type Platform = "windows" | "linux" | "mac";
 
 export interface DeviceRecord {
   id: string;
@@ -78,7 +78,7 @@ export interface TimeRecord {
   zone: string;
 }
 
-export function platformOf(system: string): Platform | null {
+function platformOf(system: string): Platform | null {
   if (system === "win32") return "windows";
   if (system === "linux") return "linux";
   return system === "darwin" ? "mac" : null;
@@ -97,14 +97,14 @@ export function timeRecord(at: Date): TimeRecord {
   return { offsetMinutes: -at.getTimezoneOffset(), zone };
 }
 
-export interface Allow {
+interface Allow {
   web: boolean;
   memory: boolean;
   reminders: boolean;
   make: boolean;
 }
 
-export interface RoutineSlot {
+interface RoutineSlot {
   id: string;
   at: number;
 }
@@ -130,7 +130,7 @@ export interface AskInput {
   setup?: boolean;
 }
 
-export function askBody(input: AskInput): Json {
+function askBody(input: AskInput): Json {
   const body: Json = { jobs: 1 };
   if (typeof input.model === "string" && input.model !== "") body.model = input.model;
   body.messages = input.messages;

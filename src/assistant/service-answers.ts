@@ -6,7 +6,7 @@ import { type ActCall, readCalls, routineIdOf } from "./act-calls.ts";
 import { isHeldId } from "./answer-stream.ts";
 import { cut, isBlank, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
 
-export const LIMITS = {
+const LIMITS = {
   codeChars: 512,
   tokenChars: 8192,
   expiresInUsual: 600,
@@ -40,7 +40,7 @@ export type SignInPoll =
   | { status: "pending" }
   | { status: "expired" };
 
-export type MediaKind = "image" | "video" | "audio";
+type MediaKind = "image" | "video" | "audio";
 
 export interface MediaItem {
   id: string;
@@ -65,7 +65,7 @@ export interface Memory {
   facts: { id: string; kind: string; fact: string }[];
 }
 
-export interface ActSwitches {
+interface ActSwitches {
   calendar: boolean;
   mail: boolean;
   apps: boolean;
@@ -79,7 +79,7 @@ export interface ActSwitches {
 }
 
 /** What the service offers this account. */
-export interface Offer {
+interface Offer {
   web: boolean;
   memory: boolean;
   reminders: boolean;
@@ -92,7 +92,7 @@ export interface Offer {
   acts: ActSwitches;
 }
 
-export interface AwayRan {
+interface AwayRan {
   id: string;
   /** A routine id, or "job" for a job the user started. */
   routine: string;

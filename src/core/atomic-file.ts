@@ -14,7 +14,7 @@ export function numberedName(base: string, attempt: number): string {
  * that name is never opened, followed or truncated: the answer is then false. The data is flushed before
  * the answer; a file left half-written by a failure is removed, and the failure reaches the caller.
  */
-export function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_MODE): boolean {
+function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_MODE): boolean {
   let fd: number;
   try {
     fd = fs.openSync(file, "wx", mode);

@@ -19,7 +19,7 @@ export type Notice =
   | { kind: "routine"; id: string; title: string; text: string }
   | { kind: "job"; ok: boolean; text: string };
 
-export type AnswerEvent =
+type AnswerEvent =
   | { type: "start"; question: string; attached: string[]; free: boolean; turn: number }
   | { type: "delta"; piece: string }
   | { type: "step"; text: string }
@@ -42,13 +42,12 @@ export type AnswerEvent =
 export type IslandCommand =
   { kind: "summon" | "greet" } | { kind: "paused"; paused: boolean } | { kind: "anchor"; anchor: number };
 
-export type VoicePlayback =
-  { type: "piece"; wav: Uint8Array; rate: number; pause?: number } | { type: "stop" };
+type VoicePlayback = { type: "piece"; wav: Uint8Array; rate: number; pause?: number } | { type: "stop" };
 
-export type ActCardEvent =
+type ActCardEvent =
   { type: "ask"; card: { id: string } & Record<string, unknown> } | { type: "gone"; id: string };
 
-export interface IslandEvents {
+interface IslandEvents {
   "pointer-position": Point;
   "pointer-over": boolean;
   "caught-click": Point;
@@ -64,14 +63,18 @@ export interface IslandEvents {
   "rooms-state": Record<string, unknown>;
 }
 
-export interface PanelEvents {
+interface PanelEvents {
   "panel-state": unknown;
   /** The tab to show, when the open panel is asked for one. */
   "panel-page": string;
 }
 
 type Covers<A, B extends A> = B;
-/** Does not compile unless both maps name exactly the events of their bridges. */
+/**
+ * Does not compile unless both maps name exactly the events of their bridges. Exported only so that the
+ * compiler keeps it; nothing imports it.
+ * @compileCheck
+ */
 export type EventNamesMatch = [
   Covers<keyof IslandEvents, IslandEventName>,
   Covers<IslandEventName, keyof IslandEvents>,

@@ -13,7 +13,7 @@ export interface ChangeLine {
   s: string;
 }
 
-export type Light = "green" | "amber" | "red";
+type Light = "green" | "amber" | "red";
 
 interface SummaryBase {
   title: string;
@@ -45,9 +45,9 @@ export interface PlanSummary extends SummaryBase {
 /** The approval summary: one held permission request as its card shows it. */
 export type ApprovalSummary = CommandSummary | EditSummary | PlanSummary;
 
-export type SessionState = "idle" | "working" | "waiting" | "done" | "error";
+type SessionState = "idle" | "working" | "waiting" | "done" | "error";
 
-export interface StepRecord {
+interface StepRecord {
   text: string;
   extra: string;
   note: string;

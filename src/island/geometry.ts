@@ -7,7 +7,7 @@ import { LIMITS } from "./limits.ts";
 export type { Display, HitRect, Notch, Point, Rect };
 
 /** The screen setting's value that follows the pointer; anything else means the primary screen. */
-export const FOLLOW_POINTER = "cursor";
+const FOLLOW_POINTER = "cursor";
 
 const distanceSquared = (p: Point, r: Rect): number => {
   const dx = p.x < r.x ? r.x - p.x : p.x >= r.x + r.width ? p.x - (r.x + r.width - 1) : 0;
@@ -16,7 +16,7 @@ const distanceSquared = (p: Point, r: Rect): number => {
 };
 
 /** The screen nearest the point: the one that holds it, else the one whose edge is closest. */
-export function nearestDisplay(displays: readonly Display[], point: Point): Display | null {
+function nearestDisplay(displays: readonly Display[], point: Point): Display | null {
   let best: Display | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const display of displays) {

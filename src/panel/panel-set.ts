@@ -4,13 +4,13 @@ import type { IslandCommand } from "../core/events.ts";
 import { jsonObjectOf } from "../core/json.ts";
 import type { LogKind, Settings, SettingsPatch } from "../core/store.ts";
 
-export const TEXTS = {
+const TEXTS = {
   startAtLoginOn: "You turned on: start Wisplet with the computer",
   startAtLoginOff: "You turned off: start Wisplet with the computer",
 } as const;
 
 /** The island's place along the top edge that the panel can put it back to. */
-export const MIDDLE = 0.5;
+const MIDDLE = 0.5;
 
 const FLAGS = [
   "sound",

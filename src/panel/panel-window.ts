@@ -16,7 +16,7 @@ export const LIMITS = {
   pageIdChars: 40,
 } as const;
 
-export const TITLE = "Wisplet";
+const TITLE = "Wisplet";
 
 /** The events pushed to the panel's page. */
 export const PANEL_STATE_EVENT: PanelEventName = "panel-state";
@@ -170,5 +170,3 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     },
   };
 }
-
-export type PanelWindow = ReturnType<typeof createPanelWindow>;

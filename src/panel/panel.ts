@@ -33,7 +33,7 @@ export const TEXTS = {
 } as const;
 
 /** The coding-agent watch as the panel uses it. */
-export interface PanelAgents {
+interface PanelAgents {
   /** The change connecting (true) or disconnecting (false) would make to Claude Code's settings file. */
   preview(install: boolean): PreviewAnswer | Promise<PreviewAnswer>;
   /**
@@ -102,7 +102,7 @@ export interface PanelDeps {
 }
 
 /** Where the service's pages are, as the service client knows them. */
-export interface ServicePages {
+interface ServicePages {
   /** The service's web site. */
   readonly web: string;
   /** The service's library page. */
@@ -113,7 +113,7 @@ export interface ServicePages {
 export type Answer = { ok: true } | { ok: false; error?: string };
 
 /** A panel operation: the page's arguments in, as they came; the page's result out. */
-export type PanelOperation = (...args: unknown[]) => Promise<unknown>;
+type PanelOperation = (...args: unknown[]) => Promise<unknown>;
 
 type Work = (...args: unknown[]) => unknown;
 

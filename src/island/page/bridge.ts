@@ -28,7 +28,7 @@ export interface SessionEntry extends Omit<SessionPayload, "state" | "steps" | "
 }
 
 /** A line of a change; a mark the page does not know is shown as it came. */
-export type ChangeLine = { [K in keyof ChangeLinePayload]: string };
+type ChangeLine = { [K in keyof ChangeLinePayload]: string };
 
 /** The fields of a summary of any kind. */
 type EveryKind = Omit<CommandSummary, "kind"> & Omit<EditSummary, "kind"> & Omit<PlanSummary, "kind">;
@@ -163,7 +163,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export const read = { text, num, record, list };
 
-export function readSession(v: unknown): SessionEntry {
+function readSession(v: unknown): SessionEntry {
   const r = record(v);
   return {
     id: text(r.id),
@@ -299,7 +299,7 @@ export function readSettings(v: unknown): IslandSettings {
   };
 }
 
-export function readNotch(v: unknown): Notch | null {
+function readNotch(v: unknown): Notch | null {
   const r = record(v);
   const w = num(r.w, Number.NaN);
   const h = num(r.h, Number.NaN);

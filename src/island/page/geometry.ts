@@ -16,7 +16,7 @@ export const LIMITS = {
   snap: 18,
 } as const;
 
-export function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
+function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
   return notch !== null && Math.abs(anchor - 0.5) <= LIMITS.notchTolerance;
 }
 

@@ -7,7 +7,7 @@ import { breathOutOf, exhalingAt, eyesOf, lobesOf, OUTLINE_POINTS, outline } fro
 import { GLOW_UNITS, glowOf, rgba, surfaceOf } from "./surface.ts";
 
 /** Body unit as a share of the canvas side. */
-export const UNIT = 0.26;
+const UNIT = 0.26;
 
 const points = new Float32Array(OUTLINE_POINTS * 2);
 

@@ -4,7 +4,7 @@ import { isMood, MOODS, type Mood, type PoseName, type Rgb } from "./moods.ts";
 import { exhalingAt } from "./shape.ts";
 import { clamp, ease, makeSpring, type Spring, stepSpring } from "./spring.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Longest step a frame may take, in seconds, so the springs stay stable after a pause. */
   maxStep: 0.033,
   cheerSeconds: 1.7,
@@ -40,7 +40,7 @@ export interface Particle {
   colour: Rgb;
 }
 
-export const POSES: readonly PoseName[] = ["work", "think", "raise", "err", "droop", "talk", "wave", "reach"];
+const POSES: readonly PoseName[] = ["work", "think", "raise", "err", "droop", "talk", "wave", "reach"];
 
 export interface Springs {
   bob: Spring;

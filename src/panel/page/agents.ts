@@ -92,13 +92,13 @@ export function offers(panel: PanelState): { connect: boolean; disconnect: boole
   };
 }
 
-export interface ShownLine {
+interface ShownLine {
   mark: "+" | "-" | " " | "";
   text: string;
   kind: "add" | "remove" | "same" | "gap";
 }
 
-export function shownLines(diff: readonly DiffLine[]): ShownLine[] {
+function shownLines(diff: readonly DiffLine[]): ShownLine[] {
   return diff.map((line): ShownLine => {
     if (line.t === "~") return { mark: "", text: TEXTS.gap, kind: "gap" };
     if (line.t === "+") return { mark: "+", text: line.s, kind: "add" };
