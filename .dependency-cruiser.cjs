@@ -146,8 +146,6 @@ module.exports = {
     },
   ],
   options: {
-    // Worktrees may reach node_modules through a link; packages are judged by where the link says they are.
-    preserveSymlinks: true,
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
@@ -158,5 +156,7 @@ module.exports = {
       mainFields: ["module", "main", "types", "typings"],
     },
     skipAnalysisNotInRules: true,
+    // node_modules may be a link to another checkout's; its packages keep their paths under node_modules/.
+    preserveSymlinks: true,
   },
 };

@@ -253,10 +253,8 @@ export function createPathGuard(host: GuardHost) {
   return { within, truePath, onNetwork, holdsSecrets, checkPath };
 }
 
-export type PathGuard = ReturnType<typeof createPathGuard>;
-
 /** The guard of this computer. */
-export const { within, truePath, onNetwork, holdsSecrets, checkPath } = createPathGuard(hostOfThisComputer());
+export const { within, truePath, holdsSecrets, checkPath } = createPathGuard(hostOfThisComputer());
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 

@@ -161,7 +161,7 @@ export const SECRET_EXTENSIONS: readonly string[] = [
 ];
 
 /** Words that mark a plain-text file as a list of secrets (also in their plural forms). */
-export const SECRET_WORDS: readonly string[] = [
+const SECRET_WORDS: readonly string[] = [
   "pass",
   "password",
   "passwords",
@@ -178,7 +178,7 @@ export const SECRET_WORDS: readonly string[] = [
 ];
 
 /** Extensions of files whose text can be read as it stands ("" for a name without one). */
-export const PLAIN_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+const PLAIN_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   "",
   ".txt",
   ".json",
@@ -281,7 +281,7 @@ export const START_UP_FILE_NAMES: ReadonlySet<string> = new Set([
   "makefile",
 ]);
 
-export const START_UP_FOLDER_RUNS: readonly (readonly string[])[] = [
+const START_UP_FOLDER_RUNS: readonly (readonly string[])[] = [
   ["start menu", "programs", "startup"],
   [".config", "autostart"],
   [".git"],
@@ -314,7 +314,7 @@ export const AGENT_STEERING_FILE_NAMES: ReadonlySet<string> = new Set([
   "heartbeat.md",
 ]);
 
-export const AGENT_STEERING_FOLDER_RUNS: readonly (readonly string[])[] = [
+const AGENT_STEERING_FOLDER_RUNS: readonly (readonly string[])[] = [
   [".cursor"],
   [".windsurf"],
   [".gemini"],
@@ -373,7 +373,7 @@ export const BUILD_FILE_NAMES: ReadonlySet<string> = new Set([
   ".bazelrc",
 ]);
 
-export const BUILD_FOLDER_RUNS: readonly (readonly string[])[] = [
+const BUILD_FOLDER_RUNS: readonly (readonly string[])[] = [
   [".github", "workflows"],
   [".github", "actions"],
   [".circleci"],

@@ -8,14 +8,22 @@ import { classifyCommand } from "../abilities/command-judgement.ts";
 import type { System } from "../abilities/system.ts";
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import { type AnswerSource, createHeldCards, type HeldTimes } from "../core/held-cards.ts";
+import { jsonObjectOf } from "../core/json.ts";
+import type {
+  AgentsBlock,
+  AgentsState,
+  ApprovalSummary,
+  ConnectAnswer,
+  PreviewAnswer,
+  ServerState,
+} from "../core/payloads.ts";
+import { quietly } from "../core/quietly.ts";
 import { type Store, StoreError } from "../core/store.ts";
 import {
   type ApplyResult,
   createHookInstaller,
   type HookInstaller,
   InstallerError,
-  type PreviewResult,
-  type StatusResult,
 } from "./hook-installer.ts";
 import {
   createHookServer,
@@ -23,14 +31,14 @@ import {
   type HookServer,
   type HookServerOptions,
 } from "./hook-server.ts";
-import { type ApprovalSummary, approvalSummary } from "./labels.ts";
-import { AGENT, type ChangeKind, type Session, type SessionEntry, Sessions } from "./sessions.ts";
+import { approvalSummary } from "./labels.ts";
+import { AGENT, type ChangeKind, type Session, Sessions } from "./sessions.ts";
 
 /** The global keys that answer the request on show while requests are held. */
 export const KEYS = { allow: "Control+Alt+Y", deny: "Control+Alt+N" } as const;
 
 /** Said to the panel when connecting or disconnecting fails in a way the installer did not describe. */
-export const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
+const CHANGE_FAILED = "Wisplet could not change Claude Code's settings. Nothing was changed.";
 
 /** Added to the store's sentence when the settings could not be saved and Claude Code's file was put back. */
 const PUT_BACK = "Claude Code's settings file was put back as it was.";
@@ -51,42 +59,6 @@ interface HeldRequest {
 /** One request in the queue, with the times the queue keeps of it (0 while not set). */
 export interface HeldEntry extends HeldRequest, HeldTimes {}
 
-/** Whether the hook server listens; `reason` is "off" while none runs, else what its start reported. */
-export interface ServerState {
-  ok: boolean;
-  reason: string;
-}
-
-/** What the island is shown of one held request. */
-export interface Approval {
-  id: string;
-  agent: string;
-  folder: string;
-  tool: string;
-  summary: ApprovalSummary;
-  at: number;
-}
-
-export interface AgentsState {
-  connected: boolean;
-  /** Connected by the user, but another program holds the hook server's port, so nothing is heard. */
-  portBusy: boolean;
-  sessions: SessionEntry[];
-  approvals: Approval[];
-  /** The key that allows the request on show is registered now. */
-  allowKey: boolean;
-}
-
-/** The agents block of the panel state. */
-export interface AgentsBlock {
-  status: StatusResult;
-  server: ServerState;
-  /** The port the hook server listens on, or would. */
-  port: number;
-  /** How many sessions were seen since Wisplet started, also those that ended since. */
-  sessions: number;
-}
-
 /** The platform's global shortcuts. */
 export interface GlobalShortcuts {
   /** Whether the system accepted the shortcut. */
@@ -96,9 +68,6 @@ export interface GlobalShortcuts {
 
 export type AgentNoticeKind =
   "allowed" | "denied" | "handed-back" | "done" | "error" | "waiting-in-terminal" | "waiting";
-
-export type PreviewAnswer = ({ ok: true } & PreviewResult) | { ok: false; error: string };
-export type ConnectAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
 
 /** What the watch needs of the hook server. */
 export type WatchServer = Pick<HookServer, "start" | "answer" | "releaseAll" | "stop">;
@@ -161,9 +130,7 @@ function judgedSummary(tool: unknown, toolInput: unknown): ApprovalSummary {
   const summary = approvalSummary(tool, toolInput);
   const system = typeof tool === "string" && Object.hasOwn(SHELLS, tool) ? SHELLS[tool] : undefined;
   if (system === undefined) return summary;
-  const input =
-    toolInput !== null && typeof toolInput === "object" ? (toolInput as Record<string, unknown>) : {};
-  const { light, why } = classifyCommand(input.command, system);
+  const { light, why } = classifyCommand(jsonObjectOf(toolInput).command, system);
   return { ...summary, light, why };
 }
 
@@ -173,16 +140,6 @@ function isFolder(folder: string): boolean {
     return fs.statSync(folder).isDirectory();
   } catch {
     return false;
-  }
-}
-
-/** Runs a call to the outside whose failure must not leave the queue half changed. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Pushes, notices, shortcuts and opening a folder are housekeeping: the watch goes on without them.
   }
 }
 

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { seededRandom } from "../../test/support/random-input.ts";
+import type { DiffLine } from "../core/payloads.ts";
 import {
   createHookInstaller,
-  type DiffLine,
   diffLines,
   EVENTS,
   hookUrl,

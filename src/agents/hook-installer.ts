@@ -6,6 +6,8 @@ import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { numberedName, writeFileAtomic, writeNewFileNumbered } from "../core/atomic-file.ts";
+import { isJsonObject } from "../core/json.ts";
+import type { DiffLine, PreviewResult, StatusResult } from "../core/payloads.ts";
 import { oneLine } from "./labels.ts";
 import { type Unkept, unkeptValue, type ValuePath } from "./unkept-values.ts";
 
@@ -28,12 +30,12 @@ export const EVENTS: ReadonlyArray<{ readonly name: string; readonly timeout: nu
 /** The path of the hook URL, and the sign by which an entry is known as ours. */
 export const MARK = "/wisplet/hook";
 
-export const KEY_HEADER = "X-Wisplet-Key";
+const KEY_HEADER = "X-Wisplet-Key";
 
 /** What a preview shows in place of the hook key. */
 export const KEY_STAND_IN = "your-private-key";
 
-export const LIMITS = {
+const LIMITS = {
   /** Above this many cells of the line table, the diff falls back to common prefix and suffix. */
   diffCells: 4_000_000,
   /** Lines of context shown around each change. */
@@ -61,19 +63,6 @@ export interface ReadResult {
   newline: boolean;
 }
 
-export interface DiffLine {
-  t: " " | "-" | "+" | "~";
-  s: string;
-}
-
-export interface PreviewResult {
-  settingsPath: string;
-  backupPath: string | null;
-  fingerprint: string;
-  changed: boolean;
-  diff: DiffLine[];
-}
-
 export interface ApplyResult {
   backupPath: string | null;
   settingsPath: string;
@@ -81,28 +70,18 @@ export interface ApplyResult {
   previous: Buffer | null;
 }
 
-export interface StatusResult {
-  installed: boolean;
-  current: boolean;
-  settingsPath: string;
-}
-
 export function hookUrl(port: number): string {
   return `http://127.0.0.1:${port}${MARK}`;
 }
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function hooksOf(entry: unknown): unknown[] {
-  return isObject(entry) && Array.isArray(entry.hooks) ? entry.hooks : [];
+  return isJsonObject(entry) && Array.isArray(entry.hooks) ? entry.hooks : [];
 }
 
 /** An entry is ours when one of its hooks posts to a URL holding the mark, whatever port or key. */
 export function isOurs(entry: unknown): boolean {
   return hooksOf(entry).some(
-    (hook) => isObject(hook) && typeof hook.url === "string" && hook.url.includes(MARK),
+    (hook) => isJsonObject(hook) && typeof hook.url === "string" && hook.url.includes(MARK),
   );
 }
 
@@ -113,7 +92,7 @@ function ourEntry(timeout: number, port: number, key: string): Json {
 /** The settings with our entry last under each event; the input is not changed. */
 export function merged(settings: Json, port: number, key: string): Json {
   // Maps keep keys such as "__proto__" as plain keys, and keep the order the file had.
-  const hooks = new Map(isObject(settings.hooks) ? Object.entries(settings.hooks) : []);
+  const hooks = new Map(isJsonObject(settings.hooks) ? Object.entries(settings.hooks) : []);
   for (const { name, timeout } of EVENTS) {
     const kept = hooks.get(name);
     const list = Array.isArray(kept) ? kept.filter((entry) => !isOurs(entry)) : [];
@@ -124,7 +103,7 @@ export function merged(settings: Json, port: number, key: string): Json {
 
 /** The settings with our entries taken out; the input is not changed. */
 export function without(settings: Json): Json {
-  if (!isObject(settings.hooks)) return { ...settings };
+  if (!isJsonObject(settings.hooks)) return { ...settings };
   const hooks: Array<[string, unknown]> = [];
   for (const [name, value] of Object.entries(settings.hooks)) {
     if (!Array.isArray(value)) hooks.push([name, value]);
@@ -149,7 +128,10 @@ function isCurrent(entry: unknown, port: number, key: string): boolean {
   const url = hookUrl(port);
   return hooksOf(entry).some(
     (hook) =>
-      isObject(hook) && hook.url === url && isObject(hook.headers) && hook.headers[KEY_HEADER] === key,
+      isJsonObject(hook) &&
+      hook.url === url &&
+      isJsonObject(hook.headers) &&
+      hook.headers[KEY_HEADER] === key,
   );
 }
 
@@ -357,7 +339,8 @@ export function createHookInstaller({
         );
       }
     }
-    if (!isObject(json)) throw new InstallerError(`${file} is not a JSON object. Wisplet will not touch it.`);
+    if (!isJsonObject(json))
+      throw new InstallerError(`${file} is not a JSON object. Wisplet will not touch it.`);
     const indent = /^([ \t]+)"/m.exec(text)?.[1] ?? "  ";
     return { file, exists: true, bytes, json, indent, newline: text === "" || text.endsWith("\n") };
   }
@@ -470,7 +453,7 @@ export function createHookInstaller({
     } catch {
       // An unreadable or invalid file counts as an empty one.
     }
-    const hooks = isObject(json.hooks) ? json.hooks : {};
+    const hooks = isJsonObject(json.hooks) ? json.hooks : {};
     const listOf = (name: string): unknown[] => {
       const value = Object.hasOwn(hooks, name) ? hooks[name] : undefined;
       return Array.isArray(value) ? value : [];
@@ -486,6 +469,3 @@ export function createHookInstaller({
 }
 
 export type HookInstaller = ReturnType<typeof createHookInstaller>;
-
-/** The installer on this computer's real environment, home folder and clock. */
-export const { claudeDir, settingsPath, read, preview, apply, restore, status } = createHookInstaller();

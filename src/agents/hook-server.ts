@@ -4,6 +4,7 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { isJsonObject } from "../core/json.ts";
 import { MARK } from "./hook-installer.ts";
 
 export const LIMITS = {
@@ -35,12 +36,12 @@ export type GoneReason = "timeout" | "closed" | "released";
 
 export type StartResult = { ok: true; port: number } | { ok: false; reason: string };
 
-export interface HeldRequest {
+interface HeldRequest {
   readonly id: string;
   readonly payload: HookPayload;
 }
 
-export interface Timers {
+interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -67,12 +68,7 @@ interface Held extends HeldRequest {
 }
 
 function isPayload(value: unknown): value is HookPayload {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    typeof (value as Record<string, unknown>).hook_event_name === "string"
-  );
+  return isJsonObject(value) && typeof value.hook_event_name === "string";
 }
 
 /** Sends one answer; a response already under way or finished is never written again. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { ApprovalSummary } from "../core/payloads.ts";
 import {
-  type ApprovalSummary,
   approvalSummary,
   baseName,
   changeLines,

@@ -1,11 +1,13 @@
 // Plain words for what a coding agent does: short one-line texts, activity labels of tool uses, the
 // summary of a permission request shown on an approval card, and failure labels. All pure.
 import { hasHidden } from "../abilities/hidden-characters.ts";
+import { type JsonObject, jsonObjectOf } from "../core/json.ts";
+import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from "../core/payloads.ts";
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
 
-export const LIMITS = {
+const LIMITS = {
   /** Size of the code shown for a web address or a search. */
   webChars: 4_000,
   /** Size of a tool input shown as JSON. */
@@ -17,52 +19,9 @@ export interface ActivityLabel {
   extra: string;
 }
 
-/** One line of a change: "-" old text, "+" new text, "~" a note that lines were left out. */
-export interface ChangeLine {
-  t: "-" | "+" | "~";
-  s: string;
-}
-
-export type Light = "green" | "amber" | "red";
-
-interface SummaryBase {
-  title: string;
-  /**
-   * False when the card cannot show exactly what would run: the request was too large to show completely,
-   * or its command, file path or edit text holds characters that cannot be seen or that reorder text.
-   */
-  whole: boolean;
-  /** Set when hidden or reordering characters made it not whole, so the card can say why. */
-  hidden?: true;
-  /** Added by the approvals controller for shell commands only. */
-  light?: Light;
-  why?: string;
-}
-export interface CommandSummary extends SummaryBase {
-  kind: "command";
-  note: string;
-  code: string;
-}
-export interface EditSummary extends SummaryBase {
-  kind: "edit";
-  path: string;
-  diff: ChangeLine[];
-}
-export interface PlanSummary extends SummaryBase {
-  kind: "plan";
-  text: string;
-}
-export type ApprovalSummary = CommandSummary | EditSummary | PlanSummary;
-
-type Input = Record<string, unknown>;
-
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
-}
-
-function asInput(value: unknown): Input {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Input) : {};
 }
 
 /** The value as one line: white space runs made single spaces, trimmed, cut to n with "…". */
@@ -85,7 +44,7 @@ export function lineCount(value: unknown): number {
 }
 
 /** A connected-app tool name: "mcp__", a server part of underscore-joined runs, "__", the tool part. */
-export function connectedTool(name: unknown): { server: string; tool: string } | null {
+function connectedTool(name: unknown): { server: string; tool: string } | null {
   const match = typeof name === "string" ? /^mcp__([^_]+(?:_[^_]+)*)__([\s\S]+)$/.exec(name) : null;
   return match ? { server: match[1]!, tool: match[2]! } : null;
 }
@@ -100,7 +59,7 @@ function hostOf(url: unknown): string {
 
 /** The activity label of one tool use. */
 export function describeTool(name: unknown, toolInput: unknown): ActivityLabel {
-  const input = asInput(toolInput);
+  const input = jsonObjectOf(toolInput);
   const label = (text: string, extra = ""): ActivityLabel => ({ text, extra });
   switch (name) {
     case "Bash":
@@ -145,7 +104,7 @@ function cut(value: unknown, n: number): { text: string; whole: boolean } {
   return text.length <= n ? { text, whole: true } : { text: text.slice(0, n), whole: false };
 }
 
-function inputAsJson(input: Input): { text: string; whole: boolean } {
+function inputAsJson(input: JsonObject): { text: string; whole: boolean } {
   return cut(JSON.stringify(input, null, 2), LIMITS.jsonChars);
 }
 
@@ -179,7 +138,7 @@ export function changeLines(pairs: ReadonlyArray<readonly [unknown, unknown]>): 
 function editPairs(edits: unknown): Array<[unknown, unknown]> {
   if (!Array.isArray(edits)) return [];
   return edits.map((edit) => {
-    const one = asInput(edit);
+    const one = jsonObjectOf(edit);
     return [one.old_string, one.new_string];
   });
 }
@@ -191,7 +150,7 @@ function shownWhole(fits: boolean, seen: boolean): { whole: boolean; hidden?: tr
 
 /** The summary of one held permission request, as the approval card shows it. */
 export function approvalSummary(name: unknown, toolInput: unknown): ApprovalSummary {
-  const input = asInput(toolInput);
+  const input = jsonObjectOf(toolInput);
   const command = (
     title: string,
     note: string,

@@ -1,5 +1,7 @@
 // The session tracker: turns a coding agent's hook events, fed one at a time, into a small model of
 // each running session (what it does now, what it did, how much it changed, whether it waits).
+import { type JsonObject, jsonObjectOf } from "../core/json.ts";
+import type { SessionEntry } from "../core/payloads.ts";
 import { baseName, describeTool, lineCount, oneLine, plainError } from "./labels.ts";
 
 export const LIMITS = {
@@ -16,37 +18,13 @@ export const LIMITS = {
 
 export const AGENT = "Claude Code";
 
-export type SessionState = "idle" | "working" | "waiting" | "done" | "error";
-
 export type ChangeKind =
   "start" | "end" | "working" | "step" | "waiting" | "waiting-in-terminal" | "done" | "error" | "none";
 
-export interface StepRecord {
-  text: string;
-  extra: string;
-  note: string;
-  at: number;
-}
-
-export interface Session {
-  id: string;
-  agent: string;
-  cwd: string;
-  folder: string;
-  title: string;
-  state: SessionState;
-  step: string;
-  extra: string;
-  steps: StepRecord[];
-  startedAt: number;
-  updatedAt: number;
+/** A tracked session: what it is given as, with the files it changed and whether the user hid it. */
+export interface Session extends Omit<SessionEntry, "files"> {
   /** File path to the number of changes made to it since the last prompt. */
   files: Map<string, number>;
-  plus: number;
-  minus: number;
-  last: string;
-  error: string;
-  helpers: number;
   hidden: boolean;
 }
 
@@ -55,29 +33,6 @@ export interface ApplyResult {
   /** Null only for the end of a session that was never seen. */
   session: Readonly<Session> | null;
 }
-
-/** What the island and the panel are given of one session. */
-export interface SessionEntry {
-  id: string;
-  agent: string;
-  folder: string;
-  cwd: string;
-  title: string;
-  state: SessionState;
-  step: string;
-  extra: string;
-  steps: StepRecord[];
-  startedAt: number;
-  updatedAt: number;
-  files: number;
-  plus: number;
-  minus: number;
-  last: string;
-  error: string;
-  helpers: number;
-}
-
-type Payload = Record<string, unknown>;
 
 const WAITING_NOTICES = new Set([
   "idle_prompt",
@@ -90,16 +45,12 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function asObject(value: unknown): Payload {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Payload) : {};
-}
-
 /** The file a finished tool use changed and how many lines it added and removed, if it changed one. */
 function countedChange(
   tool: unknown,
   toolInput: unknown,
 ): { file: string; added: number; removed: number } | null {
-  const input = asObject(toolInput);
+  const input = jsonObjectOf(toolInput);
   const file = nonEmptyText(input.file_path);
   if (file === null) return null;
   switch (tool) {
@@ -109,7 +60,7 @@ function countedChange(
       let added = 0;
       let removed = 0;
       for (const edit of Array.isArray(input.edits) ? input.edits : []) {
-        const one = asObject(edit);
+        const one = jsonObjectOf(edit);
         added += lineCount(one.new_string);
         removed += lineCount(one.old_string);
       }
@@ -134,7 +85,7 @@ export class Sessions {
 
   /** Feeds one hook event payload; any JSON value is taken without throwing. */
   apply(event: unknown): ApplyResult {
-    const payload = asObject(event);
+    const payload = jsonObjectOf(event);
     const id = nonEmptyText(payload.session_id) ?? "unknown";
     if (payload.hook_event_name === "SessionEnd") {
       const ended = this.#sessions.get(id) ?? null;
@@ -236,7 +187,7 @@ export class Sessions {
     return session;
   }
 
-  #change(session: Session, payload: Payload, now: number): ChangeKind {
+  #change(session: Session, payload: JsonObject, now: number): ChangeKind {
     const addStep = (text: string, extra: string) => {
       session.step = text;
       session.extra = extra;
@@ -304,7 +255,7 @@ export class Sessions {
     }
   }
 
-  #notification(session: Session, payload: Payload): ChangeKind {
+  #notification(session: Session, payload: JsonObject): ChangeKind {
     const type = payload.notification_type;
     if (typeof type !== "string" || !WAITING_NOTICES.has(type)) return "none";
     if (type === "idle_prompt" && (session.state === "done" || session.state === "error")) return "none";

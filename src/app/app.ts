@@ -102,7 +102,7 @@ function versionOf(appRoot: string): string {
 }
 
 /** What the island tells the user when the settings could not be read and were set back. */
-export function settingsSetBack(keptAs: string): string {
+function settingsSetBack(keptAs: string): string {
   return `Wisplet could not read its settings, so it set them all back to the defaults. The old file is kept as ${path.basename(keptAs)} in ${path.dirname(keptAs)}; switch on again in Settings what you use.`;
 }
 

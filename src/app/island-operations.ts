@@ -2,31 +2,13 @@
 // operations (rectangles, hold, tall, anchor, mode, typing) and `open`. Later modules register theirs.
 
 import type { WindowRegistry } from "../core/bridges.ts";
-import type { AccountState, AgentsState, Desktop, IslandSettings } from "../core/events.ts";
 import type { Lifecycle } from "../core/lifecycle.ts";
 import { narrowAnchor, narrowFlag } from "../core/narrow.ts";
 import type { OpenTargets } from "../core/open-targets.ts";
+import type { BootState, Desktop } from "../core/payloads.ts";
 import { islandSettingsOf, type Pushes } from "../core/pushes.ts";
 import type { Store } from "../core/store.ts";
-import type { Notch } from "../island/geometry.ts";
 import type { Island } from "../island/island.ts";
-
-export interface BootState {
-  platform: string;
-  notch: Notch | null;
-  anchor: number;
-  maxH: number;
-  version: string;
-  paused: boolean;
-  desktop: Desktop;
-  settings: IslandSettings;
-  agents: AgentsState;
-  corvane: AccountState;
-  act: unknown;
-  teams: unknown;
-  /** A sentence the user is told as the island starts (what start-up had to do, and what to do now), or "". */
-  note: string;
-}
 
 export interface IslandOperationsDeps {
   registry: WindowRegistry;
@@ -47,7 +29,7 @@ export interface IslandOperationsDeps {
   startNote: string;
 }
 
-export function bootStateOf(
+function bootStateOf(
   deps: Omit<IslandOperationsDeps, "registry" | "lifecycle" | "opens" | "startNote">,
   note: string,
 ): BootState {

@@ -1,8 +1,9 @@
 // The act calls the service asks the desktop to carry out, as read from an "act" event or a held job, and
 // the results sent back for them.
-import { isRecord, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
+import { isJsonObject } from "../core/json.ts";
+import { type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 
-export const ACT_KINDS = [
+const ACT_KINDS = [
   "calendar",
   "mail_list",
   "mail_read",
@@ -28,12 +29,12 @@ export const ACT_KINDS = [
   "routine_list",
   "routine_remove",
 ] as const;
-export type ActKind = (typeof ACT_KINDS)[number];
+type ActKind = (typeof ACT_KINDS)[number];
 
-export const MADE_KINDS = ["picture", "video", "music", "voice"] as const;
+const MADE_KINDS = ["picture", "video", "music", "voice"] as const;
 export type MadeKind = (typeof MADE_KINDS)[number];
 
-export const LIMITS = {
+const LIMITS = {
   callsPerAct: 12,
   idChars: 200,
   fillFields: 60,
@@ -64,7 +65,7 @@ const TEXTS = {
 } as const;
 type TextField = keyof typeof TEXTS;
 
-export type FillField = { n: number; text: string } | { n: number; tick: boolean };
+type FillField = { n: number; text: string } | { n: number; tick: boolean };
 
 export type ActCall = { id: string; kind: ActKind } & Record<TextField, string> & {
     from: number;
@@ -131,7 +132,7 @@ export function readCalls(list: unknown): ActCall[] {
 }
 
 function readCall(entry: unknown): ActCall | null {
-  if (!isRecord(entry) || typeof entry.id !== "string") return null;
+  if (!isJsonObject(entry) || typeof entry.id !== "string") return null;
   if (entry.id.length < 1 || entry.id.length > LIMITS.idChars || !isActKind(entry.kind)) return null;
   if (entry.kind === "make" && !isMadeKind(entry.what)) return null;
   const texts = Object.fromEntries(
@@ -191,7 +192,7 @@ function fillFields(list: unknown): FillField[] {
   const fields: FillField[] = [];
   for (const entry of list) {
     if (fields.length === LIMITS.fillFields) break;
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const n = wholeIn(entry.n, LIMITS.fillFieldLeast, LIMITS.fillFieldMost);
     const hasText = typeof entry.text === "string";
     const hasTick = typeof entry.tick === "boolean";

@@ -1,11 +1,12 @@
 // Reading the two answer streams line by line: the service's own event stream of an ask, and the
 // chat-completions stream of the free chat. Both are pure state machines fed with whole lines.
+import { isJsonObject } from "../core/json.ts";
 import { type ActCall, isMadeKind, type MadeKind, readCalls } from "./act-calls.ts";
 import { CorvaneError, failure, UNREADABLE } from "./corvane-error.ts";
-import { cut, isBlank, isRecord, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
+import { cut, isBlank, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 import { webUrl } from "./service-address.ts";
 
-export const LIMITS = {
+const LIMITS = {
   planParts: 8,
   planPartChars: 140,
   offerChars: 4000,
@@ -20,7 +21,7 @@ export const LIMITS = {
   failureChars: 260,
 } as const;
 
-export const STREAM_SAID = {
+const STREAM_SAID = {
   failed: "Wisplet could not answer just now. Try again in a moment.",
   interrupted: "Wisplet was interrupted. Ask again.",
 } as const;
@@ -36,9 +37,9 @@ export function isHeldId(value: unknown): value is string {
   return typeof value === "string" && HELD_ID.test(value);
 }
 
-export type Mode = "brain" | "plain";
+type Mode = "brain" | "plain";
 
-export interface Source {
+interface Source {
   n: number;
   title: string;
   site: string;
@@ -59,7 +60,7 @@ export type AnswerEvent =
   | { type: "remembered"; id: string; fact: string };
 
 /** The service asks the desktop to act: `run` goes back with the results of `calls`. */
-export interface Act {
+interface Act {
   run: string;
   calls: ActCall[];
   /** The service's id of a job it keeps, "" when none. */
@@ -85,14 +86,14 @@ export function createAnswerReader(onEvent: (event: AnswerEvent) => void): Answe
   let failed: string | null = null;
 
   const handle = (data: unknown): void => {
-    const d: Json = isRecord(data) ? data : {};
+    const d: Json = isJsonObject(data) ? data : {};
     switch (name) {
       case "start":
         mode = d.mode === "brain" ? "brain" : "plain";
         if (isAskId(d.ask)) onEvent({ type: "began", ask: d.ask });
         return;
       case "plan": {
-        if (!isRecord(data)) return;
+        if (!isJsonObject(data)) return;
         const parts = Array.isArray(d.parts)
           ? d.parts
               .filter((part): part is string => !isBlank(part))
@@ -190,7 +191,7 @@ export function createAnswerReader(onEvent: (event: AnswerEvent) => void): Answe
 function readSources(items: unknown[]): Source[] {
   const sources: Source[] = [];
   for (const item of items.slice(0, LIMITS.sources)) {
-    if (!isRecord(item)) continue;
+    if (!isJsonObject(item)) continue;
     const n = Number.isInteger(item.n) ? (item.n as number) : 0;
     const url = webUrl(item.url);
     if (n <= 0 || url === null) continue;
@@ -238,10 +239,10 @@ export function createChatReader(onPiece: (piece: string) => void): ChatReader {
         return false;
       }
       const data = parseJson(rest);
-      if (!isRecord(data)) return true;
+      if (!isJsonObject(data)) return true;
       if (data.error !== undefined && data.error !== null) throw failure(500, { error: data.error });
-      const choice = Array.isArray(data.choices) && isRecord(data.choices[0]) ? data.choices[0] : {};
-      const piece = isRecord(choice.delta) ? choice.delta.content : undefined;
+      const choice = Array.isArray(data.choices) && isJsonObject(data.choices[0]) ? data.choices[0] : {};
+      const piece = isJsonObject(choice.delta) ? choice.delta.content : undefined;
       if (typeof piece === "string" && piece !== "") {
         text += piece;
         onPiece(piece);

@@ -3,9 +3,10 @@
 // it needs the sign-in first. Answering itself is not part of this version: a question that passes the
 // checks is refused with a sentence that says so, and nothing is sent.
 
-import { cut, isRecord } from "./reading.ts";
+import { isJsonObject } from "../core/json.ts";
+import { cut } from "./reading.ts";
 
-export const LIMITS = {
+const LIMITS = {
   questionChars: 20_000,
 } as const;
 
@@ -25,7 +26,7 @@ export function createAsking(deps: AskingDeps) {
   return {
     /** The island's `ask`, given `{ text, useScreen, files }` as the page sent it. */
     ask(request: unknown): AskAnswer {
-      const given = isRecord(request) && typeof request.text === "string" ? request.text : "";
+      const given = isJsonObject(request) && typeof request.text === "string" ? request.text : "";
       const text = cut(given.trim(), LIMITS.questionChars);
       if (!text) return { error: TEXTS.typeFirst };
       if (!deps.signedIn()) return { need: "signin" };

@@ -1,5 +1,5 @@
 // The service client's error and the rule that turns a failed answer into a sentence for the user.
-import { isRecord } from "./reading.ts";
+import { isJsonObject } from "../core/json.ts";
 
 export const SAID = {
   unreachable: "Wisplet could not reach Corvane. Check the internet connection.",
@@ -45,10 +45,10 @@ export class CorvaneError extends Error {
 }
 
 /** The server's own message in an error body: `error` as a text, `error.message`, or `message`. */
-export function serverMessage(body: unknown): string | null {
-  if (!isRecord(body)) return null;
+function serverMessage(body: unknown): string | null {
+  if (!isJsonObject(body)) return null;
   if (typeof body.error === "string") return body.error;
-  if (isRecord(body.error) && typeof body.error.message === "string") return body.error.message;
+  if (isJsonObject(body.error) && typeof body.error.message === "string") return body.error.message;
   return typeof body.message === "string" ? body.message : null;
 }
 

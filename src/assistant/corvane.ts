@@ -1,6 +1,8 @@
 // The service client: the one place that speaks to the Corvane service. It knows the two bases, signs
 // requests with the token it asks for at each request, reads every answer strictly and turns every failure
 // into a CorvaneError with a sentence for the user.
+import { isJsonObject } from "../core/json.ts";
+import type { FreeStatus } from "../core/payloads.ts";
 import type { ActResult } from "./act-calls.ts";
 import {
   type AnswerEvent,
@@ -12,11 +14,10 @@ import {
 } from "./answer-stream.ts";
 import { CorvaneError, failure, failureMessage, SAID, UNREADABLE } from "./corvane-error.ts";
 import { type LineHandler, LineTooLong, readLines } from "./event-lines.ts";
-import { cut, isRecord, type Json, wellFormed } from "./reading.ts";
+import { cut, type Json, wellFormed } from "./reading.ts";
 import { chooseBase, makeSafeUrl, SERVICE, WISPLET_SITE, webUrl } from "./service-address.ts";
 import {
   type AwayState,
-  type FreeStatus,
   type HeldJob,
   isPathId,
   isToken,
@@ -41,13 +42,13 @@ import {
 } from "./service-answers.ts";
 
 export { CorvaneError } from "./corvane-error.ts";
-export { WISPLET_SITE, webUrl } from "./service-address.ts";
+export { WISPLET_SITE } from "./service-address.ts";
 
 /** No model is sent: the service chooses. */
-export const AUTO_MODEL = null;
-export const FREE_MODEL = "corvane/free";
+const AUTO_MODEL = null;
+const FREE_MODEL = "corvane/free";
 
-export const LIMITS = {
+const LIMITS = {
   mediaUsual: 6,
   mediaLeast: 1,
   mediaMost: 20,
@@ -64,7 +65,7 @@ export const LIMITS = {
   bodyBytes: 64 * 1024 * 1024,
 } as const;
 
-export type Platform = "windows" | "linux" | "mac";
+type Platform = "windows" | "linux" | "mac";
 
 export interface DeviceRecord {
   id: string;
@@ -77,7 +78,7 @@ export interface TimeRecord {
   zone: string;
 }
 
-export function platformOf(system: string): Platform | null {
+function platformOf(system: string): Platform | null {
   if (system === "win32") return "windows";
   if (system === "linux") return "linux";
   return system === "darwin" ? "mac" : null;
@@ -96,14 +97,14 @@ export function timeRecord(at: Date): TimeRecord {
   return { offsetMinutes: -at.getTimezoneOffset(), zone };
 }
 
-export interface Allow {
+interface Allow {
   web: boolean;
   memory: boolean;
   reminders: boolean;
   make: boolean;
 }
 
-export interface RoutineSlot {
+interface RoutineSlot {
   id: string;
   at: number;
 }
@@ -129,7 +130,7 @@ export interface AskInput {
   setup?: boolean;
 }
 
-export function askBody(input: AskInput): Json {
+function askBody(input: AskInput): Json {
   const body: Json = { jobs: 1 };
   if (typeof input.model === "string" && input.model !== "") body.model = input.model;
   body.messages = input.messages;
@@ -531,7 +532,7 @@ async function readJson(response: Response, signal: AbortSignal | undefined): Pr
   if (bytes === null || bytes.length === 0) return null;
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isRecord(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

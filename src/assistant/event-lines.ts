@@ -1,7 +1,7 @@
 // Reading a streamed body line by line: bytes are decoded as UTF-8 across chunk borders, split at line
 // feeds with a carriage return before the feed dropped, and each line is handed on as soon as it is whole.
 
-export const LIMITS = {
+const LIMITS = {
   /** Longest line held while waiting for its line feed, in UTF-16 code units. */
   lineChars: 32_000_000,
 } as const;

@@ -3,10 +3,6 @@
 
 export type Json = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The first `most` UTF-16 code units, one fewer when the cut would leave half of a surrogate pair. */
 export function cut(text: string, most: number): string {
   if (text.length <= most) return text;

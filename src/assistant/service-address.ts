@@ -21,7 +21,7 @@ const OWN_HOSTS: ReadonlySet<string> = new Set([
   new URL(WISPLET_SITE).host,
 ]);
 
-export const LIMITS = {
+const LIMITS = {
   /** Longest outside address `webUrl` takes, in UTF-16 code units. */
   webUrlChars: 2000,
 } as const;

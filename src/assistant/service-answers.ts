@@ -1,10 +1,12 @@
 // Strict reading of the service's plain JSON answers. Each reader takes the parsed body and gives a record of
 // exact types, or null when the answer lacks what makes it that answer; the client turns null into a failure.
+import { isJsonObject } from "../core/json.ts";
+import type { FreeStatus } from "../core/payloads.ts";
 import { type ActCall, readCalls, routineIdOf } from "./act-calls.ts";
 import { isHeldId } from "./answer-stream.ts";
-import { cut, isBlank, isRecord, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
+import { cut, isBlank, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
 
-export const LIMITS = {
+const LIMITS = {
   codeChars: 512,
   tokenChars: 8192,
   expiresInUsual: 600,
@@ -38,16 +40,7 @@ export type SignInPoll =
   | { status: "pending" }
   | { status: "expired" };
 
-export interface FreeStatus {
-  available: boolean;
-  label: string;
-  remaining: number;
-  limit: number;
-  resetsAt: string | number | null;
-  maxChars: number;
-}
-
-export type MediaKind = "image" | "video" | "audio";
+type MediaKind = "image" | "video" | "audio";
 
 export interface MediaItem {
   id: string;
@@ -72,7 +65,7 @@ export interface Memory {
   facts: { id: string; kind: string; fact: string }[];
 }
 
-export interface ActSwitches {
+interface ActSwitches {
   calendar: boolean;
   mail: boolean;
   apps: boolean;
@@ -86,7 +79,7 @@ export interface ActSwitches {
 }
 
 /** What the service offers this account. */
-export interface Offer {
+interface Offer {
   web: boolean;
   memory: boolean;
   reminders: boolean;
@@ -99,7 +92,7 @@ export interface Offer {
   acts: ActSwitches;
 }
 
-export interface AwayRan {
+interface AwayRan {
   id: string;
   /** A routine id, or "job" for a job the user started. */
   routine: string;
@@ -221,7 +214,7 @@ export function readMedia(body: Json, safeUrl: SafeUrl): MediaItem[] | null {
   if (!Array.isArray(body.items)) return null;
   const items: MediaItem[] = [];
   for (const entry of body.items) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const url = safeUrl(entry.url);
     if (url === null) continue;
     items.push({
@@ -243,7 +236,7 @@ export function readMedia(body: Json, safeUrl: SafeUrl): MediaItem[] | null {
 }
 
 function readReminder(entry: unknown): Reminder | null {
-  if (!isRecord(entry) || !isPathId(entry.id) || typeof entry.text !== "string") return null;
+  if (!isJsonObject(entry) || !isPathId(entry.id) || typeof entry.text !== "string") return null;
   return { id: entry.id, text: cut(entry.text, LIMITS.reminderChars), dueAt: numberOf(entry.dueAt) };
 }
 
@@ -260,14 +253,14 @@ export function readMemory(body: Json): Memory | null {
   if (!Array.isArray(body.memories)) return null;
   const facts: Memory["facts"] = [];
   for (const entry of body.memories) {
-    if (!isRecord(entry) || !isPathId(entry.id) || typeof entry.fact !== "string") continue;
+    if (!isJsonObject(entry) || !isPathId(entry.id) || typeof entry.fact !== "string") continue;
     facts.push({
       id: entry.id,
       kind: typeof entry.category === "string" ? entry.category : "",
       fact: cut(entry.fact, LIMITS.factChars),
     });
   }
-  const preferences = isRecord(body.preferences) ? body.preferences : {};
+  const preferences = isJsonObject(body.preferences) ? body.preferences : {};
   return { on: preferences.learning_enabled !== false, facts };
 }
 
@@ -280,7 +273,7 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
 function readOffer(can: Json, brain: boolean): Offer {
   const hands = can.hands === true;
-  const acts = isRecord(can.acts) ? can.acts : null;
+  const acts = isJsonObject(can.acts) ? can.acts : null;
   const ordinary = (name: string) => hands && (acts === null || acts[name] === true);
   const switches = Object.fromEntries(ORDINARY_ACTS.map((name) => [name, ordinary(name)])) as Record<
     (typeof ORDINARY_ACTS)[number],
@@ -306,11 +299,11 @@ function readOffer(can: Json, brain: boolean): Offer {
 
 export function readSync(body: Json, safeUrl: SafeUrl): SyncResult {
   const brain = body.brain === true;
-  const can = readOffer(isRecord(body.can) ? body.can : {}, brain);
-  const teams = isRecord(body.teams) ? body.teams : {};
+  const can = readOffer(isJsonObject(body.can) ? body.can : {}, brain);
+  const teams = isJsonObject(body.teams) ? body.teams : {};
   const name = teams.name;
-  const notice = isRecord(body.notice) ? body.notice : null;
-  const update = isRecord(body.update) ? body.update : null;
+  const notice = isJsonObject(body.notice) ? body.notice : null;
+  const update = isJsonObject(body.update) ? body.update : null;
   return {
     brain,
     can,
@@ -344,7 +337,7 @@ function awayRoutineOf(value: unknown): string {
 }
 
 function awayEntries(list: unknown): Json[] {
-  return Array.isArray(list) ? list.slice(0, LIMITS.awayEntries).filter(isRecord) : [];
+  return Array.isArray(list) ? list.slice(0, LIMITS.awayEntries).filter(isJsonObject) : [];
 }
 
 function positiveWhole(value: unknown): number {
@@ -353,7 +346,7 @@ function positiveWhole(value: unknown): number {
 
 /** Away results of a sync, present only when the service's `away` is an object with `on` true. */
 export function readAway(away: unknown): AwayResults | null {
-  if (!isRecord(away) || away.on !== true) return null;
+  if (!isJsonObject(away) || away.on !== true) return null;
   const ran: AwayRan[] = [];
   for (const entry of awayEntries(away.ran)) {
     const routine = awayRoutineOf(entry.routine);
@@ -396,7 +389,7 @@ export function readAwayState(body: Json): AwayState {
 }
 
 function readMessage(entry: unknown): Message | null {
-  if (!isRecord(entry)) return null;
+  if (!isJsonObject(entry)) return null;
   if (entry.role === "assistant" && typeof entry.content === "string") {
     return { role: "assistant", content: entry.content };
   }

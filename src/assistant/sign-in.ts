@@ -1,7 +1,7 @@
 // Signing in to Corvane from the island. The device-code sign-in is not part of this version: asking
 // to sign in answers one sentence that says so, and nothing is sent.
 
-export const TEXTS = {
+const TEXTS = {
   unavailable: "Signing in to Corvane is not available in this version yet.",
 } as const;
 

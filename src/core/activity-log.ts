@@ -18,7 +18,7 @@ export const LIMITS = {
 } as const;
 
 /** What each kind of line is shown as; "rooms" is shown under the name rooms are offered by. */
-export const LOG_LABELS = {
+const LOG_LABELS = {
   access: "Permission",
   agent: "Agent",
   app: "Wisplet",
@@ -100,8 +100,6 @@ export function createActivityLog({ file, now }: { file: string; now: () => numb
 
   return { append, read, clear };
 }
-
-export type ActivityLog = ReturnType<typeof createActivityLog>;
 
 function linesOf(text: string): string[] {
   const body = text.trim();

@@ -1,4 +1,5 @@
 // When an Allow on the island counts. The island only shows the buttons; these rules decide.
+import { isJsonObject } from "./json.ts";
 
 export const LIMITS = {
   /** A card must have been shown this long before an Allow (or a first press) counts. */
@@ -15,8 +16,7 @@ export const LIMITS = {
  * one ahead of the clock (the clock moved back) never counts.
  */
 export function countsAsPressed(proof: unknown, lostAt: number, now: number): boolean {
-  const pressed =
-    typeof proof === "object" && proof !== null && (proof as { pressed?: unknown }).pressed === true;
+  const pressed = isJsonObject(proof) && proof.pressed === true;
   const sinceCaught = now - lostAt;
   return pressed || (lostAt > 0 && sinceCaught >= 0 && sinceCaught < LIMITS.caughtClickMs);
 }

@@ -2,7 +2,7 @@
 
 export type Ask = "open" | "settings" | "restart" | "quit" | "hidden" | "start";
 
-export const ASKS: Readonly<Record<string, Exclude<Ask, "start">>> = {
+const ASKS: Readonly<Record<string, Exclude<Ask, "start">>> = {
   "--open": "open",
   "--settings": "settings",
   "--restart": "restart",

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { quietly } from "./quietly.ts";
 
 /** Owner-only permissions, for every file that holds the user's data. */
 export const PRIVATE_MODE = 0o600;
@@ -13,7 +14,7 @@ export function numberedName(base: string, attempt: number): string {
  * that name is never opened, followed or truncated: the answer is then false. The data is flushed before
  * the answer; a file left half-written by a failure is removed, and the failure reaches the caller.
  */
-export function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_MODE): boolean {
+function writeNewFile(file: string, data: string | Uint8Array, mode = PRIVATE_MODE): boolean {
   let fd: number;
   try {
     fd = fs.openSync(file, "wx", mode);
@@ -66,12 +67,4 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
 /** Deletes a file if it is there; a failure to delete is not the caller's concern. */
 export function removeQuietly(file: string): void {
   quietly(() => fs.unlinkSync(file));
-}
-
-function quietly(work: () => void): void {
-  try {
-    work();
-  } catch {
-    // Housekeeping (file modes, leftovers) never fails the operation that does it.
-  }
 }

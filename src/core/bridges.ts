@@ -18,7 +18,7 @@ import { LIMITS as ALLOW } from "./allow-rules.ts";
 export { NOT_ALLOWED };
 
 /** Every operation of the island's bridge `wisplet` (its `on` and `pathFor` are answered in the page). */
-export const ISLAND_OPERATIONS = [
+const ISLAND_OPERATIONS = [
   "boot",
   "setRects",
   "hold",
@@ -206,7 +206,7 @@ export const PANEL_ARGUMENTS: Readonly<Record<PanelOperation, number>> = {
   reminderCancel: 1,
 };
 
-export const PANEL_EVENTS = ["panel-state", "panel-page"] as const;
+const PANEL_EVENTS = ["panel-state", "panel-page"] as const;
 
 export type IslandOperation = (typeof ISLAND_OPERATIONS)[number];
 export type IslandEventName = (typeof ISLAND_EVENTS)[number];
@@ -214,7 +214,7 @@ export type PanelOperation = (typeof PANEL_OPERATIONS)[number];
 export type PanelEventName = (typeof PANEL_EVENTS)[number];
 
 /** The buttons whose real clicks prove an Allow: the agent request's and the act card's. */
-export const ALLOW_BUTTONS = { agent: "apAllow", act: "acAllow" } as const;
+const ALLOW_BUTTONS = { agent: "apAllow", act: "acAllow" } as const;
 
 /** The four Allow operations, each with the button whose press proves it. */
 const PROVEN = {
@@ -224,7 +224,7 @@ const PROVEN = {
   actSure: ALLOW_BUTTONS.act,
 } as const satisfies Partial<Record<IslandOperation, string>>;
 
-export type ProvenOperation = keyof typeof PROVEN;
+type ProvenOperation = keyof typeof PROVEN;
 
 export const ISLAND_BRIDGE: BridgeSpec = {
   name: "wisplet",
@@ -245,16 +245,16 @@ export const PANEL_BRIDGE: BridgeSpec = {
  * a result for the page. A handler answers failures the user should see as records (`{ ok: false, error }`);
  * it should not throw.
  */
-export type Operation = (...args: unknown[]) => unknown;
+type Operation = (...args: unknown[]) => unknown;
 
 /**
  * One of the four Allow operations: takes the press proof that the platform made for the call, then the
  * page's arguments (which never hold the proof, whatever the page passed).
  */
-export type ProvenHandler = (proof: PressProof, ...args: unknown[]) => unknown;
+type ProvenHandler = (proof: PressProof, ...args: unknown[]) => unknown;
 
 /** The handler an island operation is registered with. */
-export type IslandHandler<O extends IslandOperation> = O extends ProvenOperation ? ProvenHandler : Operation;
+type IslandHandler<O extends IslandOperation> = O extends ProvenOperation ? ProvenHandler : Operation;
 
 export type WindowKind = "island" | "panel";
 

@@ -4,57 +4,7 @@
 
 import type { Point } from "../platform/types.ts";
 import type { IslandEventName, PanelEventName, WindowKind, WindowRegistry } from "./bridges.ts";
-
-/** The island settings, as in the settings record; `hotkey` is "" unless the shortcut is on and works. */
-export interface IslandSettings {
-  sound: boolean;
-  volume: number;
-  calm: boolean;
-  hotkey: string;
-  firstRunDone: boolean;
-  agentCards: boolean;
-  answerHere: boolean;
-}
-
-/** One held coding-agent request as the island shows it. */
-export interface HeldRequestView {
-  id: string;
-  agent: string;
-  folder: string;
-  tool: string;
-  summary: unknown;
-  at: number;
-}
-
-export interface AgentsState {
-  /** Connected to Claude Code and the hook server runs. */
-  connected: boolean;
-  /** The session tracker's snapshot while connected, else empty. */
-  sessions: readonly unknown[];
-  /** The held requests in queue order. */
-  approvals: readonly HeldRequestView[];
-  /** The key that allows the request on show is registered now, so the island may name it. */
-  allowKey: boolean;
-}
-
-/** What the desktop Wisplet runs on offers, as the pages need to know it. */
-export interface Desktop {
-  /** The platform has global shortcuts (the Chromium shell has none). */
-  shortcuts: boolean;
-}
-
-export interface AccountState {
-  signedIn: boolean;
-  email: string | null;
-  credits: number | null;
-  free: unknown;
-  model: string;
-  pending: { userCode: string } | null;
-  error: string;
-  /** The abilities record, once the account's offer is looked after. */
-  abilities?: unknown;
-  update: { how: "self" | "guide" } | null;
-}
+import type { AccountState, AgentsState, IslandSettings } from "./payloads.ts";
 
 export type Notice =
   | { kind: "allowed" | "denied" | "handed-back" | "updated" | "signed-in" }
@@ -69,7 +19,7 @@ export type Notice =
   | { kind: "routine"; id: string; title: string; text: string }
   | { kind: "job"; ok: boolean; text: string };
 
-export type AnswerEvent =
+type AnswerEvent =
   | { type: "start"; question: string; attached: string[]; free: boolean; turn: number }
   | { type: "delta"; piece: string }
   | { type: "step"; text: string }
@@ -92,17 +42,16 @@ export type AnswerEvent =
 export type IslandCommand =
   { kind: "summon" | "greet" } | { kind: "paused"; paused: boolean } | { kind: "anchor"; anchor: number };
 
-export type VoicePlayback =
-  { type: "piece"; wav: Uint8Array; rate: number; pause?: number } | { type: "stop" };
+type VoicePlayback = { type: "piece"; wav: Uint8Array; rate: number; pause?: number } | { type: "stop" };
 
-export type ActCardEvent =
+type ActCardEvent =
   { type: "ask"; card: { id: string } & Record<string, unknown> } | { type: "gone"; id: string };
 
-export interface IslandEvents {
+interface IslandEvents {
   "pointer-position": Point;
   "pointer-over": boolean;
   "caught-click": Point;
-  "agents-state": AgentsState;
+  "agents-state": AgentsState<unknown, unknown>;
   notice: Notice;
   answer: AnswerEvent;
   account: AccountState;
@@ -114,14 +63,18 @@ export interface IslandEvents {
   "rooms-state": Record<string, unknown>;
 }
 
-export interface PanelEvents {
+interface PanelEvents {
   "panel-state": unknown;
   /** The tab to show, when the open panel is asked for one. */
   "panel-page": string;
 }
 
 type Covers<A, B extends A> = B;
-/** Does not compile unless both maps name exactly the events of their bridges. */
+/**
+ * Does not compile unless both maps name exactly the events of their bridges. Exported only so that the
+ * compiler keeps it; nothing imports it.
+ * @compileCheck
+ */
 export type EventNamesMatch = [
   Covers<keyof IslandEvents, IslandEventName>,
   Covers<IslandEventName, keyof IslandEvents>,

@@ -7,7 +7,7 @@
 // queue's owner; the queue keeps the order and the times, and says whether an Allow counts.
 import { allowTaken, firstPressTaken } from "./allow-rules.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** An item must have been on show this long before an Allow by key counts. */
   keyShownMs: 700,
 } as const;

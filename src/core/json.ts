@@ -22,8 +22,14 @@ export function jsonType(value: unknown): JsonType | null {
   }
 }
 
+/** A JSON object: neither null nor an array. What it holds is still to be checked, field by field. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return jsonType(value) === "object";
+}
+
+/** The value when it is a JSON object, else an empty one, so that its fields can be read whatever came. */
+export function jsonObjectOf(value: unknown): JsonObject {
+  return isJsonObject(value) ? value : {};
 }
 
 /** A deep copy that keeps exactly what a JSON file would. */

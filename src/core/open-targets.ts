@@ -4,14 +4,14 @@
 import type { Unsubscribe } from "../platform/types.ts";
 
 /** Opens one kind of thing for its argument; its answer is the page's result ("signin" answers one). */
-export type OpenTarget = (argument: unknown) => unknown;
+type OpenTarget = (argument: unknown) => unknown;
 
 export interface OpenTargets {
   add(what: string, target: OpenTarget): Unsubscribe;
   open(what: unknown, argument: unknown): Promise<unknown>;
 }
 
-export class OpenTargetError extends Error {
+class OpenTargetError extends Error {
   override name = "OpenTargetError";
 }
 

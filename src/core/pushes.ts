@@ -3,11 +3,12 @@
 // state, the account its account state, the panel its panel state).
 
 import type { Platform } from "../platform/types.ts";
-import type { AccountState, AgentsState, Desktop, IslandSettings, WindowEvents } from "./events.ts";
+import type { WindowEvents } from "./events.ts";
+import type { AccountState, AgentsState, Desktop, IslandSettings } from "./payloads.ts";
 import type { Settings } from "./store.ts";
 
 export interface StateSources {
-  agents(): AgentsState;
+  agents(): AgentsState<unknown, unknown>;
   account(): AccountState;
   /** The panel state; asked only while the panel is open. */
   panel?: () => unknown;
@@ -31,7 +32,7 @@ export interface Pushes {
 }
 
 /** What the island knows of the coding agents while nothing watches them. */
-export const AGENTS_UNWATCHED: AgentsState = Object.freeze({
+export const AGENTS_UNWATCHED: AgentsState<unknown, unknown> = Object.freeze({
   connected: false,
   sessions: [],
   approvals: [],

@@ -8,7 +8,7 @@ import { moveAside } from "./set-aside.ts";
 export type { SecureStorage };
 
 /** The backend that "encrypts" with a fixed key: as good as plain text. */
-export const PLAIN_TEXT_BACKEND = "basic_text";
+const PLAIN_TEXT_BACKEND = "basic_text";
 
 /**
  * The secrets besides the sign-in token: `calendars`, `mail`, `appKeys` and `teams`, each owned by one
@@ -21,7 +21,7 @@ export type KeptRecord = { [key: string]: JsonValue };
  * Whether secrets can be kept on disk: a handle was given, it reports encryption available, and its
  * backend (where it names one) is not the plain-text one. Any failure while asking means no.
  */
-export function secureStorageUsable(storage: SecureStorage | null): storage is SecureStorage {
+function secureStorageUsable(storage: SecureStorage | null): storage is SecureStorage {
   if (!storage) return false;
   try {
     return storage.isEncryptionAvailable() === true && storage.backend() !== PLAIN_TEXT_BACKEND;

@@ -8,10 +8,9 @@ import { createSecrets, type KeptRecord, type SecureStorage } from "./secrets.ts
 import { moveAside } from "./set-aside.ts";
 
 export type { LogKind, LogLine } from "./activity-log.ts";
-export type { JsonObject, JsonValue } from "./json.ts";
 export type { KeptRecord, SecureStorage } from "./secrets.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Random bytes of the hook server's shared key (written as twice as many hex digits). */
   hookKeyBytes: 24,
   /** Random bytes of this computer's id towards the service. */

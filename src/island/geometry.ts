@@ -1,37 +1,13 @@
 // Where the island window goes and which parts of it take the mouse. Pure: screens, the pointer and the
 // settings come in as values.
-import type { Point, Rect } from "../platform/types.ts";
+import type { HitRect, Notch } from "../core/payloads.ts";
+import type { Display, Point, Rect } from "../platform/types.ts";
 import { LIMITS } from "./limits.ts";
 
-export type { Point, Rect };
-
-/** A rectangle in the island window's coordinates, as the page reports it. */
-export interface HitRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface Display {
-  id: string;
-  /** The whole screen. */
-  bounds: Rect;
-  /** The screen without task bars, docks and panels. */
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-  /** Built into the device, as far as the system tells. */
-  internal: boolean;
-}
-
-export interface Notch {
-  w: number;
-  h: number;
-}
+export type { Display, HitRect, Notch, Point, Rect };
 
 /** The screen setting's value that follows the pointer; anything else means the primary screen. */
-export const FOLLOW_POINTER = "cursor";
+const FOLLOW_POINTER = "cursor";
 
 const distanceSquared = (p: Point, r: Rect): number => {
   const dx = p.x < r.x ? r.x - p.x : p.x >= r.x + r.width ? p.x - (r.x + r.width - 1) : 0;
@@ -40,7 +16,7 @@ const distanceSquared = (p: Point, r: Rect): number => {
 };
 
 /** The screen nearest the point: the one that holds it, else the one whose edge is closest. */
-export function nearestDisplay(displays: readonly Display[], point: Point): Display | null {
+function nearestDisplay(displays: readonly Display[], point: Point): Display | null {
   let best: Display | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const display of displays) {

@@ -6,7 +6,8 @@
 
 import { countsAsPressed } from "../core/allow-rules.ts";
 import { narrowMode } from "../core/narrow.ts";
-import type { BridgeSpec } from "../platform/types.ts";
+import { quietly } from "../core/quietly.ts";
+import type { BridgeSpec, Unsubscribe } from "../platform/types.ts";
 import {
   chooseDisplay,
   type Display,
@@ -24,8 +25,6 @@ import {
 import { freshHealth, type Health } from "./health.ts";
 import { LIMITS } from "./limits.ts";
 import { changeMode, holdFor, holdLasts, type Mode, poll, startTracking } from "./pointer.ts";
-
-export type Unsubscribe = () => void;
 
 /** The events this module sends to the island's page. */
 export type IslandEvent = "pointer-position" | "pointer-over" | "caught-click";
@@ -78,14 +77,14 @@ export interface IslandWindowOptions {
   bounds: Rect;
 }
 
-export interface IslandScreens {
+interface IslandScreens {
   /** `screen.getAllDisplays()`, each marked primary when it is `screen.getPrimaryDisplay()`. */
   displays(): readonly Display[] | Promise<readonly Display[]>;
   /** `display-added`, `display-removed` and `display-metrics-changed`. */
   onChange(listener: () => void): Unsubscribe;
 }
 
-export interface IslandPointer {
+interface IslandPointer {
   /** `screen.getCursorScreenPoint()`: the pointer on the desktop, wherever it is. */
   position(): Point;
 }
@@ -115,7 +114,7 @@ export interface IslandDeps {
   timers: Timers;
 }
 
-export interface IslandState {
+interface IslandState {
   inside: boolean;
   over: boolean;
   hold: boolean;
@@ -154,16 +153,6 @@ export interface Island {
 
 export class IslandError extends Error {
   override name = "IslandError";
-}
-
-/** Runs a window call whose failure the island can live with, sync or async. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // The island keeps working with what remains.
-  }
 }
 
 const copyRect = (r: HitRect): HitRect => ({ x: r.x, y: r.y, w: r.w, h: r.h });

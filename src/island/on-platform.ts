@@ -38,7 +38,7 @@ const FIRST_GUESS: Display = {
 /** Far outside every screen: where the pointer is while no window can tell. */
 const NOWHERE: Point = { x: -1_000_000, y: -1_000_000 };
 
-export function islandWindowOf(win: AppWindow): IslandWindow {
+function islandWindowOf(win: AppWindow): IslandWindow {
   const overlay = win.overlay;
   return {
     setBounds: (bounds) => win.setBounds(bounds),

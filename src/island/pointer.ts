@@ -52,7 +52,7 @@ export interface PollOutcome {
 
 export const holdLasts = (tracking: Tracking, now: number): boolean => now < tracking.holdUntil;
 
-export function pollPeriod(mode: Mode, point: Point, windowWidth: number): number {
+function pollPeriod(mode: Mode, point: Point, windowWidth: number): number {
   return mode !== "hidden" || nearTop(point, windowWidth) ? LIMITS.pollOftenMs : LIMITS.pollRareMs;
 }
 

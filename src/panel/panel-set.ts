@@ -1,14 +1,16 @@
 // The panel's `set`: takes from a record only the display and behaviour settings it may change, in the
 // form each must have, saves them, and then carries out what each change means, in a fixed order.
+import type { IslandCommand } from "../core/events.ts";
+import { jsonObjectOf } from "../core/json.ts";
 import type { LogKind, Settings, SettingsPatch } from "../core/store.ts";
 
-export const TEXTS = {
+const TEXTS = {
   startAtLoginOn: "You turned on: start Wisplet with the computer",
   startAtLoginOff: "You turned off: start Wisplet with the computer",
 } as const;
 
 /** The island's place along the top edge that the panel can put it back to. */
-export const MIDDLE = 0.5;
+const MIDDLE = 0.5;
 
 const FLAGS = [
   "sound",
@@ -36,7 +38,7 @@ export interface PanelPatch {
  * `canAutostart` false, `startAtLogin` is left alone: nothing could carry it out.
  */
 export function narrowPanelPatch(raw: unknown, canAutostart: boolean): PanelPatch {
-  const given = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
+  const given = jsonObjectOf(raw);
   const has = (key: string) => Object.hasOwn(given, key);
   const patch: Writable<SettingsPatch> = {};
   for (const key of FLAGS) {
@@ -52,8 +54,6 @@ export function narrowPanelPatch(raw: unknown, canAutostart: boolean): PanelPatc
   if (backToMiddle) patch.anchor = MIDDLE;
   return { patch, backToMiddle };
 }
-
-export type IslandCommand = { kind: "anchor"; anchor: number } | { kind: "greet" };
 
 /** The island as the panel reaches it: its two events and its window's place. */
 export interface PanelIsland {

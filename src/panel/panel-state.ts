@@ -2,45 +2,15 @@
 // holds only what this build of Wisplet has: groups whose owners are not part of it are left out, and
 // those that have a value for "there is none" (no newer version known, no rooms controller) carry it.
 
-import type { AgentsBlock } from "../agents/approvals.ts";
-import type { AccountState, Desktop } from "../core/events.ts";
+import {
+  type AccountState,
+  type AgentsBlock,
+  type Desktop,
+  PANEL_SETTINGS,
+  type PanelSettings,
+  type PanelState,
+} from "../core/payloads.ts";
 import type { Settings } from "../core/store.ts";
-
-/** The display and behaviour settings the panel shows and changes. */
-export const PANEL_SETTINGS = [
-  "sound",
-  "volume",
-  "calm",
-  "screen",
-  "anchor",
-  "hotkey",
-  "hotkeyOn",
-  "startAtLogin",
-  "agentCards",
-  "answerHere",
-  "updateCheck",
-] as const satisfies readonly (keyof Settings)[];
-
-export type PanelSettings = Pick<Settings, (typeof PANEL_SETTINGS)[number]>;
-
-export interface PanelState {
-  version: string;
-  platform: string;
-  firstRunDone: boolean;
-  /** A record with `how` while a newer version is known; this build knows of none. */
-  update: { how: string } | null;
-  settings: PanelSettings;
-  access: Settings["access"];
-  agents: AgentsBlock;
-  /** The account state, and whether secrets outlive a restart (secure storage is usable). */
-  account: AccountState & { keptSafely: boolean };
-  desktop: Desktop;
-  /** The rooms controller's state for the panel; this build has no rooms controller. */
-  teams: null;
-  /** True when the shortcut is switched off or the system took it. */
-  hotkeyWorks: boolean;
-  paused: boolean;
-}
 
 export interface PanelStateParts {
   /** The program's version, three dotted numbers. */

@@ -2,6 +2,7 @@
 // forgotten when it closes. A new window's address names the page it opens on; opening it again brings
 // the one window to the front and tells its page which page to show (the page takes such a request made
 // before its first state over its address's page).
+import type { PanelEventName } from "../core/bridges.ts";
 import type { AppWindow, BridgeSpec, Display, Rect, WindowOptions } from "../platform/types.ts";
 
 export const LIMITS = {
@@ -15,11 +16,11 @@ export const LIMITS = {
   pageIdChars: 40,
 } as const;
 
-export const TITLE = "Wisplet";
+const TITLE = "Wisplet";
 
 /** The events pushed to the panel's page. */
-export const PANEL_STATE_EVENT = "panel-state";
-export const PANEL_PAGE_EVENT = "panel-page";
+export const PANEL_STATE_EVENT: PanelEventName = "panel-state";
+const PANEL_PAGE_EVENT: PanelEventName = "panel-page";
 
 /**
  * The window's bounds: its usual size, centred on the work area, and no larger than the work area unless
@@ -169,5 +170,3 @@ export function createPanelWindow(deps: PanelWindowDeps) {
     },
   };
 }
-
-export type PanelWindow = ReturnType<typeof createPanelWindow>;

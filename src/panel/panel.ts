@@ -2,19 +2,21 @@
 // `wispletPanel` whose owners this build has. The page reaches nothing else: every change it asks for is
 // one of these operations, and every change anywhere reaches it as a pushed panel state.
 import fs from "node:fs";
-import type { AgentsBlock, ConnectAnswer, PreviewAnswer } from "../agents/approvals.ts";
-import type { AccountState, Desktop } from "../core/events.ts";
+import { FAILED, NOT_ALLOWED, PANEL_BRIDGE } from "../core/bridges.ts";
+import type {
+  AccountState,
+  AgentsBlock,
+  ConnectAnswer,
+  Desktop,
+  PanelState,
+  PreviewAnswer,
+} from "../core/payloads.ts";
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
-import type { AppWindow, BridgeSpec, Display, WindowOptions } from "../platform/types.ts";
+import type { AppWindow, Display, WindowOptions } from "../platform/types.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
-import { type PanelState, panelStateOf } from "./panel-state.ts";
-import {
-  createPanelWindow,
-  PANEL_PAGE_EVENT,
-  PANEL_STATE_EVENT,
-  LIMITS as WINDOW_LIMITS,
-} from "./panel-window.ts";
+import { panelStateOf } from "./panel-state.ts";
+import { createPanelWindow, PANEL_STATE_EVENT, LIMITS as WINDOW_LIMITS } from "./panel-window.ts";
 
 export const LIMITS = {
   window: WINDOW_LIMITS,
@@ -24,26 +26,14 @@ export const LIMITS = {
   pauseMs: 3_600_000,
 } as const;
 
-export const NOT_ALLOWED = "not allowed";
-
 export const TEXTS = {
   noClaudeFolder:
     "Claude Code's folder is not on this computer yet. It appears once Claude Code has run, or once you connect it.",
-  failed: "Wisplet could not do that just now. Try again in a moment.",
+  failed: FAILED,
 } as const;
 
-export const PANEL_BRIDGE_NAME = "wispletPanel";
-export const PANEL_EVENTS = [PANEL_STATE_EVENT, PANEL_PAGE_EVENT] as const;
-
-/** The panel window's bridge with these operations. */
-export function panelBridge(operations: readonly string[]): BridgeSpec {
-  return { name: PANEL_BRIDGE_NAME, operations: [...operations], events: [...PANEL_EVENTS] };
-}
-
-/** An answer of the agents controller: `ok` true with the operation's fields, or `error`. */
-
 /** The coding-agent watch as the panel uses it. */
-export interface PanelAgents {
+interface PanelAgents {
   /** The change connecting (true) or disconnecting (false) would make to Claude Code's settings file. */
   preview(install: boolean): PreviewAnswer | Promise<PreviewAnswer>;
   /**
@@ -112,7 +102,7 @@ export interface PanelDeps {
 }
 
 /** Where the service's pages are, as the service client knows them. */
-export interface ServicePages {
+interface ServicePages {
   /** The service's web site. */
   readonly web: string;
   /** The service's library page. */
@@ -123,7 +113,7 @@ export interface ServicePages {
 export type Answer = { ok: true } | { ok: false; error?: string };
 
 /** A panel operation: the page's arguments in, as they came; the page's result out. */
-export type PanelOperation = (...args: unknown[]) => Promise<unknown>;
+type PanelOperation = (...args: unknown[]) => Promise<unknown>;
 
 type Work = (...args: unknown[]) => unknown;
 
@@ -143,7 +133,7 @@ export function createPanel(deps: PanelDeps) {
     displays: () => deps.platform.screens.displays(),
     page: deps.pagePath,
     icon: deps.icon,
-    bridge: () => panelBridge(deps.bridgeOperations?.() ?? Object.keys(operations)),
+    bridge: () => ({ ...PANEL_BRIDGE, operations: deps.bridgeOperations?.() ?? Object.keys(operations) }),
     onWindow: deps.onWindow,
   });
 

@@ -41,7 +41,7 @@ export interface Screens {
   onChange(listener: () => void): Unsubscribe;
 }
 
-export interface Pointer {
+interface Pointer {
   /** The pointer's position on the desktop, wherever it is. */
   position(): Point;
 }

@@ -10,7 +10,8 @@ import { after, before, describe, test } from "node:test";
 import { createHookInstaller } from "../../src/agents/hook-installer.ts";
 import { createHookServer, type HookPayload } from "../../src/agents/hook-server.ts";
 import { approvalSummary } from "../../src/agents/labels.ts";
-import { type SessionEntry, Sessions } from "../../src/agents/sessions.ts";
+import { Sessions } from "../../src/agents/sessions.ts";
+import type { SessionEntry } from "../../src/core/payloads.ts";
 import { type ClaudeRun, runClaude } from "../support/claude-run.ts";
 import { createModelApiStandIn, type ModelApiStandIn, toolResults } from "../support/model-api-stand-in.ts";
 

@@ -9,10 +9,11 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { PANEL_BRIDGE } from "../../src/core/bridges.ts";
 import { systemClock } from "../../src/core/clock.ts";
 import { accountStateOf } from "../../src/core/pushes.ts";
 import { createStore, type Store } from "../../src/core/store.ts";
-import { createPanel, PANEL_BRIDGE_NAME, type Panel } from "../../src/panel/panel.ts";
+import { createPanel, type Panel } from "../../src/panel/panel.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { freePort } from "./free-port.ts";
@@ -130,7 +131,7 @@ export async function startPanelMain(
 
   const ours = panel;
   // The registry's sender check: the panel's page, its top frame, while the panel exists.
-  platform.bridges.handle(PANEL_BRIDGE_NAME, (call) => {
+  platform.bridges.handle(PANEL_BRIDGE.name, (call) => {
     if (!call.topFrame || call.window.closed() || !ours.isOpen()) throw new Error("not allowed");
     const operation = ours.operations[call.operation];
     if (!operation) throw new Error("not allowed");

@@ -3,12 +3,12 @@
 import { read } from "./bridge.ts";
 import { count, reminderTime } from "./formats.ts";
 
-export const LIMITS = {
+const LIMITS = {
   planParts: 8,
   shownSources: 3,
 } as const;
 
-export type ItemState = "thinking" | "answering" | "done" | "stopped" | "error" | "kept";
+type ItemState = "thinking" | "answering" | "done" | "stopped" | "error" | "kept";
 
 export interface Source {
   n: number;
@@ -16,7 +16,7 @@ export interface Source {
   site: string;
 }
 
-export interface KeptFact {
+interface KeptFact {
   id: string;
   fact: string;
   undone: boolean;
@@ -54,7 +54,7 @@ export interface Chat {
 
 export const EMPTY_CHAT: Chat = { items: [], busy: false, streaming: false };
 
-export type AnswerCue = "allow" | "error";
+type AnswerCue = "allow" | "error";
 
 export interface AnswerStep {
   chat: Chat;

@@ -1,72 +1,52 @@
 // What the island page expects of its bridge object (`window.wisplet`) and of the payloads it pushes.
 // The page trusts nothing else: every payload is read defensively, since a missing field must not break it.
-import type { IslandSettings } from "../../core/events.ts";
+// The payloads are declared once, on the main side's terms, in src/core/payloads.ts; the shapes here are
+// made from them and say only where the page reads a field more loosely than the main side writes it.
+import type { IslandEventName } from "../../core/bridges.ts";
+import type { IslandMode } from "../../core/narrow.ts";
+import type {
+  AccountState as AccountPayload,
+  AgentsState as AgentsPayload,
+  BootState as BootPayload,
+  ChangeLine as ChangeLinePayload,
+  CommandSummary,
+  EditSummary,
+  FreeStatus,
+  HeldRequestView,
+  HitRect,
+  IslandSettings,
+  Notch,
+  PlanSummary,
+  SessionEntry as SessionPayload,
+} from "../../core/payloads.ts";
 
-export type { IslandSettings };
+export type { HitRect as Rect, IslandEventName, IslandMode as Mode, IslandSettings, Notch };
 
-export type Mode = "hidden" | "peek" | "open";
-
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface Notch {
-  w: number;
-  h: number;
-}
-
-export interface SessionEntry {
-  id: string;
-  agent: string;
-  folder: string;
-  cwd: string;
-  title: string;
+/** A session as its pill reads it; a state the page does not know is kept as it came. */
+export interface SessionEntry extends Omit<SessionPayload, "state" | "steps" | "startedAt" | "updatedAt"> {
   state: string;
-  step: string;
-  extra: string;
-  files: number;
-  plus: number;
-  minus: number;
-  last: string;
-  error: string;
-  helpers: number;
 }
 
-/** One line of a change: "-" old text, "+" new text, "~" a note that lines were left out. */
-export interface ChangeLine {
-  t: string;
-  s: string;
-}
+/** A line of a change; a mark the page does not know is shown as it came. */
+type ChangeLine = { [K in keyof ChangeLinePayload]: string };
 
-/** A held request as its approval card shows it; a kind may lack fields, which then read as empty. */
-export interface ApprovalSummary {
-  /** "command", "edit", "plan", or another. */
+/** The fields of a summary of any kind. */
+type EveryKind = Omit<CommandSummary, "kind"> & Omit<EditSummary, "kind"> & Omit<PlanSummary, "kind">;
+
+/**
+ * A held request's summary as its card reads it: the fields of every kind, a field that the request's kind
+ * lacks reading as empty, and the kind, the light and the marks of its lines kept as they came.
+ */
+export interface ApprovalSummary extends Omit<EveryKind, "diff" | "light" | "why"> {
   kind: string;
-  title: string;
-  note: string;
-  path: string;
-  code: string;
-  text: string;
   diff: ChangeLine[];
-  /** False when the request was too large to show in full or holds hidden characters. */
-  whole: boolean;
-  /** True when hidden or reordering characters are why it is not whole. */
-  hidden: boolean;
   /** "green", "amber" or "red" for shell commands; "" for other tools. */
   light: string;
   why: string;
 }
 
-export interface HeldRequest {
-  id: string;
-  agent: string;
-  folder: string;
-  tool: string;
+export interface HeldRequest extends Omit<HeldRequestView, "summary"> {
   summary: ApprovalSummary;
-  at: number;
 }
 
 /** A row of an act card: a label, a value, and how the value is shown. */
@@ -104,9 +84,7 @@ export interface ActCard {
   twice: boolean;
 }
 
-export interface AgentsState {
-  connected: boolean;
-  /** Connected by the user, but another program holds Wisplet's port, so the watch is off. */
+export interface AgentsState extends Omit<AgentsPayload, "portBusy" | "sessions" | "approvals" | "allowKey"> {
   portBusy: boolean;
   sessions: SessionEntry[];
   approvals: HeldRequest[];
@@ -114,38 +92,21 @@ export interface AgentsState {
   allowKey?: boolean;
 }
 
-export interface FreeModel {
-  available: boolean;
-  label: string;
-  remaining: number;
-  limit: number;
-}
+/** What the page shows of the free model. */
+type FreeModel = Pick<FreeStatus, "available" | "label" | "remaining" | "limit">;
 
-export interface AccountState {
-  signedIn: boolean;
+/** The account as the page reads it: a missing email reads as "", and an update's `how` as it came. */
+export interface AccountState extends Omit<AccountPayload, "email" | "free" | "abilities" | "update"> {
   email: string;
-  credits: number | null;
   free: FreeModel | null;
-  model: string;
-  pending: { userCode: string } | null;
-  error: string;
   update: { how: string } | null;
 }
 
-export interface BootState {
-  platform: string;
-  notch: Notch | null;
-  anchor: number;
-  maxH: number;
-  version: string;
-  paused: boolean;
-  settings: IslandSettings;
+export interface BootState extends Omit<BootPayload, "desktop" | "agents" | "corvane" | "act" | "teams"> {
   agents: AgentsState;
   corvane: AccountState;
   /** The act card waiting at the head of the queue. */
   act: ActCard | null;
-  /** A sentence from start-up for the user, or "". */
-  note: string;
 }
 
 export interface AskRequest {
@@ -154,36 +115,15 @@ export interface AskRequest {
   files: string[];
 }
 
-export interface AskResult {
-  ok?: boolean;
-  error?: string;
-  need?: "signin" | "screen";
-  room?: unknown;
-}
-
-export type IslandEventName =
-  | "pointer-position"
-  | "pointer-over"
-  | "caught-click"
-  | "agents-state"
-  | "notice"
-  | "answer"
-  | "account"
-  | "island-settings"
-  | "island-command"
-  | "voice-playback"
-  | "act-card"
-  | "rooms-state";
-
 /** The operations of the island bridge that this page calls. */
 export interface IslandBridge {
   boot(): Promise<unknown>;
   on(event: IslandEventName, callback: (payload: unknown) => void): void;
-  setRects(rects: Rect[], wake: Rect): unknown;
+  setRects(rects: HitRect[], wake: HitRect): unknown;
   hold(flag: boolean): unknown;
   setTall(flag: boolean): unknown;
   setAnchor(anchor: number): unknown;
-  setMode(mode: Mode): unknown;
+  setMode(mode: IslandMode): unknown;
   typing(flag: boolean): unknown;
   hideSession(id: string): Promise<unknown>;
   /** Answers the first held request; the platform adds its own press proof. True when the answer was taken. */
@@ -223,7 +163,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export const read = { text, num, record, list };
 
-export function readSession(v: unknown): SessionEntry {
+function readSession(v: unknown): SessionEntry {
   const r = record(v);
   return {
     id: text(r.id),
@@ -245,7 +185,7 @@ export function readSession(v: unknown): SessionEntry {
 
 export function readSummary(v: unknown): ApprovalSummary {
   const r = record(v);
-  return {
+  const summary: ApprovalSummary = {
     kind: text(r.kind),
     title: text(r.title),
     note: text(r.note),
@@ -257,10 +197,11 @@ export function readSummary(v: unknown): ApprovalSummary {
       return { t: text(d.t), s: text(d.s) };
     }),
     whole: r.whole !== false,
-    hidden: r.hidden === true,
     light: text(r.light),
     why: text(r.why),
   };
+  if (r.hidden === true) summary.hidden = true;
+  return summary;
 }
 
 function readCardLine(v: unknown): CardLine | null {
@@ -358,7 +299,7 @@ export function readSettings(v: unknown): IslandSettings {
   };
 }
 
-export function readNotch(v: unknown): Notch | null {
+function readNotch(v: unknown): Notch | null {
   const r = record(v);
   const w = num(r.w, Number.NaN);
   const h = num(r.h, Number.NaN);

@@ -1,6 +1,6 @@
 // Drives drawing with animation frames while it runs, and requests none at all while it is stopped.
 
-export const LIMITS = {
+const LIMITS = {
   /** Longest frame step handed on, in milliseconds, so springs stay stable after a pause. */
   maxFrameMs: 33,
 } as const;
@@ -36,5 +36,3 @@ export function createFrameLoop(host: FrameHost, onFrame: (dt: number, t: number
     running: () => handle !== null,
   };
 }
-
-export type FrameLoop = ReturnType<typeof createFrameLoop>;

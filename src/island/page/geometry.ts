@@ -20,7 +20,7 @@ export const LIMITS = {
 /** The side of the character's canvas in pixels. */
 export const CANVAS_SIZE = 280;
 
-export function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
+function centredUnderNotch(notch: Notch | null, anchor: number): boolean {
   return notch !== null && Math.abs(anchor - 0.5) <= LIMITS.notchTolerance;
 }
 

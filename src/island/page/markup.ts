@@ -1,7 +1,7 @@
 // The small markup of answers: code blocks, bulleted and numbered lists, paragraphs, bold and code spans.
 // Parsed into plain records that the views render as text, so an answer can never become page markup.
 
-export type Span = { kind: "text" | "bold" | "code"; text: string };
+type Span = { kind: "text" | "bold" | "code"; text: string };
 export type Line = Span[];
 export type Block =
   | { kind: "code"; text: string }

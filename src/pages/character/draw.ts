@@ -7,7 +7,7 @@ import type { CharacterState, Particle } from "./state.ts";
 import { GLOW_UNITS, glowOf, rgba, surfaceOf } from "./surface.ts";
 
 /** Body unit as a share of the canvas side. */
-export const UNIT = 0.26;
+const UNIT = 0.26;
 
 const points = new Float32Array(OUTLINE_POINTS * 2);
 

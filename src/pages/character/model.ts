@@ -5,7 +5,7 @@ import { exhalingAt } from "./shape.ts";
 import { clamp, ease, makeSpring, stepSpring } from "./spring.ts";
 import type { CharacterState, Particle, ParticleKind, Springs } from "./state.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Longest step a frame may take, in seconds, so the springs stay stable after a pause. */
   maxStep: 0.033,
   cheerSeconds: 1.7,
@@ -26,7 +26,7 @@ export const LIMITS = {
 /** How far the puff swells for 0, 1, 2, 3 and 4 or more files. */
 export const PUFF_BY_FILES = [0, 0.34, 0.62, 0.84, 1] as const;
 
-export const POSES: readonly PoseName[] = ["work", "think", "raise", "err", "droop", "talk", "wave", "reach"];
+const POSES: readonly PoseName[] = ["work", "think", "raise", "err", "droop", "talk", "wave", "reach"];
 
 export interface CharacterOptions {
   /** Side of the square canvas in pixels. */

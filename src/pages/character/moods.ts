@@ -26,11 +26,11 @@ export interface MoodLook {
   pose: Partial<Record<PoseName, number>>;
 }
 
-export const CYAN: Rgb = [104, 214, 232];
+const CYAN: Rgb = [104, 214, 232];
 export const AMBER: Rgb = [255, 178, 36];
-export const GREEN: Rgb = [128, 232, 170];
-export const RED: Rgb = [255, 107, 94];
-export const SLATE: Rgb = [126, 142, 192];
+const GREEN: Rgb = [128, 232, 170];
+const RED: Rgb = [255, 107, 94];
+const SLATE: Rgb = [126, 142, 192];
 /** Eyes, mouth and lines. */
 export const INK: Rgb = [21, 21, 27];
 

@@ -27,7 +27,7 @@ const pearl = (
 ): Pearl => ({ key, name, dot, highlight, body, deep, shade, overtones, sheen });
 
 // biome-ignore format: one pearl a line reads as the table it is
-export const PEARLS: readonly Pearl[] = [
+const PEARLS: readonly Pearl[] = [
   pearl("akoya", "Akoya", [247, 243, 238], [255, 255, 255], [247, 243, 238], [216, 207, 216], [146, 132, 158], [[252, 200, 220], [216, 204, 248], [202, 240, 232]], 0.3),
   pearl("golden", "Golden", [240, 206, 130], [255, 252, 238], [246, 220, 160], [214, 168, 90], [140, 100, 56], [[255, 226, 140], [255, 200, 160], [252, 240, 196]], 0.24),
   pearl("lavender", "Lavender", [196, 178, 240], [255, 255, 255], [212, 198, 246], [154, 134, 216], [96, 80, 152], [[240, 196, 250], [190, 190, 255], [214, 226, 255]], 0.3),

@@ -5,9 +5,9 @@ import type { CharacterState } from "./state.ts";
 
 export const OUTLINE_POINTS = 200;
 /** Lobe length at rest, and the circle between the lobes, in body units. */
-export const REST_LOBE = 1.1;
-export const REST_CIRCLE = 0.62;
-export const REST_SHARPNESS = 2.5;
+const REST_LOBE = 1.1;
+const REST_CIRCLE = 0.62;
+const REST_SHARPNESS = 2.5;
 /** From this swelling on the character counts as fully swollen. */
 const FULL_PUFF = 0.97;
 const SWELLING = 0.05;

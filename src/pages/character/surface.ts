@@ -23,14 +23,7 @@ const mix = (a: Rgb, b: readonly number[], share: number): Rgb => [
   a[2] + (b[2]! - a[2]) * share,
 ];
 
-export function radial(
-  ctx: Surface2D,
-  x: number,
-  y: number,
-  r0: number,
-  r1: number,
-  stops: [number, string][],
-) {
+function radial(ctx: Surface2D, x: number, y: number, r0: number, r1: number, stops: [number, string][]) {
   const g = ctx.createRadialGradient(x, y, r0, x, y, r1);
   for (const [at, colour] of stops) g.addColorStop(at, colour);
   return g;

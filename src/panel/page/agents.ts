@@ -1,6 +1,7 @@
 // What the "Coding agents" page says, worked out from the panel state and the preview: the state line,
 // which buttons show, and the preview's lines and notes.
-import type { DiffLine, PanelState, PreviewAnswer } from "./bridge.ts";
+import type { DiffLine, PreviewAnswer } from "../../core/payloads.ts";
+import type { PanelState } from "./bridge.ts";
 import { counted } from "./text.ts";
 
 export type Tone = "good" | "bad" | "warning" | "plain";
@@ -91,13 +92,13 @@ export function offers(panel: PanelState): { connect: boolean; disconnect: boole
   };
 }
 
-export interface ShownLine {
+interface ShownLine {
   mark: "+" | "-" | " " | "";
   text: string;
   kind: "add" | "remove" | "same" | "gap";
 }
 
-export function shownLines(diff: readonly DiffLine[]): ShownLine[] {
+function shownLines(diff: readonly DiffLine[]): ShownLine[] {
   return diff.map((line): ShownLine => {
     if (line.t === "~") return { mark: "", text: TEXTS.gap, kind: "gap" };
     if (line.t === "+") return { mark: "+", text: line.s, kind: "add" };

@@ -1,7 +1,13 @@
 // What the panel page expects of its bridge object (`window.wispletPanel`) and of what it answers and
-// pushes. Every payload is read defensively: a missing or odd field must not break the page.
-
-export type PanelEventName = "panel-state" | "panel-page";
+// pushes. Every payload is read defensively: a missing or odd field must not break the page. The payloads
+// are declared once, in src/core/payloads.ts.
+import type { PanelEventName } from "../../core/bridges.ts";
+import type {
+  ConnectAnswer,
+  DiffLine,
+  PanelState as PanelPayload,
+  PreviewAnswer,
+} from "../../core/payloads.ts";
 
 export interface PanelBridge {
   state(): Promise<unknown>;
@@ -20,52 +26,16 @@ declare global {
 }
 
 /** The part of the panel state the page shows. */
-export interface PanelState {
-  version: string;
-  platform: string;
-  firstRunDone: boolean;
-  /** Set while a newer version is offered. */
-  update: { how: string } | null;
-  settings: {
-    /** Which screen the island sits on: "primary" or "cursor". */
-    screen: string;
-    hotkey: string;
-    hotkeyOn: boolean;
-    answerHere: boolean;
-    agentCards: boolean;
-  };
-  access: { agents: boolean };
-  agents: {
-    status: { installed: boolean; current: boolean; settingsPath: string };
-    server: { ok: boolean; reason: string };
-    /** The port the hook server listens on, or would. */
-    port: number;
-    sessions: number;
-  };
-  desktop: { shortcuts: boolean };
+export interface PanelState
+  extends Pick<
+    PanelPayload,
+    "version" | "platform" | "firstRunDone" | "update" | "agents" | "desktop" | "hotkeyWorks"
+  > {
+  settings: Pick<PanelPayload["settings"], "screen" | "hotkey" | "hotkeyOn" | "answerHere" | "agentCards">;
+  access: Pick<PanelPayload["access"], "agents">;
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
-  /** True when the shortcut is switched off or the system took it. */
-  hotkeyWorks: boolean;
 }
-
-export interface DiffLine {
-  t: " " | "-" | "+" | "~";
-  s: string;
-}
-
-export type PreviewAnswer =
-  | {
-      ok: true;
-      settingsPath: string;
-      backupPath: string | null;
-      fingerprint: string;
-      changed: boolean;
-      diff: DiffLine[];
-    }
-  | { ok: false; error: string };
-
-export type ApplyAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
 
 export const TEXTS = {
   noAnswer: "Wisplet did not answer just now. Try again in a moment.",
@@ -151,7 +121,7 @@ export function readPreview(raw: unknown): PreviewAnswer {
   };
 }
 
-export function readApply(raw: unknown): ApplyAnswer {
+export function readApply(raw: unknown): ConnectAnswer {
   const a = recordOf(raw);
   return failureOf(a) ?? { ok: true, backupPath: pathOrNull(a.backupPath) };
 }

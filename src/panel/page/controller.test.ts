@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { PanelBridge, PanelEventName } from "./bridge.ts";
+import type { PanelEventName } from "../../core/bridges.ts";
+import type { PanelBridge } from "./bridge.ts";
 import { createController, pagePanel } from "./controller.ts";
 
 type Answer = unknown | ((...args: unknown[]) => unknown);

@@ -2,12 +2,11 @@
 // events and the user's doings into state changes, and calls the bridge for every change of a setting.
 // The page keeps no settings of its own: a switch calls the bridge and the next pushed state shows it.
 
+import type { ConnectAnswer, PreviewAnswer } from "../../core/payloads.ts";
 import { appliedText } from "./agents.ts";
 import {
-  type ApplyAnswer,
   type PanelBridge,
   type PanelState,
-  type PreviewAnswer,
   readApply,
   readPanelState,
   readPreview,
@@ -123,7 +122,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     if (!shown?.answer?.ok || shown.applying) return;
     const applying: AgentsPreview = { ...shown, applying: true };
     changeTransient({ agentsPreview: applying });
-    let answer: ApplyAnswer;
+    let answer: ConnectAnswer;
     try {
       answer = readApply(await bridge.agentsApply(shown.install, shown.answer.fingerprint));
     } catch {

@@ -5,7 +5,7 @@ import type { PanelState } from "./bridge.ts";
 
 export type GroupId = "may" | "does" | "rooms" | "account" | "did" | "self";
 
-export interface NavGroup {
+interface NavGroup {
   id: GroupId;
   /** The side label; the rooms group takes the rooms name instead. */
   label: string;
@@ -13,7 +13,7 @@ export interface NavGroup {
   news?: boolean;
 }
 
-export interface NavPage {
+interface NavPage {
   id: string;
   group: GroupId;
   label: string;
@@ -21,10 +21,10 @@ export interface NavPage {
 }
 
 export const WELCOME = "welcome";
-export const HOME = "access";
-export const ROOMS_FALLBACK_NAME = "Teams";
+const HOME = "access";
+const ROOMS_FALLBACK_NAME = "Teams";
 
-export const GROUPS: readonly NavGroup[] = [
+const GROUPS: readonly NavGroup[] = [
   { id: "may", label: "Permissions" },
   { id: "does", label: "Apps and routines" },
   { id: "rooms", label: ROOMS_FALLBACK_NAME },
@@ -33,7 +33,7 @@ export const GROUPS: readonly NavGroup[] = [
   { id: "self", label: "Wisplet", news: true },
 ];
 
-export const PAGES: readonly NavPage[] = [
+const PAGES: readonly NavPage[] = [
   { id: "access", group: "may", label: "What Wisplet may do" },
   { id: "computer", group: "may", label: "On this computer" },
   { id: "agents", group: "may", label: "Coding agents" },
@@ -61,15 +61,15 @@ export function groupOf(page: string): GroupId | null {
   return pageById.get(page)?.group ?? null;
 }
 
-export function pagesOf(group: GroupId, built: Built): NavPage[] {
+function pagesOf(group: GroupId, built: Built): NavPage[] {
   return PAGES.filter((p) => p.group === group && built(p.id));
 }
 
-export function roomsName(panel: PanelState | null): string {
+function roomsName(panel: PanelState | null): string {
   return panel?.teams?.name || ROOMS_FALLBACK_NAME;
 }
 
-export function roomsOffered(panel: PanelState | null): boolean {
+function roomsOffered(panel: PanelState | null): boolean {
   return panel?.teams?.open === true;
 }
 

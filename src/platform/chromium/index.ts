@@ -16,7 +16,7 @@ import { createSocketLock } from "./socket-lock.ts";
 import { openWithSystem } from "./system-open.ts";
 import { type ChromiumWindow, openChromiumWindow } from "./window.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** How often the screens are compared with the last look while someone listens for changes. */
   screenPollMs: 1000,
 } as const;

@@ -26,7 +26,7 @@ const DELIVER = "__wispletDeliver";
 const POINTER = "__wispletPointer";
 
 /** Where the pointer is while it is not over the page: outside every screen. */
-export const POINTER_AWAY: Readonly<Point> = Object.freeze({ x: -1_000_000, y: -1_000_000 });
+const POINTER_AWAY: Readonly<Point> = Object.freeze({ x: -1_000_000, y: -1_000_000 });
 
 /** Every permission a page can ask Chromium for, by its web name; each is refused for the page's origin. */
 const PERMISSIONS: readonly {
@@ -341,7 +341,7 @@ async function dress(
 type Deliver = (event: string, payload: unknown) => void;
 
 /** Node's Buffers become plain byte arrays, which is what the page gets under Electron too. */
-export function pageValueOf(value: unknown): unknown {
+function pageValueOf(value: unknown): unknown {
   if (Buffer.isBuffer(value)) return new Uint8Array(value);
   if (Array.isArray(value)) return value.map(pageValueOf);
   if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {

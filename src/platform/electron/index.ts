@@ -30,10 +30,10 @@ import { createWindowOpener } from "./windows.ts";
 import { startAgainOnX11 } from "./x11.ts";
 
 /** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
-export const APP_ID = "com.corvane.wisplet";
+const APP_ID = "com.corvane.wisplet";
 
 /** Pages are served from this scheme, one host per window, so each window's page has an origin of its own. */
-export const PAGE_SCHEME = "wisplet-page";
+const PAGE_SCHEME = "wisplet-page";
 
 const POWER_EVENTS: Readonly<Partial<Record<NodeJS.Platform, readonly PowerEvent[]>>> = {
   linux: ["suspend", "resume"],

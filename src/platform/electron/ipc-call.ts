@@ -7,7 +7,7 @@ import type { BridgeRouter } from "../bridge-router.ts";
 import type { AppWindow } from "../types.ts";
 
 /** A frame as Electron names it in the main process (`WebFrameMain`). */
-export interface FrameOfCall {
+interface FrameOfCall {
   processId: number;
   frameToken: string;
 }

@@ -3,7 +3,7 @@ import { hotkeyText } from "../text.ts";
 import { Button } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
 
-export const TEXTS = {
+const TEXTS = {
   heading: "Hello. I am Wisplet.",
   lead: (hotkey: string) =>
     [

@@ -10,7 +10,7 @@ export interface PageProps {
   c: PanelController;
 }
 
-export interface PageView {
+interface PageView {
   view: FunctionComponent<PageProps>;
   /** Not rebuilt from a pushed state while the user types in one of its text fields. */
   holdsWhileTyping?: boolean;

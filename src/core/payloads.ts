@@ -1,0 +1,269 @@
+// The records the main process hands its two pages: the states it pushes, the island's boot state, the
+// summaries of held requests and the answers of the panel's operations. Each is declared here once: the main
+// side builds them, and a page names them with `import type` and reads every payload into them (or into a
+// shape made from them) defensively, since a page trusts nothing it is given.
+
+import type { Settings } from "./store.ts";
+
+// ---- the coding agents ----------------------------------------------------------------------------------
+
+/** One line of a change: "-" old text, "+" new text, "~" a note that lines were left out. */
+export interface ChangeLine {
+  t: "-" | "+" | "~";
+  s: string;
+}
+
+type Light = "green" | "amber" | "red";
+
+interface SummaryBase {
+  title: string;
+  /**
+   * False when the card cannot show exactly what would run: the request was too large to show completely,
+   * or its command, file path or edit text holds characters that cannot be seen or that reorder text.
+   */
+  whole: boolean;
+  /** Set when hidden or reordering characters made it not whole, so the card can say why; absent otherwise. */
+  hidden?: true;
+  /** Added by the approvals controller for shell commands only. */
+  light?: Light;
+  why?: string;
+}
+export interface CommandSummary extends SummaryBase {
+  kind: "command";
+  note: string;
+  code: string;
+}
+export interface EditSummary extends SummaryBase {
+  kind: "edit";
+  path: string;
+  diff: ChangeLine[];
+}
+export interface PlanSummary extends SummaryBase {
+  kind: "plan";
+  text: string;
+}
+/** The approval summary: one held permission request as its card shows it. */
+export type ApprovalSummary = CommandSummary | EditSummary | PlanSummary;
+
+type SessionState = "idle" | "working" | "waiting" | "done" | "error";
+
+interface StepRecord {
+  text: string;
+  extra: string;
+  note: string;
+  at: number;
+}
+
+/** What the island and the panel are given of one session. */
+export interface SessionEntry {
+  id: string;
+  agent: string;
+  folder: string;
+  cwd: string;
+  title: string;
+  state: SessionState;
+  step: string;
+  extra: string;
+  steps: StepRecord[];
+  startedAt: number;
+  updatedAt: number;
+  files: number;
+  plus: number;
+  minus: number;
+  last: string;
+  error: string;
+  helpers: number;
+}
+
+/** One held coding-agent request as the island shows it. */
+export interface HeldRequestView {
+  id: string;
+  agent: string;
+  folder: string;
+  tool: string;
+  summary: ApprovalSummary;
+  /** When it arrived, in milliseconds. */
+  at: number;
+}
+
+/**
+ * The agents state: the agents-state event and the boot state. The watch makes it with the records above; the
+ * pushes pass it on without reading its lists (`AgentsState<unknown, unknown>`).
+ */
+export interface AgentsState<Session = SessionEntry, Held = HeldRequestView> {
+  /** Connected to Claude Code and the hook server runs. */
+  connected: boolean;
+  /**
+   * Connected by the user, but another program holds the hook server's port, so nothing is heard. Absent
+   * from the state of a program that watches nothing, which reads as false.
+   */
+  portBusy?: boolean;
+  /** The session tracker's snapshot while connected, else empty. */
+  sessions: readonly Session[];
+  /** The held requests in queue order. */
+  approvals: readonly Held[];
+  /** The key that allows the request on show is registered now, so the island may name it. */
+  allowKey: boolean;
+}
+
+/** Whether the hook server listens; `reason` is "off" while none runs, else what its start reported. */
+export interface ServerState {
+  ok: boolean;
+  reason: string;
+}
+
+/** The hooks' status in Claude Code's settings file. */
+export interface StatusResult {
+  installed: boolean;
+  current: boolean;
+  settingsPath: string;
+}
+
+/** One line of the change to Claude Code's settings file: " " kept, "-" removed, "+" added, "~" left out. */
+export interface DiffLine {
+  t: " " | "-" | "+" | "~";
+  s: string;
+}
+
+/** The change connecting or disconnecting would make to Claude Code's settings file. */
+export interface PreviewResult {
+  settingsPath: string;
+  backupPath: string | null;
+  fingerprint: string;
+  changed: boolean;
+  diff: DiffLine[];
+}
+
+/** The answer of the panel's `agentsPreview`. */
+export type PreviewAnswer = ({ ok: true } & PreviewResult) | { ok: false; error: string };
+/** The answer of the panel's `agentsApply`. */
+export type ConnectAnswer = { ok: true; backupPath: string | null } | { ok: false; error: string };
+
+/** The agents block of the panel state. */
+export interface AgentsBlock {
+  status: StatusResult;
+  server: ServerState;
+  /** The port the hook server listens on, or would. */
+  port: number;
+  /** How many sessions were seen since Wisplet started, also those that ended since. */
+  sessions: number;
+}
+
+// ---- the account --------------------------------------------------------------------------------------
+
+/** The free model's status, as the service tells it. */
+export interface FreeStatus {
+  available: boolean;
+  label: string;
+  remaining: number;
+  limit: number;
+  resetsAt: string | number | null;
+  maxChars: number;
+}
+
+/** The account state: the account event and the boot state. */
+export interface AccountState {
+  signedIn: boolean;
+  email: string | null;
+  credits: number | null;
+  /** The free model's status once the service told it, else null. */
+  free: unknown;
+  model: string;
+  pending: { userCode: string } | null;
+  error: string;
+  /** The abilities record, once the account's offer is looked after. */
+  abilities?: unknown;
+  update: { how: "self" | "guide" } | null;
+}
+
+// ---- the island -----------------------------------------------------------------------------------------
+
+/** The island settings, as in the settings record; `hotkey` is "" unless the shortcut is on and works. */
+export interface IslandSettings {
+  sound: boolean;
+  volume: number;
+  calm: boolean;
+  hotkey: string;
+  firstRunDone: boolean;
+  agentCards: boolean;
+  answerHere: boolean;
+}
+
+/** What the desktop Wisplet runs on offers, as the pages need to know it. */
+export interface Desktop {
+  /** The platform has global shortcuts (the Chromium shell has none). */
+  shortcuts: boolean;
+}
+
+/** The notch of the island's screen, in pixels. */
+export interface Notch {
+  w: number;
+  h: number;
+}
+
+/** A rectangle in the island window's coordinates, as the page reports it. */
+export interface HitRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The island boot state: the answer of `boot`. */
+export interface BootState {
+  platform: string;
+  notch: Notch | null;
+  anchor: number;
+  maxH: number;
+  version: string;
+  paused: boolean;
+  desktop: Desktop;
+  settings: IslandSettings;
+  agents: AgentsState<unknown, unknown>;
+  corvane: AccountState;
+  /** The act card waiting at the head of the queue, or null. */
+  act: unknown;
+  /** The rooms controller's island state, or null without a rooms controller. */
+  teams: unknown;
+  /** A sentence the user is told as the island starts (what start-up had to do, and what to do now), or "". */
+  note: string;
+}
+
+// ---- the panel ------------------------------------------------------------------------------------------
+
+/** The display and behaviour settings the panel shows and changes. */
+export const PANEL_SETTINGS = [
+  "sound",
+  "volume",
+  "calm",
+  "screen",
+  "anchor",
+  "hotkey",
+  "hotkeyOn",
+  "startAtLogin",
+  "agentCards",
+  "answerHere",
+  "updateCheck",
+] as const satisfies readonly (keyof Settings)[];
+
+export type PanelSettings = Pick<Settings, (typeof PANEL_SETTINGS)[number]>;
+
+/** The panel state: the answer of `state` and the panel-state event. */
+export interface PanelState {
+  version: string;
+  platform: string;
+  firstRunDone: boolean;
+  /** A record with `how` while a newer version is known; this build knows of none. */
+  update: { how: string } | null;
+  settings: PanelSettings;
+  access: Settings["access"];
+  agents: AgentsBlock;
+  /** The account state, and whether secrets outlive a restart (secure storage is usable). */
+  account: AccountState & { keptSafely: boolean };
+  desktop: Desktop;
+  /** The rooms controller's state for the panel; this build has no rooms controller. */
+  teams: null;
+  /** True when the shortcut is switched off or the system took it. */
+  hotkeyWorks: boolean;
+  paused: boolean;
+}
