@@ -3,6 +3,7 @@
 // clicks and the stacking order). Each desktop gets a free display number from Xvfb itself.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { connectX } from "../../src/platform/chromium/x11.ts";
 
@@ -37,7 +38,7 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 async function displayOf(xvfb: ChildProcess): Promise<string> {
-  const channel = xvfb.stdio[3];
+  const channel = xvfb.stdio[3] as Readable | null;
   if (!channel) throw new Error("Xvfb was started without its display channel.");
   let text = "";
   for await (const chunk of channel) {

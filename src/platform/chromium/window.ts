@@ -1,12 +1,10 @@
-// One window of the Chromium shell: a Chromium of its own (its own temporary profile), showing the page
-// as an app window (or headless), with the bridge bound in through playwright-core.
+// One window of the Chromium shell: an app window (or, headless, a page) of the shell's one Chromium,
+// showing the page from a loopback server of its own, with the bridge bound in through playwright-core.
 
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { BridgeReply } from "../bridge-page.ts";
 import { PlatformError } from "../errors.ts";
 import {
@@ -18,7 +16,9 @@ import {
   type Rect,
   type WindowOptions,
 } from "../types.ts";
-import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
+import type { OpenedPage, ShellBrowser } from "./browser.ts";
+import { type PageServer, startPageServer } from "./page-server.ts";
+import type { WindowManager } from "./stacking.ts";
 
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
@@ -80,16 +80,6 @@ const PERMISSIONS: readonly {
   { name: "fullscreen", allowWithoutGesture: true },
 ];
 
-const LAUNCH_ARGS = [
-  // Hides the bar that warns about --no-sandbox, which playwright-core always passes.
-  "--test-type",
-  "--no-default-browser-check",
-  "--disable-quic",
-  "--autoplay-policy=no-user-gesture-required",
-  // The pages reach only their own loopback server; no name is ever looked up.
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
-
 let bundledPageScript: string | null = null;
 
 /** The init script for a page with this bridge. */
@@ -110,8 +100,9 @@ export function pageScriptFor(spec: BridgeSpec): string {
 export interface ChromiumWindowSettings {
   id: number;
   options: WindowOptions;
-  executablePath: string;
-  headless: boolean;
+  browser: ShellBrowser;
+  /** The X window manager, asked to keep overlay windows frameless and above; null without a display. */
+  windowManager: WindowManager | null;
   dispatch(window: AppWindow, topFrame: boolean, operation: unknown, args: unknown): Promise<BridgeReply>;
 }
 
@@ -126,24 +117,20 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
   const { options } = settings;
   const suffix = addressSuffixOf(options.fragment);
   const server = await startPageServer(path.dirname(options.page));
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-window-"));
   let cleaning: Promise<void> | null = null;
-  const cleanUp = () =>
-    (cleaning ??= server
-      .close()
-      .then(() => fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})));
-  let context: BrowserContext;
+  const cleanUp = () => (cleaning ??= server.close());
+  let opened: OpenedPage;
   try {
-    context = await launch(settings, server, profile);
+    opened = await settings.browser.open(server.origin, `wisplet-${settings.id}`, options.bounds);
   } catch (error) {
     await cleanUp();
     const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
     throw new PlatformError(`Chromium could not be started: ${reason}`, "chromium");
   }
   try {
-    return await dress(settings, context, server, cleanUp, suffix);
+    return await dress(settings, opened, server, cleanUp, suffix);
   } catch (error) {
-    await context.close().catch(() => {});
+    await opened.page.close().catch(() => {});
     await cleanUp();
     if (error instanceof PlatformError) throw error;
     const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
@@ -151,39 +138,15 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
   }
 }
 
-function launch(
-  settings: ChromiumWindowSettings,
-  server: PageServer,
-  profile: string,
-): Promise<BrowserContext> {
-  const { x, y, width, height } = settings.options.bounds;
-  const args = [...LAUNCH_ARGS, `--window-position=${x},${y}`, `--window-size=${width},${height}`];
-  if (settings.headless) args.push("--disable-gpu");
-  else args.push(`--app=${server.origin}${START_PATH}`);
-  return chromium.launchPersistentContext(profile, {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    viewport: null,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args,
-  });
-}
-
 async function dress(
   settings: ChromiumWindowSettings,
-  context: BrowserContext,
+  opened: OpenedPage,
   server: PageServer,
   cleanUp: () => Promise<void>,
   suffix: string,
 ): Promise<ChromiumWindow> {
   const { options } = settings;
-  const page = context.pages()[0] ?? (await context.newPage());
-  context.on("page", (other) => {
-    if (other !== page) void other.close().catch(() => {});
-  });
+  const { page, context } = opened;
 
   let isClosed = false;
   let loaded = false;
@@ -192,7 +155,8 @@ async function dress(
   const onGone = () => {
     if (isClosed) return;
     isClosed = true;
-    gone = context
+    context.off("close", onGone);
+    gone = page
       .close()
       .catch(() => {})
       .then(cleanUp);
@@ -243,10 +207,14 @@ async function dress(
   const state = async () =>
     (await cdp.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds;
 
+  const stacked =
+    opened.className && settings.windowManager ? settings.windowManager.windowOf(opened.className) : null;
+
   const win: ChromiumWindow = {
     id: settings.id,
     bridge: options.bridge,
     overlay: null,
+    keepAbove: () => whileOpen(false, async () => (stacked ? stacked.keepAbove() : false)),
     pointer: {
       position: () =>
         pointerAt ? { x: origin.x + pointerAt.x, y: origin.y + pointerAt.y } : { ...POINTER_AWAY },
@@ -337,6 +305,8 @@ async function dress(
     throw new PlatformError(`The window's page ${options.page} could not be loaded.`, "chromium");
   }
   loaded = true;
+  // The frame goes before the window is placed, so that its bounds are the page's own.
+  if (options.overlay && stacked) await stacked.undecorate();
   await win.setBounds(options.bounds);
   return win;
 }
