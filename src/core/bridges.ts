@@ -42,11 +42,12 @@ export const ISLAND_OPERATIONS = [
   "abilities",
 ] as const;
 
-/** The twelve events pushed to the island; `on` ignores every other name. */
+/** The events pushed to the island; `on` ignores every other name. */
 export const ISLAND_EVENTS = [
   "pointer-position",
   "pointer-over",
   "caught-click",
+  "window-part",
   "agents-state",
   "notice",
   "answer",

@@ -16,6 +16,18 @@ export interface IslandSettings {
   answerHere: boolean;
 }
 
+/**
+ * Where the island's window covers only a part of the island's area (a platform without click-through):
+ * the window's top-left corner in the area, and the area's size. The page lays out in the area and shifts
+ * its view by the corner, so that what it shows stays where it was when the window moves.
+ */
+export interface WindowPart {
+  x: number;
+  y: number;
+  areaWidth: number;
+  areaHeight: number;
+}
+
 /** One held coding-agent request as the island shows it. */
 export interface HeldRequestView {
   id: string;
@@ -94,6 +106,7 @@ export interface IslandEvents {
   "pointer-position": Point;
   "pointer-over": boolean;
   "caught-click": Point;
+  "window-part": WindowPart;
   "agents-state": AgentsState;
   notice: Notice;
   answer: AnswerEvent;

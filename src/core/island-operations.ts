@@ -4,7 +4,7 @@
 import type { Notch } from "../island/geometry.ts";
 import type { Island } from "../island/island.ts";
 import type { WindowRegistry } from "./bridges.ts";
-import type { AccountState, AgentsState, IslandSettings } from "./events.ts";
+import type { AccountState, AgentsState, IslandSettings, WindowPart } from "./events.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { narrowAnchor, narrowFlag } from "./narrow.ts";
 import type { OpenTargets } from "./open-targets.ts";
@@ -16,6 +16,8 @@ export interface BootState {
   notch: Notch | null;
   anchor: number;
   maxH: number;
+  /** Where the island's window covers only a part of its area: that part (the window-part event). */
+  part: WindowPart | null;
   version: string;
   paused: boolean;
   settings: IslandSettings;
@@ -47,6 +49,7 @@ export function bootStateOf(deps: Omit<IslandOperationsDeps, "registry" | "lifec
     notch: deps.island.notch(),
     anchor: settings.anchor,
     maxH: deps.island.maxTall(),
+    part: deps.island.part(),
     version: deps.version,
     paused: deps.isPaused(),
     settings: islandSettingsOf(settings),

@@ -269,6 +269,12 @@ export interface Platform {
   readonly instance: SingleInstance;
   readonly bridges: Bridges;
   readonly screens: Screens;
+  /**
+   * Windows made with `overlay` let clicks fall through to the windows below (`overlay.ignoreMouse`, input
+   * shapes). False in the Chromium shell on a display, whose windows catch every click on them; its
+   * headless windows have no desktop below them, and count as letting clicks through.
+   */
+  readonly clickThrough: boolean;
   /** Null in the Chromium shell, which cannot see the pointer outside its pages. */
   readonly pointer: Pointer | null;
   /** Null in the Chromium shell. */

@@ -18,6 +18,17 @@ export interface Notch {
   h: number;
 }
 
+/**
+ * Where the window shows only a part of the island's area (a platform without click-through): the
+ * window's corner in the area, and the area's size. The page lays out in the area and shifts its view.
+ */
+export interface WindowPart {
+  x: number;
+  y: number;
+  areaWidth: number;
+  areaHeight: number;
+}
+
 export interface SessionEntry {
   id: string;
   agent: string;
@@ -133,6 +144,8 @@ export interface BootState {
   notch: Notch | null;
   anchor: number;
   maxH: number;
+  /** Null where the window is the whole area. */
+  part: WindowPart | null;
   version: string;
   paused: boolean;
   settings: IslandSettings;
@@ -159,6 +172,7 @@ export type IslandEventName =
   | "pointer-position"
   | "pointer-over"
   | "caught-click"
+  | "window-part"
   | "agents-state"
   | "notice"
   | "answer"
@@ -350,6 +364,18 @@ export function readSettings(v: unknown): IslandSettings {
   };
 }
 
+export function readPart(v: unknown): WindowPart | null {
+  const r = record(v);
+  const part = {
+    x: num(r.x, Number.NaN),
+    y: num(r.y, Number.NaN),
+    areaWidth: num(r.areaWidth, Number.NaN),
+    areaHeight: num(r.areaHeight, Number.NaN),
+  };
+  const sound = Object.values(part).every((n) => Number.isFinite(n));
+  return sound && part.areaWidth > 0 && part.areaHeight > 0 ? part : null;
+}
+
 export function readNotch(v: unknown): Notch | null {
   const r = record(v);
   const w = num(r.w, Number.NaN);
@@ -364,6 +390,7 @@ export function readBoot(v: unknown): BootState {
     notch: readNotch(r.notch),
     anchor: Math.min(1, Math.max(0, num(r.anchor, 0.5))),
     maxH: num(r.maxH, 600),
+    part: readPart(r.part),
     version: text(r.version),
     paused: r.paused === true,
     settings: readSettings(r.settings),

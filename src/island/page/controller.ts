@@ -14,7 +14,9 @@ import {
   readActCard,
   readAgents,
   readBoot,
+  readPart,
   readSettings,
+  type WindowPart,
 } from "./bridge.ts";
 import {
   allowStep,
@@ -88,18 +90,26 @@ export interface PageClock {
 }
 
 /** What the controller needs to know of, and do to, the page's layout. */
+/**
+ * The island's area: the window, or, where the window shows only a part of the area, the whole area, in
+ * whose coordinates every position here is given.
+ */
 export interface Viewport {
   width(): number;
-  /** The island's box in window pixels, or null before it is laid out. */
+  /** The window shows this part of the area from now on (null: the window is the whole area). */
+  showPart(part: WindowPart | null): void;
+  /** A position in the window (a pointer event's) in the area's coordinates. */
+  inArea(x: number, y: number): { x: number; y: number };
+  /** The island's box in the area, or null before it is laid out. */
   islandBox(): Rect | null;
-  /** The character canvas's box in window pixels, or null. */
+  /** The character canvas's box in the area, or null. */
   characterBox(): Rect | null;
   /** The height of the tallest block of the view shown. */
   tallestBlock(): number;
   focusInput(): void;
   blurInput(): void;
   inputFocused(): boolean;
-  /** Replays a click at a window position when it lies in the island; false when it does not. */
+  /** Replays a click at a position of the area when it lies in the island; false when it does not. */
   replayClick(x: number, y: number): boolean;
   /** How the shown card's body and block are scrolled, or null when no card is rendered. */
   cardScroll(): CardSizes | null;
@@ -675,6 +685,10 @@ export function createController(deps: ControllerDeps) {
     "pointer-position": onPointerPosition,
     "pointer-over": onPointerOver,
     "caught-click": onCaughtClick,
+    "window-part": (payload) => {
+      viewport.showPart(readPart(payload));
+      commit();
+    },
     "agents-state": onAgents,
     answer: onAnswer,
     account: (payload) => {
@@ -823,6 +837,7 @@ export function createController(deps: ControllerDeps) {
       s.anchor = boot.anchor;
       s.maxH = boot.maxH;
       s.platform = boot.platform;
+      viewport.showPart(boot.part);
       applySettings(boot.settings);
       commit();
       sendRects();
@@ -1087,8 +1102,9 @@ export function createController(deps: ControllerDeps) {
     },
 
     /** A press of the left button on the island, away from buttons, inputs and the log. */
-    pressIsland(x: number, y: number): void {
+    pressIsland(windowX: number, windowY: number): void {
       if (s.mode === "hidden") return;
+      const { x, y } = viewport.inArea(windowX, windowY);
       const at = now();
       slide = {
         x,
@@ -1105,8 +1121,9 @@ export function createController(deps: ControllerDeps) {
       void call(() => bridge.hold(true));
     },
     /** A move while the button is down; true when the slide has just begun to move (capture the pointer). */
-    moveIsland(x: number, y: number): boolean {
+    moveIsland(windowX: number, windowY: number): boolean {
       if (!slide) return false;
+      const { x, y } = viewport.inArea(windowX, windowY);
       const at = now();
       if (at - slide.holdAt >= SLIDE.renewHoldMs) {
         slide.holdAt = at;

@@ -2,7 +2,8 @@
 // With a display, each window is an app window opened on its own start address: the first through the
 // launch itself, each later one by starting Chromium again on the same profile, which hands the address
 // to the running browser (its single-instance rule) and makes it open another app window. So every
-// window keeps an address, an origin and an X class name of its own. Headless, a window is a page.
+// window keeps an address, an origin and an X class name of its own. Headless, each window is a page in a
+// window of its own, asked of the browser over its debugging protocol.
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -54,6 +55,7 @@ export function appClassNameOf(address: string): string {
 
 export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser {
   let launching: Promise<{ context: BrowserContext; profile: string }> | null = null;
+  let closing: Promise<void> = Promise.resolve();
   /** Windows open or being opened; the browser ends when the last one goes. */
   let windows = 0;
   const awaited = new Map<string, (page: Page) => void>();
@@ -78,8 +80,8 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
       .then((context) => {
         context.on("page", (page) => void claim(page));
         context.on("close", () => {
-          launching = null;
-          windows = 0;
+          // A browser that ended by itself is launched anew for the next window.
+          if (launching === started) launching = null;
           void removeProfile(profile);
         });
         return { context, profile };
@@ -110,33 +112,66 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
     });
   }
 
-  function arrival(start: string): Promise<Page> {
-    return new Promise((resolve, reject) => {
+  /** The page that will come at that address; `cancel` stops waiting for it. */
+  function arrival(start: string): { page: Promise<Page>; cancel(): void } {
+    let cancel = () => {};
+    const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         awaited.delete(start);
         reject(new Error("The new window did not appear."));
       }, LIMITS.openMs);
-      awaited.set(start, (page) => {
+      awaited.set(start, (arrived) => {
         clearTimeout(timer);
-        resolve(page);
+        resolve(arrived);
       });
+      cancel = () => {
+        clearTimeout(timer);
+        awaited.delete(start);
+      };
     });
+    return { page, cancel };
   }
 
-  async function openIn(context: BrowserContext, profile: string, start: string): Promise<Page> {
-    if (settings.headless) return context.newPage();
+  /** A headless window of its own for a page (a new page would be a tab of another window). */
+  async function openHeadless(context: BrowserContext, start: string, bounds: Rect): Promise<void> {
+    const [any] = context.pages();
+    if (!any) throw new Error("The browser has no window left to ask for another.");
+    const cdp = await context.newCDPSession(any);
+    try {
+      const { x: left, y: top, width, height } = bounds;
+      await cdp.send("Target.createTarget", { url: start, newWindow: true, left, top, width, height });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  async function openIn(
+    context: BrowserContext,
+    profile: string,
+    start: string,
+    bounds: Rect,
+  ): Promise<Page> {
     const arrived = arrival(start);
-    await openAppWindow(profile, start).catch((error) => {
-      awaited.delete(start);
+    const asking = settings.headless ? openHeadless(context, start, bounds) : openAppWindow(profile, start);
+    await asking.catch((error) => {
+      arrived.cancel();
       throw error;
     });
-    return arrived;
+    return arrived.page;
   }
 
-  async function closeBrowser(): Promise<void> {
+  /** Ends the browser; resolves once it has ended, also when another call began ending it. */
+  function closeBrowser(): Promise<void> {
     const running = launching;
     launching = null;
-    if (running) await (await running.catch(() => null))?.context.close().catch(() => {});
+    if (running) {
+      const ending = closing;
+      closing = (async () => {
+        await ending;
+        await (await running.catch(() => null))?.context.close().catch(() => {});
+      })();
+    }
+    return closing;
   }
 
   return {
@@ -149,7 +184,7 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
         const { context, profile } = await launching;
         const page = first
           ? (context.pages()[0] ?? (await context.newPage()))
-          : await openIn(context, profile, start);
+          : await openIn(context, profile, start, bounds);
         page.once("close", () => {
           if (--windows === 0) void closeBrowser();
         });

@@ -176,6 +176,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     instance,
     bridges: router,
     screens,
+    clickThrough: options.headless ?? false,
     pointer: null,
     power: null,
     secureStorage: null,
