@@ -1,6 +1,6 @@
-// The whole program in this process, as a user starts it, on the headless Chromium shell: its own data
-// folder with the settings a test wants, the pages built once per test process, and the island page at
-// hand for real (trusted) input through playwright.
+// The whole program in this process, as a user starts it, on the headless Chromium shell (or on a test's
+// own X desktop): its own data folder with the settings a test wants, the pages built once per test
+// process, and the island page at hand for real (trusted) input through playwright.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import { startWisplet, type Wisplet } from "../../src/core/app.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { Desktop } from "./x-desktop.ts";
 
 export interface Running {
   app: Wisplet;
@@ -37,7 +38,13 @@ export function builtPages(): Promise<string> {
 }
 
 export async function runWisplet(
-  options: { args?: string[]; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+  options: {
+    args?: string[];
+    settings?: Record<string, unknown>;
+    env?: Record<string, string>;
+    /** Shows the windows on this X desktop instead of headless. */
+    desktop?: Desktop;
+  } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
   const dataDir = path.join(base, "data");
@@ -55,7 +62,8 @@ export async function runWisplet(
       platform = createChromiumPlatform({
         dataDir: dir,
         args: options.args ?? [],
-        headless: true,
+        headless: !options.desktop,
+        env: options.desktop ? options.desktop.env : process.env,
         onExit: endedWith,
       });
       return platform;

@@ -85,7 +85,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       await run("import", ["-window", "root", file], { env });
     },
     async pixel(x, y) {
-      const { stdout } = await run("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "txt:-"], { env });
+      const crop = ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"];
+      const { stdout } = await run("import", crop, { env });
       const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split("\n")[1] ?? "");
       if (!match) throw new Error(`The screen's pixel could not be read: ${stdout}`);
       return [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -31,6 +31,8 @@ const LAUNCH_ARGS = [
 export interface ShellBrowserSettings {
   executablePath: string;
   headless: boolean;
+  /** Chromium's environment (its display); by default the process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface OpenedPage {
@@ -75,6 +77,7 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        env: settings.env,
         args,
       })
       .then((context) => {
@@ -106,7 +109,7 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
   function openAppWindow(profile: string, start: string): Promise<void> {
     const args = [`--user-data-dir=${profile}`, "--no-sandbox", ...LAUNCH_ARGS, `--app=${start}`];
     return new Promise((resolve, reject) => {
-      execFile(settings.executablePath, args, { timeout: LIMITS.openMs }, (error) =>
+      execFile(settings.executablePath, args, { timeout: LIMITS.openMs, env: settings.env }, (error) =>
         error ? reject(error) : resolve(),
       );
     });

@@ -31,7 +31,7 @@ export interface ChromiumPlatformOptions {
   args?: readonly string[];
   /** Windows without a display (for tests). */
   headless?: boolean;
-  /** Where the environment (WISPLET_CHROMIUM, PATH) is read; by default the process's. */
+  /** Where the environment (WISPLET_CHROMIUM, PATH, DISPLAY) is read; by default the process's. */
   env?: NodeJS.ProcessEnv;
   /** Ends the process once a quit or exit has cleaned up; by default `process.exit`. */
   onExit?: (code: number) => void;
@@ -125,7 +125,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function makeWindow(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     const bridge = checkBridgeSpec(windowOptions.bridge);
     const headless = options.headless ?? false;
-    browser ??= createShellBrowser({ executablePath: findChromium(env), headless });
+    browser ??= createShellBrowser({ executablePath: findChromium(env), headless, env });
     if (!headless) windowManager ??= createWindowManager(env);
     const window = await openChromiumWindow({
       id: nextId++,
