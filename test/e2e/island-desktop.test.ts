@@ -4,17 +4,14 @@
 // island, let a click beside it reach the window below, and stay in front of the panel. Pictures of the
 // whole screen go to test/artifacts/ for a person to look at.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import { createHookInstaller } from "../../src/agents/hook-installer.ts";
 import type { AppWindow, Rect } from "../../src/platform/types.ts";
-import { runClaude } from "../support/claude-run.ts";
-import { freePort } from "../support/free-port.ts";
+import { connectClaude, runClaude } from "../support/claude-run.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { agentThatRuns, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
@@ -67,10 +64,7 @@ describe("the island on a desktop with a window manager", { timeout: 90_000 }, (
     fs.mkdirSync(configDir);
     fs.mkdirSync(home);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    const hook = { port: await freePort(), key: randomBytes(24).toString("hex") };
-    const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: configDir } });
-    const preview = installer.preview(true, hook.port, hook.key);
-    installer.apply(true, preview.fingerprint, hook.port, hook.key);
+    const hook = await connectClaude(configDir);
     [desktop, agent] = await Promise.all([
       startDesktop(SCREEN),
       agentThatRuns("touch made.txt", "All done."),
