@@ -72,8 +72,7 @@ describe("the Chromium shell on a desktop without a window manager", () => {
     assert.equal(await island.keepAbove?.(), false);
     await island.focus();
     assert.deepEqual(await seen(350, 60, [200, 0, 0]), [200, 0, 0], "brought to the front, the island shows");
-    await desktop.screenshot(
-      path.join(fileURLToPath(new URL("../artifacts", import.meta.url)), "bare-desktop-front.png"),
-    );
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await desktop.screenshot(path.join(ARTIFACTS, "bare-desktop-front.png"));
   });
 });
