@@ -130,6 +130,20 @@ describe("the island on a desktop with a window manager", { timeout: 90_000 }, (
     assert.ok(inked(await desktop.pixel(middle, bounds.height - 6)), "the pill is drawn in its window");
     assert.ok(papered(await desktop.pixel(bounds.x - 12, 6)), "beside it the panel shows");
     assert.ok(papered(await desktop.pixel(middle, bounds.height + 12)), "and below it");
+  });
+
+  it("slides along the top edge under the real pointer, its window going with it", async () => {
+    const { bounds } = await islandOnScreen();
+    const from = { x: bounds.x + Math.round(bounds.width / 2), y: 20 };
+    await desktop.drag(from, { x: from.x + 60, y: 20 });
+    await until(
+      "the window to follow the slide",
+      async () => (await followed()) && (await islandOnScreen()).bounds.x === bounds.x + 60,
+    );
+    assert.equal(run.app.store.get().anchor, (from.x + 60) / SCREEN.width, "the new place is kept");
+    await desktop.screenshot(path.join(ARTIFACTS, "desktop-island-slid.png"));
+    assert.ok(inked(await desktop.pixel(from.x + 60, bounds.height - 6)), "the pill is drawn where it went");
+    assert.ok(papered(await desktop.pixel(bounds.x + 20, 6)), "and the panel shows where it was");
     await desktop.move(SCREEN.width - 20, SCREEN.height - 20);
   });
 

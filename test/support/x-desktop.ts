@@ -22,6 +22,8 @@ export interface Desktop {
   click(x: number, y: number): Promise<void>;
   /** Moves the real pointer there. */
   move(x: number, y: number): Promise<void>;
+  /** Presses the left button at one point, moves to the other in small steps over about half a second, and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,17 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     },
     async move(x, y) {
       await xdotool("mousemove", "--sync", String(x), String(y));
+    },
+    async drag(from, to) {
+      const steps = 16;
+      await xdotool("mousemove", "--sync", String(from.x), String(from.y), "mousedown", "1");
+      for (let step = 1; step <= steps; step++) {
+        const x = Math.round(from.x + ((to.x - from.x) * step) / steps);
+        const y = Math.round(from.y + ((to.y - from.y) * step) / steps);
+        await xdotool("mousemove", String(x), String(y));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      await xdotool("mouseup", "1");
     },
     async stop() {
       manager?.kill();
