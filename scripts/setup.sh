@@ -15,9 +15,16 @@ for arg in "$@"; do
   esac
 done
 
-# System packages: the Chromium the shell and the tests drive.
+# System packages: the Chromium the shell and the tests drive, and the X desktop the tests put its
+# windows on (Xvfb, openbox as the window manager, xdotool for real clicks, ImageMagick's import for
+# pictures of the screen, xmessage as a plain X window).
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+command -v import >/dev/null 2>&1 || missing+=(imagemagick)
+command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."

@@ -40,6 +40,7 @@ function bootStateOf(
     notch: deps.island.notch(),
     anchor: settings.anchor,
     maxH: deps.island.maxTall(),
+    part: deps.island.part(),
     version: deps.version,
     paused: deps.isPaused(),
     desktop: { ...deps.desktop },

@@ -93,10 +93,10 @@ function setup() {
 const refused = { ok: false, error: NOT_ALLOWED };
 
 describe("the island's bridge", () => {
-  it("offers every operation, proofs on the four Allows, the twelve events and dropped files' paths", () => {
+  it("offers every operation, proofs on the four Allows, the thirteen events and dropped files' paths", () => {
     assert.equal(ISLAND_BRIDGE.name, "wisplet");
     assert.equal(ISLAND_BRIDGE.operations.length, 29);
-    assert.equal(ISLAND_EVENTS.length, 12);
+    assert.equal(ISLAND_EVENTS.length, 13);
     assert.deepEqual(ISLAND_BRIDGE.pressProof, {
       operations: { answer: "apAllow", sure: "apAllow", actAnswer: "acAllow", actSure: "acAllow" },
       withinMs: 300,

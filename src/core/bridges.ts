@@ -86,11 +86,12 @@ export const ISLAND_ARGUMENTS: Readonly<Record<IslandOperation, number>> = {
   abilities: 1,
 };
 
-/** The twelve events pushed to the island; `on` ignores every other name. */
+/** The events pushed to the island; `on` ignores every other name. */
 export const ISLAND_EVENTS = [
   "pointer-position",
   "pointer-over",
   "caught-click",
+  "window-part",
   "agents-state",
   "notice",
   "answer",

@@ -4,7 +4,7 @@
 
 import type { Point } from "../platform/types.ts";
 import type { IslandEventName, PanelEventName, WindowKind, WindowRegistry } from "./bridges.ts";
-import type { AccountState, AgentsState, IslandSettings } from "./payloads.ts";
+import type { AccountState, AgentsState, IslandSettings, WindowPart } from "./payloads.ts";
 
 export type Notice =
   | { kind: "allowed" | "denied" | "handed-back" | "updated" | "signed-in" }
@@ -51,6 +51,7 @@ interface IslandEvents {
   "pointer-position": Point;
   "pointer-over": boolean;
   "caught-click": Point;
+  "window-part": WindowPart;
   "agents-state": AgentsState<unknown, unknown>;
   notice: Notice;
   answer: AnswerEvent;

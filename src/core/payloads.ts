@@ -210,11 +210,25 @@ export interface HitRect {
 }
 
 /** The island boot state: the answer of `boot`. */
+/**
+ * Where the island's window covers only a part of the island's area (a platform without click-through):
+ * the window's top-left corner in the area, and the area's size. The page lays out in the area and shifts
+ * its view by the corner, so that what it shows stays where it was when the window moves.
+ */
+export interface WindowPart {
+  x: number;
+  y: number;
+  areaWidth: number;
+  areaHeight: number;
+}
+
 export interface BootState {
   platform: string;
   notch: Notch | null;
   anchor: number;
   maxH: number;
+  /** Where the island's window covers only a part of its area: that part (the window-part event). */
+  part: WindowPart | null;
   version: string;
   paused: boolean;
   desktop: Desktop;

@@ -4,12 +4,15 @@ import {
   chooseDisplay,
   type Display,
   fakeNotchSet,
+  type HitRect,
   holds,
   inputShape,
   nearTop,
   notchOf,
+  type Rect,
   takeRects,
   tallHeight,
+  windowPart,
   windowRect,
 } from "./geometry.ts";
 
@@ -189,6 +192,42 @@ describe("the input shape", () => {
     assert.deepEqual(inputShape([], { x: 790, y: 0, w: 340, h: 3 }), [{ x: 960, y: 0, width: 1, height: 1 }]);
     assert.deepEqual(inputShape([], null), [{ x: 0, y: 0, width: 1, height: 1 }]);
   });
+});
+
+describe("the window's part of the area, where clicks cannot fall through", () => {
+  const area = { x: 1920, y: 0, width: 1280, height: 460 };
+  const wake = { x: 470, y: 0, w: 340, h: 3 };
+  const cases: [string, HitRect[], HitRect | null, Rect][] = [
+    ["hidden: the wake strip", [], wake, { x: 470, y: 0, width: 340, height: 3 }],
+    [
+      "a peeking pill around the strip",
+      [{ x: 447, y: 0, w: 386, h: 43 }],
+      wake,
+      { x: 447, y: 0, width: 386, height: 43 },
+    ],
+    [
+      "fractions grown to whole pixels",
+      [{ x: 200.4, y: 0, w: 880.2, h: 300.5 }],
+      wake,
+      { x: 200, y: 0, width: 881, height: 301 },
+    ],
+    [
+      "kept inside the area",
+      [{ x: -30, y: -5, w: 2000, h: 900 }],
+      wake,
+      { x: 0, y: 0, width: 1280, height: 460 },
+    ],
+    ["nothing reported: one pixel at the top's middle", [], null, { x: 640, y: 0, width: 1, height: 1 }],
+    [
+      "all of it outside the area",
+      [{ x: 1400, y: 0, w: 50, h: 50 }],
+      null,
+      { x: 640, y: 0, width: 1, height: 1 },
+    ],
+  ];
+  for (const [what, rects, wakeRect, want] of cases) {
+    it(what, () => assert.deepEqual(windowPart(rects, wakeRect, area), want));
+  }
 });
 
 describe("near the top", () => {

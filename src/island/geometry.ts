@@ -109,6 +109,22 @@ export function inputShape(rects: readonly HitRect[], wake: HitRect | null): Rec
   });
 }
 
+/**
+ * The part of the island's area (area coordinates) that a window without click-through covers, so that
+ * it catches clicks only where the island is: the box around the hit rectangles and the wake strip, grown
+ * to whole pixels and kept inside the area; with neither, one pixel at the middle of the top edge.
+ */
+export function windowPart(rects: readonly HitRect[], wake: HitRect | null, area: Rect): Rect {
+  const boxes = wake ? [...rects, wake] : [...rects];
+  const left = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r.x))));
+  const top = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r.y))));
+  const right = Math.min(area.width, Math.ceil(Math.max(...boxes.map((r) => r.x + r.w))));
+  const bottom = Math.min(area.height, Math.ceil(Math.max(...boxes.map((r) => r.y + r.h))));
+  if (boxes.length === 0 || right <= left || bottom <= top)
+    return { x: Math.floor(area.width / 2), y: 0, width: 1, height: 1 };
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
 /** The pointer is near the top: across the window's width, from a little above its top to the top band's end. */
 export function nearTop(point: Point, windowWidth: number): boolean {
   return point.x >= 0 && point.x < windowWidth && point.y >= -LIMITS.nearAbove && point.y < LIMITS.topBand;

@@ -50,7 +50,7 @@ function fakeClock(start = 1_000_000) {
 type Call = [string, ...unknown[]];
 
 /** A window that records what the island does to it. */
-function fakeWindow(options: { shapes: boolean; activation: boolean }) {
+function fakeWindow(options: { shapes: boolean; activation: boolean; above?: boolean }) {
   const calls: Call[] = [];
   const sent: [IslandEvent, unknown][] = [];
   const closedListeners: (() => void)[] = [];
@@ -61,7 +61,11 @@ function fakeWindow(options: { shapes: boolean; activation: boolean }) {
     setBounds: (bounds) => calls.push(["setBounds", bounds]),
     showInactive: () => calls.push(["showInactive"]),
     hide: () => calls.push(["hide"]),
-    raise: () => calls.push(["raise"]),
+    raise: () => {
+      calls.push(["raise"]);
+      return options.above;
+    },
+    toFront: () => calls.push(["toFront"]),
     ignoreMouse: (ignore) => calls.push(["ignoreMouse", ignore]),
     setInputShape: options.shapes ? (rects) => calls.push(["setInputShape", rects]) : null,
     takeKeyboard: (take) => calls.push(["takeKeyboard", take]),
@@ -126,10 +130,22 @@ interface Rig {
 
 async function rig(
   platform = "win32",
-  more: { env?: Record<string, string>; displays?: Display[]; screen?: string } = {},
+  more: {
+    env?: Record<string, string>;
+    displays?: Display[];
+    screen?: string;
+    /** False: the windows catch every click, so the island's window follows the island. */
+    clickThrough?: boolean;
+    /** What raising the window answers: false where nothing keeps it above. */
+    above?: boolean;
+  } = {},
 ): Promise<Rig> {
   const clock = fakeClock();
-  const window = fakeWindow({ shapes: platform !== "darwin", activation: platform === "win32" });
+  const window = fakeWindow({
+    shapes: platform !== "darwin",
+    activation: platform === "win32",
+    above: more.above,
+  });
   const opened: IslandWindowOptions[] = [];
   const pointer = { at: { x: 900, y: 700 }, reads: 0 };
   const settings = { screen: more.screen ?? "primary" };
@@ -151,6 +167,7 @@ async function rig(
       opened.push(options);
       return window.win;
     },
+    clickThrough: more.clickThrough ?? true,
     screens: {
       displays: () => screens.list,
       onChange(listener) {
@@ -203,7 +220,10 @@ describe("making the island window", () => {
       rects: [],
       wake: null,
       health: { mended: 0, why: "", lostClicks: 0, lostAt: 0 },
+      area: { x: 0, y: 0, width: 1920, height: 460 },
+      part: null,
     });
+    assert.equal(island.part(), null, "a window that lets clicks through covers the whole area");
   });
 
   it("on Linux shapes the window to one pixel instead of letting clicks through", async () => {
@@ -278,6 +298,7 @@ describe("placing the window", () => {
       page: "p",
       settings: () => settings,
       openWindow: () => window.win,
+      clickThrough: true,
       screens: {
         displays: () => (ready ? [main, side] : new Promise<Display[]>((resolve) => answers.push(resolve))),
         onChange: () => () => {},
@@ -307,6 +328,7 @@ describe("placing the window", () => {
       page: "p",
       settings: () => ({ screen: "primary" }),
       openWindow: () => window.win,
+      clickThrough: true,
       screens: {
         displays: () => (fail ? Promise.reject(new Error("no window to ask")) : [main]),
         onChange: () => () => {},
@@ -403,6 +425,88 @@ describe("hover by polling", () => {
       { x: 90, y: 12 },
     ]);
   });
+});
+
+describe("a window that catches every click (the Chromium shell)", () => {
+  const shell = (more: Parameters<typeof rig>[1] = {}) => rig("linux", { clickThrough: false, ...more });
+  const peekBox = { x: 757, y: 0, w: 406, h: 43 };
+
+  it("opens on one pixel at the top's middle, and the page learns the area at boot", async () => {
+    const { island, opened } = await shell();
+    assert.deepEqual(opened[0]!.bounds, { x: 960, y: 0, width: 1, height: 1 });
+    assert.deepEqual(island.part(), { x: 960, y: 0, areaWidth: 1920, areaHeight: 460 });
+    assert.deepEqual(island.state().area, { x: 0, y: 0, width: 1920, height: 460 });
+  });
+
+  it("covers only the wake strip while hidden and the island once out, telling the page after each move", async () => {
+    const { island, window } = await shell();
+    window.clear();
+    island.setRects([], wake);
+    await settle();
+    island.setRects([peekBox], wake);
+    island.setRects([peekBox], wake);
+    await settle();
+    assert.deepEqual(window.named("setBounds"), [
+      [{ x: 790, y: 0, width: 340, height: 3 }],
+      [{ x: 757, y: 0, width: 406, height: 43 }],
+    ]);
+    assert.deepEqual(window.events("window-part"), [
+      { x: 790, y: 0, areaWidth: 1920, areaHeight: 460 },
+      { x: 757, y: 0, areaWidth: 1920, areaHeight: 460 },
+    ]);
+    assert.deepEqual(island.state().part, { x: 757, y: 0, width: 406, height: 43 });
+  });
+
+  it("tells the page only once the window has moved", async () => {
+    const { island, window } = await shell();
+    let moved: () => void = () => {};
+    window.win.setBounds = () => new Promise<void>((resolve) => (moved = resolve));
+    window.clear();
+    island.setRects([peekBox], wake);
+    await settle();
+    assert.deepEqual(window.events("window-part"), []);
+    moved();
+    await settle();
+    assert.deepEqual(window.events("window-part"), [{ x: 757, y: 0, areaWidth: 1920, areaHeight: 460 }]);
+  });
+
+  it("keeps its part when placed on another screen or made tall, and tells the page the new area", async () => {
+    const { island, window, pointer } = await shell({ screen: "cursor" });
+    pointer.at = { x: 2000, y: 100 };
+    await island.place();
+    island.setRects([peekBox], wake);
+    await settle();
+    island.setTall(true);
+    await settle();
+    assert.deepEqual(window.named("setBounds").slice(-2), [
+      [{ x: 1920 + 757, y: 0, width: 406, height: 43 }],
+      [{ x: 1920 + 757, y: 0, width: 406, height: 43 }],
+    ]);
+    assert.deepEqual(window.events("window-part").at(-1), { x: 757, y: 0, areaWidth: 1280, areaHeight: 640 });
+  });
+
+  it("tells the pointer's position in the area, not in the window", async () => {
+    const { island, window, clock, pointer } = await shell();
+    island.setRects([peekBox], wake);
+    island.setMode("peek");
+    pointer.at = { x: 800, y: 20 };
+    clock.advance(30);
+    assert.deepEqual(window.events("pointer-position").at(-1), { x: 800, y: 20 });
+    assert.equal(island.state().inside, true);
+  });
+
+  const fronts: [string, boolean | undefined, number][] = [
+    ["where nothing keeps it above, it comes to the front each time it opens", false, 2],
+    ["where the desktop keeps it above, it never needs to", true, 0],
+  ];
+  for (const [what, above, times] of fronts) {
+    it(what, async () => {
+      const { island, window } = await shell({ above });
+      await settle();
+      for (const mode of ["peek", "open", "open", "peek", "hidden", "open"]) island.setMode(mode);
+      assert.equal(window.named("toFront").length, times);
+    });
+  }
 });
 
 describe("modes, showing and mending", () => {

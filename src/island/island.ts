@@ -1,11 +1,14 @@
 // The island window on the main side: a full-width, click-through window along the top of a screen. The
 // page decides the mode and reports where the island is; this module places the window, lets the mouse
 // through everywhere else, finds hover by polling the pointer, keeps the window on top and, on Windows,
-// mends it and catches clicks that never reached the page. Every decision lives in the pure modules
-// beside it; this one carries them out on the window it is given.
+// mends it and catches clicks that never reached the page. Where the platform's windows cannot let clicks
+// through, the window covers only the island's own part of that area and follows it, and the page is told
+// where that part lies. Every decision lives in the pure modules beside it; this one carries them out on
+// the window it is given.
 
 import { countsAsPressed } from "../core/allow-rules.ts";
 import { narrowMode } from "../core/narrow.ts";
+import type { WindowPart } from "../core/payloads.ts";
 import { quietly } from "../core/quietly.ts";
 import type { BridgeSpec, Unsubscribe } from "../platform/types.ts";
 import {
@@ -20,6 +23,7 @@ import {
   type Rect,
   takeRects,
   tallHeight,
+  windowPart,
   windowRect,
 } from "./geometry.ts";
 import { freshHealth, type Health } from "./health.ts";
@@ -27,7 +31,7 @@ import { LIMITS } from "./limits.ts";
 import { changeMode, holdFor, holdLasts, type Mode, poll, startTracking } from "./pointer.ts";
 
 /** The events this module sends to the island's page. */
-export type IslandEvent = "pointer-position" | "pointer-over" | "caught-click";
+export type IslandEvent = "pointer-position" | "pointer-over" | "caught-click" | "window-part";
 
 /**
  * What the island needs of its window. Each member names the Electron call it stands for; a member that
@@ -39,8 +43,13 @@ export interface IslandWindow {
   /** `showInactive`: shows the window without giving it the keyboard. */
   showInactive(): unknown;
   hide(): unknown;
-  /** `setAlwaysOnTop(true, "screen-saver")`: above ordinary always-on-top windows. */
-  raise(): void;
+  /**
+   * `setAlwaysOnTop(true, "screen-saver")`: above ordinary always-on-top windows. Returns (or resolves)
+   * false where the desktop could not keep the window above; the island then comes to the front when it opens.
+   */
+  raise(): unknown;
+  /** `moveTop`: brings the window to the front of the others. */
+  toFront(): unknown;
   /** `setIgnoreMouseEvents(ignore, { forward: true })`: clicks fall through, movement still reaches the page. */
   ignoreMouse(ignore: boolean): void;
   /** `setShape(rects)`, window coordinates; null where the system has no input shapes. Used on Linux. */
@@ -104,6 +113,11 @@ export interface IslandDeps {
   page: string;
   settings: () => IslandSettings;
   openWindow(options: IslandWindowOptions): IslandWindow | Promise<IslandWindow>;
+  /**
+   * The platform's windows let clicks through (`ignoreMouse`, input shapes). False where every click on the
+   * window is caught (the Chromium shell): the window then covers only the island's part of its area.
+   */
+  clickThrough: boolean;
   screens: IslandScreens;
   pointer: IslandPointer;
   /** `process.platform`. */
@@ -125,6 +139,10 @@ interface IslandState {
   rects: HitRect[];
   wake: HitRect | null;
   health: Health;
+  /** The window's rectangle as the platform would have it: the area the island lives in. */
+  area: Rect;
+  /** The part of the area the window covers (area coordinates), when it follows the island; else null. */
+  part: Rect | null;
 }
 
 export interface Island {
@@ -137,6 +155,8 @@ export interface Island {
   notch(): Notch | null;
   /** The tall height of that screen: the island's greatest card height. */
   maxTall(): number;
+  /** Where the window covers only a part of the island's area: that part, as the page is told it; else null. */
+  part(): WindowPart | null;
   setTall(tall: boolean): void;
   show(): void;
   hide(): void;
@@ -156,6 +176,8 @@ export class IslandError extends Error {
 }
 
 const copyRect = (r: HitRect): HitRect => ({ x: r.x, y: r.y, w: r.w, h: r.h });
+const sameRect = (a: Rect, b: Rect): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export async function createIsland(deps: IslandDeps): Promise<Island> {
   const { platform, pointer, timers, now } = deps;
@@ -172,7 +194,29 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
   let display = first;
   let tall = false;
   let bounds = windowRect(display, tall);
-  const win = await deps.openWindow({ title: "Wisplet", bridge: deps.bridge, page: deps.page, bounds });
+  const follows = !deps.clickThrough;
+  /** The part of the area the window covers while it follows the island. */
+  let part = windowPart([], null, bounds);
+  const onScreen = (r: Rect): Rect => ({
+    x: bounds.x + r.x,
+    y: bounds.y + r.y,
+    width: r.width,
+    height: r.height,
+  });
+  /** Where the window goes: the whole area, or the island's part of it. */
+  const windowBounds = (): Rect => (follows ? onScreen(part) : { ...bounds });
+  const partTold = (): WindowPart => ({
+    x: part.x,
+    y: part.y,
+    areaWidth: bounds.width,
+    areaHeight: bounds.height,
+  });
+  const win = await deps.openWindow({
+    title: "Wisplet",
+    bridge: deps.bridge,
+    page: deps.page,
+    bounds: windowBounds(),
+  });
 
   const tracking = startTracking();
   let health = freshHealth();
@@ -181,6 +225,8 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
   let gone = false;
   let placing = 0;
   let pollTimer: unknown = null;
+  /** False once the desktop said it cannot keep the window above others. */
+  let keptAbove = true;
 
   const alive = (): boolean => !gone && !win.closed();
 
@@ -193,6 +239,30 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
   const shape = (): void => {
     const setInputShape = win.setInputShape;
     if (linux && setInputShape) quietly(() => setInputShape(inputShape(tracking.rects, tracking.wake)));
+  };
+
+  /** Moves the window to its part of the area, then tells the page where that part lies. */
+  const showPart = (): void => {
+    const told = partTold();
+    quietly(async () => {
+      await win.setBounds(onScreen(part));
+      send("window-part", told);
+    });
+  };
+
+  /** Follows the island with the window, when the page's rectangles moved it. */
+  const follow = (): void => {
+    if (!follows) return;
+    const next = windowPart(tracking.rects, tracking.wake, bounds);
+    if (sameRect(next, part)) return;
+    part = next;
+    showPart();
+  };
+
+  const raise = (): void => {
+    quietly(async () => {
+      keptAbove = (await win.raise()) !== false;
+    });
   };
 
   const startPolling = (period: number): void => {
@@ -214,8 +284,8 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
 
   function mend(reason: string): void {
     if (!windows || !alive()) return;
-    const taller = { ...bounds, height: bounds.height + 1 };
-    const back = { ...bounds };
+    const back = windowBounds();
+    const taller = { ...back, height: back.height + 1 };
     quietly(() => win.setBounds(taller));
     quietly(() => win.setBounds(back));
     health = { ...health, mended: health.mended + 1, why: reason };
@@ -235,8 +305,13 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
     if (!chosen) return;
     display = chosen;
     bounds = windowRect(display, tall);
-    const target = { ...bounds };
-    quietly(() => win.setBounds(target));
+    if (follows) {
+      part = windowPart(tracking.rects, tracking.wake, bounds);
+      showPart();
+    } else {
+      const target = { ...bounds };
+      quietly(() => win.setBounds(target));
+    }
   }
 
   const catchClick = (): void => {
@@ -247,13 +322,13 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
     send("caught-click", relative(pointer.position()));
   };
 
-  quietly(() => win.raise());
+  raise();
   if (linux) shape();
   else quietly(() => win.ignoreMouse(true));
 
   startPolling(tracking.period);
   const onTopTimer = timers.setInterval(() => {
-    if (shown && alive()) quietly(() => win.raise());
+    if (shown && alive()) raise();
   }, LIMITS.onTopRenewMs);
   const stopScreens = deps.screens.onChange(() => void place());
   let stopWatching: Unsubscribe | null = null;
@@ -282,6 +357,7 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
     mend,
     notch: () => notchOf(display, platform, fakeNotch),
     maxTall: () => tallHeight(display),
+    part: () => (follows ? partTold() : null),
     setTall(flag) {
       if (!alive() || flag === tall) return;
       tall = flag;
@@ -304,6 +380,7 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
       tracking.rects = taken.rects;
       tracking.wake = taken.wake;
       shape();
+      follow();
       pollOnce();
     },
     setHold(flag) {
@@ -316,6 +393,8 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
       const old = changeMode(tracking, narrowMode(value));
       if (old === null) return;
       if (old === "hidden") mend("it comes out");
+      // Where nothing keeps it above, the island comes to the front when it opens for something.
+      if (tracking.mode === "open" && !keptAbove) quietly(() => win.toFront());
       pollOnce();
     },
     pace: () => tracking.period,
@@ -335,6 +414,8 @@ export async function createIsland(deps: IslandDeps): Promise<Island> {
       rects: tracking.rects.map(copyRect),
       wake: tracking.wake ? copyRect(tracking.wake) : null,
       health: { ...health },
+      area: { ...bounds },
+      part: follows ? { ...part } : null,
     }),
     countsAsPressed: (proof) => countsAsPressed(proof, health.lostAt, now()),
   };

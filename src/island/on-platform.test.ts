@@ -13,8 +13,11 @@ const screen: Display = {
   internal: false,
 };
 
-/** A platform that records what is done to its one window; with `overlay`, the window has overlay controls. */
-function fakePlatform(options: { overlay: boolean; screensNeedWindow?: boolean }) {
+/**
+ * A platform that records what is done to its one window; with `overlay`, the window has overlay controls
+ * and lets clicks through, without, `above` is what the window's keeping above answers.
+ */
+function fakePlatform(options: { overlay: boolean; screensNeedWindow?: boolean; above?: boolean }) {
   const did: string[] = [];
   const made: WindowOptions[] = [];
   let open = false;
@@ -27,6 +30,12 @@ function fakePlatform(options: { overlay: boolean; screensNeedWindow?: boolean }
   };
   const window = {
     overlay: options.overlay ? overlay : null,
+    keepAbove: options.overlay
+      ? null
+      : async () => {
+          did.push("keepAbove");
+          return options.above ?? false;
+        },
     pointer: { position: () => ({ x: 5, y: 5 }) },
     closed: () => false,
     onClosed: () => () => {},
@@ -37,6 +46,7 @@ function fakePlatform(options: { overlay: boolean; screensNeedWindow?: boolean }
     focus: async () => void did.push("focus"),
   } as unknown as AppWindow;
   const platform = {
+    clickThrough: options.overlay,
     pointer: null,
     screens: {
       displays: async () => {
@@ -56,7 +66,10 @@ function fakePlatform(options: { overlay: boolean; screensNeedWindow?: boolean }
 
 const bridge = { name: "wisplet", operations: ["setMode"] };
 
-async function islandOn(os: string, options: { overlay: boolean; screensNeedWindow?: boolean }) {
+async function islandOn(
+  os: string,
+  options: { overlay: boolean; screensNeedWindow?: boolean; above?: boolean },
+) {
   const fake = fakePlatform(options);
   const { island, window } = await openIsland({
     platform: fake.platform,
@@ -97,14 +110,31 @@ describe("the island on the platform's window", () => {
 
   it("without overlay controls it takes the keyboard by coming to the front", async () => {
     const { island, did } = await islandOn("linux", { overlay: false });
+    did.length = 0;
     island.setTyping(true);
     island.setTyping(false);
     assert.deepEqual(did, ["focus"]);
   });
 
+  const stacking: [boolean, string][] = [
+    [false, "where the desktop cannot keep it above, it comes to the front each time it opens"],
+    [true, "where the desktop keeps it above, opening leaves the stacking alone"],
+  ];
+  for (const [above, what] of stacking) {
+    it(`without overlay controls it asks to be kept above; ${what}`, async () => {
+      const { island, did } = await islandOn("linux", { overlay: false, above });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(did[0], "keepAbove");
+      did.length = 0;
+      island.setMode("open");
+      assert.deepEqual(did, above ? [] : ["focus"]);
+    });
+  }
+
   it("where screens are read through a window, places it once the window is open", async () => {
     const { made, did } = await islandOn("linux", { overlay: false, screensNeedWindow: true });
-    assert.equal(made[0]!.bounds.width, 1280, "a first guess before any screen can be read");
-    assert.deepEqual(did, [`bounds ${JSON.stringify({ x: 0, y: 0, width: 1920, height: 460 })}`]);
+    // The window catches clicks, so it starts as one pixel in the middle of the top of the first guess.
+    assert.deepEqual(made[0]!.bounds, { x: 640, y: 0, width: 1, height: 1 }, "a first guess");
+    assert.ok(did.includes(`bounds ${JSON.stringify({ x: 960, y: 0, width: 1, height: 1 })}`));
   });
 });

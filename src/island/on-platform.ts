@@ -1,7 +1,8 @@
 // The island window on the platform's windows: carries out what `createIsland` decides on an `AppWindow`
 // and its overlay controls. Where the platform has no overlay window (the Chromium shell), the island is an
-// ordinary window at the same place: it cannot float above others or let clicks through, and it takes the
-// keyboard by coming to the front; its pointer is what its page sees of real mouse input.
+// ordinary window that cannot let clicks through, so it covers only the island itself; it is kept above
+// others where the desktop allows, and it takes the keyboard by coming to the front; its pointer is what
+// its page sees of real mouse input.
 
 import type { Clock, TimerHandle } from "../core/clock.ts";
 import type { AppWindow, BridgeSpec, Display, Platform, Point } from "../platform/types.ts";
@@ -44,7 +45,8 @@ function islandWindowOf(win: AppWindow): IslandWindow {
     setBounds: (bounds) => win.setBounds(bounds),
     showInactive: () => win.show({ focus: false }),
     hide: () => win.hide(),
-    raise: () => overlay?.raise(),
+    raise: () => (overlay ? overlay.raise() : (win.keepAbove?.() ?? false)),
+    toFront: () => win.focus(),
     ignoreMouse: (ignore) => overlay?.ignoreMouse(ignore),
     setInputShape: overlay?.setInputShape ?? null,
     takeKeyboard(take) {
@@ -67,6 +69,7 @@ export async function openIsland(options: IslandOptions): Promise<IslandOnPlatfo
     bridge: options.bridge,
     page: options.page,
     settings: options.settings,
+    clickThrough: platform.clickThrough,
     async openWindow({ title, page, bridge, bounds }) {
       window = await platform.createWindow({ title, page, bridge, bounds, overlay: true });
       return islandWindowOf(window);

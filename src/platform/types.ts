@@ -157,8 +157,9 @@ export interface WindowOptions {
    * The island's kind of window: frameless, fully transparent, without shadow, not resizable, movable,
    * minimisable, maximisable or full-screen, out of the task bar, not taking the keyboard, above ordinary
    * always-on-top windows, on every workspace (macOS: a panel that may be larger than the screen). Where
-   * the platform has that, the window's `overlay` holds its controls; the Chromium shell makes an ordinary
-   * app window and its `overlay` is null.
+   * the platform has that, the window's `overlay` holds its controls. The Chromium shell makes an app window
+   * that catches every click on it (its `overlay` is null) and asks the window manager to take its frame
+   * and its task-bar entry away where there is one.
    */
   overlay?: boolean;
 }
@@ -174,6 +175,12 @@ export interface AppWindow {
   readonly id: number;
   readonly bridge: BridgeSpec;
   readonly overlay: OverlayControls | null;
+  /**
+   * The Chromium shell's: asks the desktop to keep the window above other windows, and resolves true when
+   * it does (a window manager that honours the "above" state), false where it cannot (no window manager,
+   * headless). Null under Electron, whose overlay windows `overlay.raise` keeps above.
+   */
+  readonly keepAbove: (() => Promise<boolean>) | null;
   closed(): boolean;
   /** Pushes an event to the page's `on` subscribers (top frame). Does nothing once the window is closed. */
   send(event: string, payload?: unknown): void;
@@ -277,6 +284,12 @@ export interface Platform {
   readonly instance: SingleInstance;
   readonly bridges: Bridges;
   readonly screens: Screens;
+  /**
+   * Windows made with `overlay` let clicks fall through to the windows below (`overlay.ignoreMouse`, input
+   * shapes). False in the Chromium shell on a display, whose windows catch every click on them; its
+   * headless windows have no desktop below them, and count as letting clicks through.
+   */
+  readonly clickThrough: boolean;
   /** Null in the Chromium shell, which cannot see the pointer outside its pages. */
   readonly pointer: Pointer | null;
   /** Null in the Chromium shell. */

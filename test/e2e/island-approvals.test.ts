@@ -4,16 +4,13 @@
 // loopback model stand-in that asks for one Bash tool use and then finishes; the approval card is
 // answered with real clicks in the island page, so the Chromium shell makes the real press proof.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { createHookInstaller } from "../../src/agents/hook-installer.ts";
-import { type ClaudeRun, runClaude } from "../support/claude-run.ts";
-import { freePort } from "../support/free-port.ts";
+import { type ClaudeRun, connectClaude, runClaude } from "../support/claude-run.ts";
 import { agentThatRuns, type ModelApiStandIn, toolResults } from "../support/model-api-stand-in.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -122,11 +119,8 @@ describe("held Claude Code requests answered on the island of the running progra
     fs.mkdirSync(configDir);
     fs.mkdirSync(home);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    const hook = { port: await freePort(), key: randomBytes(24).toString("hex") };
     // Our installer writes the hooks into the temporary Claude Code folder, as connecting does.
-    const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: configDir } });
-    const preview = installer.preview(true, hook.port, hook.key);
-    installer.apply(true, preview.fingerprint, hook.port, hook.key);
+    const hook = await connectClaude(configDir);
     [touch, clean, hiding] = await Promise.all([
       agentThatRuns("touch made.txt", FINAL),
       agentThatRuns("rm -rf build", FINAL),

@@ -281,13 +281,12 @@ describe("a new user's first start, from the welcome page to a request on the is
 });
 
 describe("quitting while the welcome panel is still opening", () => {
-  it("ends the program without leaving the panel's Chromium behind", async () => {
+  it("ends the program without leaving its Chromium behind", async () => {
     const children = () => process.getActiveResourcesInfo().filter((kind) => kind === "ProcessWrap").length;
     assert.equal(children(), 0);
     const run = await runWisplet();
-    // At the first start the panel window is being made: the quit comes once its Chromium has started,
-    // next to the island's.
-    await until("the panel's Chromium to start", () => children() === 2);
+    // At the first start the panel window is being made, as a second window of the island's Chromium.
+    assert.equal(children(), 1, "one Chromium for both windows");
     assert.equal(run.app.panel.window(), null, "the panel is not open yet");
     assert.equal(await run.stop(), 0);
     await until("every Chromium to have ended", () => children() === 0, 5_000);

@@ -87,6 +87,28 @@ describe("the Chromium shell", () => {
     assert.deepEqual(await win.bounds(), { x: 30, y: 40, width: 520, height: 310 });
   });
 
+  test("opens every window in one browser, and closes the windows a page tries to open", async () => {
+    const second = await harness.platform.createWindow({
+      title: "Second",
+      page: PAGE,
+      bridge: { name: "contract", operations: [] },
+      bounds: { x: 100, y: 100, width: 400, height: 300 },
+    });
+    const first = harness.platform.pageOf(win);
+    const context = first.context();
+    try {
+      assert.equal(harness.platform.pageOf(second).context(), context, "the same browser");
+      const opened = context.waitForEvent("page");
+      await first.evaluate("window.open('about:blank', '_blank')");
+      const stray = await opened;
+      if (!stray.isClosed()) await stray.waitForEvent("close");
+      assert.deepEqual(context.pages(), [first, harness.platform.pageOf(second)]);
+    } finally {
+      await second.close();
+    }
+    assert.equal(win.closed(), false, "closing one window leaves the others");
+  });
+
   test("tells when a screen is added", async () => {
     const changed = new Promise<void>((resolve) => {
       const stop = harness.platform.screens.onChange(() => {
@@ -123,6 +145,11 @@ describe("the Chromium shell", () => {
     assert.equal(platform.pointer, null);
     assert.equal(platform.power, null);
     assert.equal(win.overlay, null);
+    assert.equal(platform.clickThrough, true, "headless, there is no desktop below its windows to reach");
+  });
+
+  test("keeps no window above others without a desktop", async () => {
+    assert.equal(await win.keepAbove?.(), false);
   });
 
   test("a closed window says so and ignores further use", async () => {

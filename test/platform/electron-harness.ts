@@ -119,6 +119,8 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
       bridge: options.bridge,
       // The overlay's controls stay with the window in the Electron program.
       overlay: null,
+      // Electron keeps an overlay above by itself.
+      keepAbove: null,
       pointer: null,
       closed: () => known.closed,
       send: (event, payload) => tell({ kind: "window", window: id, method: "send", args: [event, payload] }),

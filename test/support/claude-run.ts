@@ -2,11 +2,27 @@
 // folder of the test's own and its model API pointed at a loopback stand-in. Nothing else of this
 // machine's environment reaches it, and it is told to make no traffic of its own.
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
+import { createHookInstaller } from "../../src/agents/hook-installer.ts";
+import { freePort } from "./free-port.ts";
+
 const require = createRequire(import.meta.url);
+
+/**
+ * Connects a Claude Code configuration folder as the user does: our installer writes the hooks, for a
+ * free port and a fresh key. Returns the `hook` settings for Wisplet to listen with.
+ */
+export async function connectClaude(configDir: string): Promise<{ port: number; key: string }> {
+  const hook = { port: await freePort(), key: randomBytes(24).toString("hex") };
+  const installer = createHookInstaller({ env: { WISPLET_CLAUDE_DIR: configDir } });
+  const preview = installer.preview(true, hook.port, hook.key);
+  installer.apply(true, preview.fingerprint, hook.port, hook.key);
+  return hook;
+}
 
 /** The Claude Code program of the installed package. */
 export function claudeBinary(): string {

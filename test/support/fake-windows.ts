@@ -43,6 +43,7 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
     options,
     bridge: options.bridge,
     overlay: null,
+    keepAbove: null,
     pointer: null,
     sent: [],
     raised: [],

@@ -283,6 +283,8 @@ export async function controllerHarness(
     clock,
     viewport: {
       width: () => 1920,
+      showPart: () => {},
+      inArea: (x, y) => ({ x, y }),
       islandBox: () => ({ x: 770, y: 0, w: 380, h: 40 }),
       characterBox: () => ({ x: 780, y: 0, w: 56, h: 56 }),
       tallestBlock: () => 120,

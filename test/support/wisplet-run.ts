@@ -1,6 +1,6 @@
-// The whole program in this process, as a user starts it, on the headless Chromium shell: its own data
-// folder with the settings a test wants, the pages built once per test process, and the island page at
-// hand for real (trusted) input through playwright.
+// The whole program in this process, as a user starts it, on the headless Chromium shell (or on a test's
+// own X desktop): its own data folder with the settings a test wants, the pages built once per test
+// process, and the island page at hand for real (trusted) input through playwright.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +9,7 @@ import { buildPages } from "../../scripts/build-pages.ts";
 import { startWisplet, type Wisplet } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { Desktop } from "./x-desktop.ts";
 
 export interface Running {
   app: Wisplet;
@@ -45,6 +46,8 @@ export async function runWisplet(
     env?: Record<string, string>;
     /** The main process's clock (a fake one moves the program's timers only when the test says so). */
     clock?: Clock;
+    /** Shows the windows on this X desktop instead of headless. */
+    desktop?: Desktop;
   } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -66,8 +69,8 @@ export async function runWisplet(
       platform = createChromiumPlatform({
         dataDir: dir,
         args: options.args ?? [],
-        headless: true,
-        env: { ...process.env, ...options.env },
+        headless: !options.desktop,
+        env: { ...(options.desktop ? options.desktop.env : process.env), ...options.env },
         onExit: endedWith,
       });
       return platform;

@@ -18,9 +18,10 @@ import type {
   Notch,
   PlanSummary,
   SessionEntry as SessionPayload,
+  WindowPart,
 } from "../../core/payloads.ts";
 
-export type { HitRect as Rect, IslandEventName, IslandMode as Mode, IslandSettings, Notch };
+export type { HitRect as Rect, IslandEventName, IslandMode as Mode, IslandSettings, Notch, WindowPart };
 
 /** A session as its pill reads it; a state the page does not know is kept as it came. */
 export interface SessionEntry extends Omit<SessionPayload, "state" | "steps" | "startedAt" | "updatedAt"> {
@@ -299,6 +300,19 @@ export function readSettings(v: unknown): IslandSettings {
   };
 }
 
+/** The part of the area the window shows; null (the whole area) for anything that is not a sound one. */
+export function readPart(v: unknown): WindowPart | null {
+  const r = record(v);
+  const part = {
+    x: num(r.x, Number.NaN),
+    y: num(r.y, Number.NaN),
+    areaWidth: num(r.areaWidth, Number.NaN),
+    areaHeight: num(r.areaHeight, Number.NaN),
+  };
+  const sound = Object.values(part).every((n) => Number.isFinite(n));
+  return sound && part.areaWidth > 0 && part.areaHeight > 0 ? part : null;
+}
+
 function readNotch(v: unknown): Notch | null {
   const r = record(v);
   const w = num(r.w, Number.NaN);
@@ -313,6 +327,7 @@ export function readBoot(v: unknown): BootState {
     notch: readNotch(r.notch),
     anchor: Math.min(1, Math.max(0, num(r.anchor, 0.5))),
     maxH: num(r.maxH, 600),
+    part: readPart(r.part),
     version: text(r.version),
     paused: r.paused === true,
     settings: readSettings(r.settings),

@@ -73,6 +73,7 @@ export function createController(deps: ControllerDeps) {
     "pointer-position": pointer.onPointerPosition,
     "pointer-over": pointer.onPointerOver,
     "caught-click": pointer.onCaughtClick,
+    "window-part": fit.onWindowPart,
     "agents-state": agents.onAgents,
     answer: chat.onAnswer,
     account: account.onAccount,
@@ -100,6 +101,7 @@ export function createController(deps: ControllerDeps) {
       s.anchor = boot.anchor;
       s.maxH = boot.maxH;
       s.platform = boot.platform;
+      viewport.showPart(boot.part);
       settings.apply(boot.settings);
       core.commit();
       fit.sendRects();

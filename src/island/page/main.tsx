@@ -3,7 +3,7 @@
 import { render } from "preact";
 import { drawCharacter } from "../../pages/character/draw.ts";
 import { createCharacter } from "../../pages/character/model.ts";
-import type { IslandBridge, Rect } from "./bridge.ts";
+import type { IslandBridge, Rect, WindowPart } from "./bridge.ts";
 import type { Scroll } from "./cards.ts";
 import type { PageClock, Viewport } from "./controller/deps.ts";
 import { createController } from "./controller.ts";
@@ -21,10 +21,14 @@ const clock: PageClock = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
+/** The part of the island's area the window shows; null while the window is the whole area. */
+let part: WindowPart | null = null;
+
+/** An element's box in the area. */
 const box = (el: Element | null): Rect | null => {
   if (!el) return null;
   const r = el.getBoundingClientRect();
-  return { x: r.left, y: r.top, w: r.width, h: r.height };
+  return { x: r.left + (part?.x ?? 0), y: r.top + (part?.y ?? 0), w: r.width, h: r.height };
 };
 const island = () => document.getElementById("island");
 const askInput = () => document.getElementById("ask") as HTMLInputElement | null;
@@ -36,7 +40,14 @@ const scrollOf = (el: Element): Scroll => ({
 });
 
 const viewport: Viewport = {
-  width: () => window.innerWidth,
+  width: () => part?.areaWidth ?? window.innerWidth,
+  showPart(next) {
+    part = next;
+    // The page is laid out in the area; the view is shifted so that the window shows its part of it.
+    const root = document.getElementById("root");
+    if (root) root.style.transform = part ? `translate(${-part.x}px, ${-part.y}px)` : "";
+  },
+  inArea: (x, y) => ({ x: x + (part?.x ?? 0), y: y + (part?.y ?? 0) }),
   islandBox: () => box(island()),
   characterBox: () => box(document.getElementById("character")),
   tallestBlock: () => {
@@ -54,7 +65,9 @@ const viewport: Viewport = {
     const active = document.activeElement;
     return active instanceof HTMLInputElement && island()?.contains(active) === true;
   },
-  replayClick: (x, y) => {
+  replayClick: (areaX, areaY) => {
+    const x = areaX - (part?.x ?? 0);
+    const y = areaY - (part?.y ?? 0);
     const target = document.elementFromPoint(x, y);
     if (!target || !island()?.contains(target)) return false;
     const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 0 };
@@ -106,7 +119,7 @@ function startIsland(bridge: IslandBridge, root: HTMLElement): void {
     character,
     drawing: loop,
     render: (state) =>
-      render(<Island state={state} c={controller} now={clock.now()} windowWidth={window.innerWidth} />, root),
+      render(<Island state={state} c={controller} now={clock.now()} windowWidth={viewport.width()} />, root),
   });
 
   window.addEventListener("keydown", (e) => {

@@ -1,4 +1,4 @@
-// The Chromium shell: the main process runs in this Node process, each window is a page of the system's
+// The Chromium shell: the main process runs in this Node process, each window is a page of one system
 // Chromium driven through playwright-core. What a shell cannot give (the pointer outside its pages, power
 // events, secure storage, global shortcuts, real overlay windows) it reports as missing; each window tells
 // where its page last saw the pointer instead.
@@ -11,8 +11,10 @@ import { checkBridgeSpec } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
+import { createShellBrowser, type ShellBrowser } from "./browser.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createSocketLock } from "./socket-lock.ts";
+import { createWindowManager, type WindowManager } from "./stacking.ts";
 import { openWithSystem } from "./system-open.ts";
 import { type ChromiumWindow, openChromiumWindow } from "./window.ts";
 
@@ -30,8 +32,8 @@ export interface ChromiumPlatformOptions {
   /** Windows without a display (for tests). */
   headless?: boolean;
   /**
-   * Where the environment (WISPLET_CHROMIUM, PATH) is read, also by the system's opener of paths and
-   * addresses; by default the process's.
+   * Where the environment (WISPLET_CHROMIUM, PATH, DISPLAY) is read, also by the system's opener of paths
+   * and addresses; by default the process's.
    */
   env?: NodeJS.ProcessEnv;
   /** Ends the process once a quit or exit has cleaned up; by default `process.exit`. */
@@ -55,7 +57,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const opening = new Set<Promise<ChromiumWindow>>();
   const beforeQuit = new Set<(quit: QuitEvent) => void>();
   const willQuit = new Set<() => void>();
-  let executablePath: string | null = null;
+  let browser: ShellBrowser | null = null;
+  let windowManager: WindowManager | null = null;
   let nextId = 1;
   let ending = false;
   let relaunchWith: { program: string; args: string[] } | null = null;
@@ -124,12 +127,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** Opens a window; one that finishes opening once the program is quitting is closed again. */
   async function makeWindow(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     const bridge = checkBridgeSpec(windowOptions.bridge);
-    executablePath ??= findChromium(env);
+    const headless = options.headless ?? false;
+    browser ??= createShellBrowser({ executablePath: findChromium(env), headless, env });
+    if (!headless) windowManager ??= createWindowManager(env);
     const window = await openChromiumWindow({
       id: nextId++,
       options: { ...windowOptions, bridge },
-      executablePath,
-      headless: options.headless ?? false,
+      browser,
+      windowManager,
       dispatch: router.dispatch,
     });
     if (ending) {
@@ -146,6 +151,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // A window still opening would outlive the program (its Chromium and its page server) otherwise.
     await Promise.allSettled([...opening]);
     await Promise.allSettled([...windows].map((window) => window.close()));
+    await browser?.close();
+    windowManager?.close();
     await instance.release().catch(() => {});
     if (relaunchWith) {
       spawn(relaunchWith.program, relaunchWith.args, { detached: true, stdio: "ignore" }).unref();
@@ -172,6 +179,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     instance,
     bridges: router,
     screens,
+    clickThrough: options.headless ?? false,
     pointer: null,
     power: null,
     secureStorage: null,

@@ -72,10 +72,12 @@ describe("startPageServer", () => {
     assert.equal(answer.headers["x-content-type-options"], "nosniff");
   });
 
-  test("serves the empty start document", async () => {
-    const answer = await ask(server, START_PATH);
-    assert.equal(answer.status, 200);
-    assert.doesNotMatch(answer.body, /<script/);
+  test("serves the empty start document, also under a window's name", async () => {
+    for (const address of [START_PATH, `${START_PATH}/wisplet-2`]) {
+      const answer = await ask(server, address);
+      assert.equal(answer.status, 200, address);
+      assert.doesNotMatch(answer.body, /<script/);
+    }
   });
 
   const refused: [string, string, { method?: string; host?: string }, number][] = [

@@ -6,7 +6,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 
-/** An empty document of the page's origin, where an app window starts before its bridge is in place. */
+/**
+ * An empty document of the page's origin, where an app window starts before its bridge is in place; also
+ * served under any name below it ("/.start/island"), which names the app window.
+ */
 export const START_PATH = "/.start";
 
 export interface PageServer {
@@ -29,7 +32,7 @@ export async function startPageServer(folder: string): Promise<PageServer> {
     if (request.headers.host !== host) return fail(421);
     if (request.method !== "GET" && request.method !== "HEAD") return fail(405);
     const urlPath = (request.url ?? "").split(/[?#]/, 1)[0] ?? "";
-    if (urlPath === START_PATH) {
+    if (urlPath === START_PATH || urlPath.startsWith(`${START_PATH}/`)) {
       response.writeHead(200, { ...PAGE_HEADERS, "Content-Type": "text/html; charset=utf-8" });
       response.end(request.method === "HEAD" ? undefined : "<!doctype html><title>Wisplet</title>");
       return;

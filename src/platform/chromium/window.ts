@@ -1,10 +1,8 @@
-// One window of the Chromium shell: a Chromium of its own (its own temporary profile), showing the page
-// as an app window (or headless), with the bridge bound in through playwright-core.
+// One window of the Chromium shell: an app window (or, headless, a page) of the shell's one Chromium,
+// showing the page from a loopback server of its own, with the bridge bound in through playwright-core.
 
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { BridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import {
@@ -16,10 +14,11 @@ import {
   type Rect,
   type WindowOptions,
 } from "../types.ts";
+import type { OpenedPage, ShellBrowser } from "./browser.ts";
 import { scriptWith } from "./bundle-script.ts";
-import { chromiumDidNotStart } from "./find-chromium.ts";
-import { type PageServer, START_PATH, startPageServer } from "./page-server.ts";
+import { type PageServer, startPageServer } from "./page-server.ts";
 import { recordPresses } from "./press-record.ts";
+import type { WindowManager } from "./stacking.ts";
 
 const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
@@ -81,16 +80,6 @@ const PERMISSIONS: readonly {
   { name: "fullscreen", allowWithoutGesture: true },
 ];
 
-const LAUNCH_ARGS = [
-  // Hides the bar that warns about --no-sandbox, which playwright-core always passes.
-  "--test-type",
-  "--no-default-browser-check",
-  "--disable-quic",
-  "--autoplay-policy=no-user-gesture-required",
-  // The pages reach only their own loopback server; no name is ever looked up.
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
-
 /** The init script for a page with this bridge. */
 export function pageScriptFor(spec: BridgeSpec): Promise<string> {
   const given = { spec, binding: BINDING, deliver: DELIVER, pointer: POINTER };
@@ -100,8 +89,9 @@ export function pageScriptFor(spec: BridgeSpec): Promise<string> {
 export interface ChromiumWindowSettings {
   id: number;
   options: WindowOptions;
-  executablePath: string;
-  headless: boolean;
+  browser: ShellBrowser;
+  /** The X window manager, asked to keep overlay windows frameless and above; null without a display. */
+  windowManager: WindowManager | null;
   dispatch: BridgeRouter["dispatch"];
 }
 
@@ -116,62 +106,34 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
   const { options } = settings;
   const suffix = addressSuffixOf(options.fragment);
   const server = await startPageServer(path.dirname(options.page));
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-window-"));
   let cleaning: Promise<void> | null = null;
-  const cleanUp = () =>
-    (cleaning ??= server
-      .close()
-      .then(() => fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})));
-  let context: BrowserContext;
+  const cleanUp = () => (cleaning ??= server.close());
+  let opened: OpenedPage;
   try {
-    context = await launch(settings, server, profile);
-  } catch {
+    opened = await settings.browser.open(server.origin, `wisplet-${settings.id}`, options.bounds);
+  } catch (error) {
     await cleanUp();
-    throw new PlatformError(chromiumDidNotStart(settings.executablePath), "chromium");
+    throw error;
   }
   try {
-    return await dress(settings, context, server, cleanUp, suffix);
+    return await dress(settings, opened, server, cleanUp, suffix);
   } catch (error) {
-    await context.close().catch(() => {});
+    await opened.page.close().catch(() => {});
     await cleanUp();
     if (error instanceof PlatformError) throw error;
     throw new PlatformError("Chromium could not show Wisplet's window. Start Wisplet again.", "chromium");
   }
 }
 
-function launch(
-  settings: ChromiumWindowSettings,
-  server: PageServer,
-  profile: string,
-): Promise<BrowserContext> {
-  const { x, y, width, height } = settings.options.bounds;
-  const args = [...LAUNCH_ARGS, `--window-position=${x},${y}`, `--window-size=${width},${height}`];
-  if (settings.headless) args.push("--disable-gpu");
-  else args.push(`--app=${server.origin}${START_PATH}`);
-  return chromium.launchPersistentContext(profile, {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    viewport: null,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args,
-  });
-}
-
 async function dress(
   settings: ChromiumWindowSettings,
-  context: BrowserContext,
+  opened: OpenedPage,
   server: PageServer,
   cleanUp: () => Promise<void>,
   suffix: string,
 ): Promise<ChromiumWindow> {
   const { options } = settings;
-  const page = context.pages()[0] ?? (await context.newPage());
-  context.on("page", (other) => {
-    if (other !== page) void other.close().catch(() => {});
-  });
+  const { page, context } = opened;
 
   let isClosed = false;
   let loaded = false;
@@ -180,7 +142,8 @@ async function dress(
   const onGone = () => {
     if (isClosed) return;
     isClosed = true;
-    gone = context
+    context.off("close", onGone);
+    gone = page
       .close()
       .catch(() => {})
       .then(cleanUp);
@@ -231,10 +194,14 @@ async function dress(
   const state = async () =>
     (await cdp.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds;
 
+  const stacked =
+    opened.className && settings.windowManager ? settings.windowManager.windowOf(opened.className) : null;
+
   const win: ChromiumWindow = {
     id: settings.id,
     bridge: options.bridge,
     overlay: null,
+    keepAbove: () => whileOpen(false, async () => (stacked ? stacked.keepAbove() : false)),
     pointer: {
       position: () =>
         pointerAt ? { x: origin.x + pointerAt.x, y: origin.y + pointerAt.y } : { ...POINTER_AWAY },
@@ -334,6 +301,8 @@ async function dress(
     throw new PlatformError(`The window's page ${options.page} could not be loaded.`, "chromium");
   }
   loaded = true;
+  // The frame goes before the window is placed, so that its bounds are the page's own.
+  if (options.overlay && stacked) await stacked.undecorate();
   await win.setBounds(options.bounds);
   return win;
 }

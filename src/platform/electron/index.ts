@@ -146,6 +146,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     packaged: app.isPackaged,
     ready,
     bridges: router,
+    clickThrough: true,
     pointer: { position: () => screen.getCursorScreenPoint() },
     power,
     secureStorage,

@@ -132,6 +132,7 @@ export async function openElectronWindow(settings: ElectronWindowSettings): Prom
     id: settings.id,
     bridge: options.bridge,
     overlay: options.overlay ? overlayControls(win) : null,
+    keepAbove: null,
     // Electron sees the pointer anywhere on the desktop (the platform's `pointer`).
     pointer: null,
     webContentsId: contents.id,

@@ -1,7 +1,7 @@
 // What the view controller is given from outside: the bridge, the page clock, the page's layout, the
 // character and its drawing, and the render of the state. Tests hand in stand-ins for each.
 import type { Character } from "../../../pages/character/model.ts";
-import type { IslandBridge, Rect } from "../bridge.ts";
+import type { IslandBridge, Rect, WindowPart } from "../bridge.ts";
 import type { CardSizes } from "../cards.ts";
 import type { PageState } from "../state.ts";
 
@@ -12,19 +12,26 @@ export interface PageClock {
   clearTimeout(handle: unknown): void;
 }
 
-/** What the controller needs to know of, and do to, the page's layout. */
+/**
+ * What the controller needs to know of, and do to, the page's layout. Positions are in the island's area:
+ * the window, or, where the window shows only a part of the area, the whole area.
+ */
 export interface Viewport {
   width(): number;
-  /** The island's box in window pixels, or null before it is laid out. */
+  /** The window shows this part of the area from now on (null: the window is the whole area). */
+  showPart(part: WindowPart | null): void;
+  /** A position in the window (a pointer event's) in the area's coordinates. */
+  inArea(x: number, y: number): { x: number; y: number };
+  /** The island's box in the area, or null before it is laid out. */
   islandBox(): Rect | null;
-  /** The character canvas's box in window pixels, or null. */
+  /** The character canvas's box in the area, or null. */
   characterBox(): Rect | null;
   /** The height of the tallest block of the view shown. */
   tallestBlock(): number;
   focusInput(): void;
   blurInput(): void;
   inputFocused(): boolean;
-  /** Replays a click at a window position when it lies in the island; false when it does not. */
+  /** Replays a click at a position of the area when it lies in the island; false when it does not. */
   replayClick(x: number, y: number): boolean;
   /** How the shown card's body and block are scrolled, or null when no card is rendered. */
   cardScroll(): CardSizes | null;

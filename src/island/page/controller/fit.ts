@@ -1,6 +1,6 @@
 // The window's fit: the island's mode and its fall-back to a quieter one, the rectangles the window is told,
 // whether the window is tall, and the open island's height, measured only once the page's fonts are in.
-import type { IslandBridge, Mode, Rect } from "../bridge.ts";
+import { type IslandBridge, type Mode, type Rect, readPart } from "../bridge.ts";
 import { cardHeight, type HeightKind, hitRects, notchExtra, sameRects, wakeRect } from "../geometry.ts";
 import { fallback, LIMITS as RULES, wantsTall } from "../rules.ts";
 import { isCardView } from "../state.ts";
@@ -18,7 +18,7 @@ const LIMITS = {
 
 export interface FitDeps {
   bridge: Pick<IslandBridge, "setRects" | "setMode" | "setTall">;
-  viewport: Pick<Viewport, "width" | "islandBox" | "tallestBlock" | "fontsLoaded">;
+  viewport: Pick<Viewport, "width" | "islandBox" | "tallestBlock" | "fontsLoaded" | "showPart">;
   drawing: Drawing;
   /** Ends typing: the island left "open" while the user typed. */
   endTyping(): void;
@@ -158,6 +158,11 @@ export function createFit(core: Core, deps: FitDeps) {
     decideTall,
     fitHeight,
     sendRects,
+    /** The window now shows this part of the island's area (the window-part event). */
+    onWindowPart(payload: unknown): void {
+      viewport.showPart(readPart(payload));
+      core.commit();
+    },
     /** Whether the page's fonts are in, so that what is measured is final. */
     fontsIn: () => fontsIn,
     /** Lays the island out once the fonts are in, or once the page has waited long enough for them. */

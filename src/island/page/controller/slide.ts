@@ -23,7 +23,7 @@ interface Slide extends SlideStart {
 
 export interface SlideDeps {
   bridge: Pick<IslandBridge, "hold" | "setAnchor">;
-  viewport: Pick<Viewport, "width">;
+  viewport: Pick<Viewport, "width" | "inArea">;
   character: Pick<CharacterControl, "hold" | "leanBy">;
   fit: Pick<Fit, "setMode" | "sendRects">;
 }
@@ -70,8 +70,9 @@ export function createSlide(core: Core, deps: SlideDeps) {
     end: endSlide,
     operations: {
       /** A press of the left button on the island, away from buttons, inputs and the log. */
-      pressIsland(x: number, y: number): void {
+      pressIsland(windowX: number, windowY: number): void {
         if (s.mode === "hidden") return;
+        const { x, y } = viewport.inArea(windowX, windowY);
         const at = now();
         slide = {
           x,
@@ -88,8 +89,9 @@ export function createSlide(core: Core, deps: SlideDeps) {
         void call(() => bridge.hold(true));
       },
       /** A move while the button is down; true when the slide has just begun to move (capture the pointer). */
-      moveIsland(x: number, y: number): boolean {
+      moveIsland(windowX: number, windowY: number): boolean {
         if (!slide) return false;
+        const { x, y } = viewport.inArea(windowX, windowY);
         const at = now();
         if (at - slide.holdAt >= SLIDE.renewHoldMs) {
           slide.holdAt = at;

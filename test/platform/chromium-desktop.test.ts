@@ -1,0 +1,78 @@
+// The Chromium shell's windows on an X desktop without a window manager: nothing can keep a window above
+// the others there, so the shell says so, and bringing a window to the front is what puts it on top.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { AppWindow, Rect } from "../../src/platform/types.ts";
+import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { type Desktop, startDesktop } from "../support/x-desktop.ts";
+
+const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
+
+describe("the Chromium shell on a desktop without a window manager", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-bare-desktop-"));
+  let desktop: Desktop;
+  let platform: ChromiumPlatform;
+  let ended: Promise<void>;
+
+  const open = async (bounds: Rect, colour: string, overlay: boolean): Promise<AppWindow> => {
+    const window = await platform.createWindow({
+      title: "Wisplet",
+      page: PAGE,
+      bridge: { name: "contract", operations: [] },
+      bounds,
+      overlay,
+    });
+    await platform.pageOf(window).evaluate((paint) => {
+      document.documentElement.style.background = paint;
+      document.body.style.visibility = "hidden";
+    }, colour);
+    return window;
+  };
+  /** The colour at the middle of the island's window, once it has settled to one of the two. */
+  const seen = async (x: number, y: number, want: [number, number, number]) => {
+    for (let tries = 0; tries < 100; tries++) {
+      const pixel = await desktop.pixel(x, y);
+      if (pixel.every((value, i) => Math.abs(value - want[i]!) < 8)) return pixel;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return desktop.pixel(x, y);
+  };
+
+  before(async () => {
+    desktop = await startDesktop({ width: 800, height: 600, windowManager: false });
+    let end: () => void = () => {};
+    ended = new Promise((resolve) => {
+      end = resolve;
+    });
+    platform = createChromiumPlatform({ dataDir, args: [], env: desktop.env, onExit: () => end() });
+  });
+
+  after(async () => {
+    platform?.exit(0);
+    await ended;
+    await desktop?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("reports that nothing keeps the window above, and brings it to the front when asked", async () => {
+    assert.equal(platform.clickThrough, false, "on a display its windows catch every click");
+    const island = await open({ x: 200, y: 0, width: 300, height: 120 }, "rgb(200, 0, 0)", true);
+    const panel = await open({ x: 100, y: 0, width: 500, height: 400 }, "rgb(0, 0, 200)", false);
+    await panel.focus();
+    assert.deepEqual(
+      await seen(350, 60, [0, 0, 200]),
+      [0, 0, 200],
+      "the panel made later lies over the island",
+    );
+    assert.equal(await island.keepAbove?.(), false);
+    await island.focus();
+    assert.deepEqual(await seen(350, 60, [200, 0, 0]), [200, 0, 0], "brought to the front, the island shows");
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await desktop.screenshot(path.join(ARTIFACTS, "bare-desktop-front.png"));
+  });
+});

@@ -1,0 +1,120 @@
+// A desktop of its own for a test: Xvfb at the size it is given, with openbox as its window manager unless
+// told otherwise, and the X tools a user's hands stand in for (a screenshot of the whole screen, real
+// clicks and the stacking order). Each desktop gets a free display number from Xvfb itself.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
+import { promisify } from "node:util";
+import { connectX } from "../../src/platform/chromium/x11.ts";
+
+const run = promisify(execFile);
+
+export interface Desktop {
+  /** ":N" */
+  display: string;
+  /** The environment with DISPLAY set to this desktop, for programs started on it. */
+  env: NodeJS.ProcessEnv;
+  /** Saves a picture of the whole screen as PNG. */
+  screenshot(file: string): Promise<void>;
+  /** The colour of one pixel of the screen, as [red, green, blue]. */
+  pixel(x: number, y: number): Promise<[number, number, number]>;
+  /** Moves the real pointer there and presses and releases the left button. */
+  click(x: number, y: number): Promise<void>;
+  /** Moves the real pointer there. */
+  move(x: number, y: number): Promise<void>;
+  /** Presses the left button at one point, moves to the other in small steps over about half a second, and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  width: number;
+  height: number;
+  /** Runs openbox on it (the default); false leaves it without a window manager. */
+  windowManager?: boolean;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function displayOf(xvfb: ChildProcess): Promise<string> {
+  const channel = xvfb.stdio[3] as Readable | null;
+  if (!channel) throw new Error("Xvfb was started without its display channel.");
+  let text = "";
+  for await (const chunk of channel) {
+    text += String(chunk);
+    if (text.includes("\n")) return `:${text.trim()}`;
+  }
+  throw new Error("Xvfb ended before it had a display.");
+}
+
+/** Waits until a window manager has put up its check window on the root. */
+async function windowManagerUp(env: NodeJS.ProcessEnv): Promise<void> {
+  const x = await connectX(env);
+  if (!x) throw new Error("The test desktop's X server does not answer.");
+  try {
+    for (let tries = 0; tries < 200; tries++) {
+      const check = await x.property(x.root, "_NET_SUPPORTING_WM_CHECK");
+      if (check.values.length > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error("openbox did not start on the test desktop.");
+  } finally {
+    x.close();
+  }
+}
+
+export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${options.width}x${options.height}x24`, "-nolisten", "tcp", "-ac"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  const display = await displayOf(xvfb);
+  const env = { ...process.env, DISPLAY: display };
+  let manager: ChildProcess | null = null;
+  if (options.windowManager !== false) {
+    manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    await windowManagerUp(env);
+  }
+  const xdotool = (...args: string[]) => run("xdotool", args, { env });
+  return {
+    display,
+    env,
+    async screenshot(file) {
+      await run("import", ["-window", "root", file], { env });
+    },
+    async pixel(x, y) {
+      const crop = ["-window", "root", "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"];
+      const { stdout } = await run("import", crop, { env });
+      const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split("\n")[1] ?? "");
+      if (!match) throw new Error(`The screen's pixel could not be read: ${stdout}`);
+      return [Number(match[1]), Number(match[2]), Number(match[3])];
+    },
+    async click(x, y) {
+      await xdotool("mousemove", "--sync", String(x), String(y), "click", "1");
+    },
+    async move(x, y) {
+      await xdotool("mousemove", "--sync", String(x), String(y));
+    },
+    async drag(from, to) {
+      const steps = 16;
+      await xdotool("mousemove", "--sync", String(from.x), String(from.y), "mousedown", "1");
+      for (let step = 1; step <= steps; step++) {
+        const x = Math.round(from.x + ((to.x - from.x) * step) / steps);
+        const y = Math.round(from.y + ((to.y - from.y) * step) / steps);
+        await xdotool("mousemove", String(x), String(y));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      await xdotool("mouseup", "1");
+    },
+    async stop() {
+      manager?.kill();
+      if (manager) await ended(manager);
+      xvfb.kill();
+      await ended(xvfb);
+    },
+  };
+}
