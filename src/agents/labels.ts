@@ -1,6 +1,9 @@
 // Plain words for what a coding agent does: short one-line texts, activity labels of tool uses, the
 // summary of a permission request shown on an approval card, and failure labels. All pure.
 import { hasHidden } from "../abilities/hidden-characters.ts";
+import { oneLine } from "../core/text.ts";
+
+export { oneLine };
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
@@ -63,13 +66,6 @@ function asText(value: unknown): string {
 
 function asInput(value: unknown): Input {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Input) : {};
-}
-
-/** The value as one line: white space runs made single spaces, trimmed, cut to n with "…". */
-export function oneLine(value: unknown, n: number): string {
-  const text = asText(value).replace(/\s+/g, " ").trim();
-  if (text.length <= n) return text;
-  return n < 1 ? "" : `${text.slice(0, n - 1)}…`;
 }
 
 /** The last segment of a path written with "/" or "\" separators. */

@@ -43,6 +43,28 @@ export interface Desktop {
   shortcuts: boolean;
 }
 
+/** What the service offers the account against what the user switched on. */
+export interface Abilities {
+  /** A sync has succeeded. */
+  known: boolean;
+  /** The service's assistant is on for this app. */
+  on: boolean;
+  /** What the service offers the account (the sync's `can`). */
+  offers: object;
+  /** The user's switches; `make` is on unless switched off. */
+  mine: { web: boolean; memory: boolean; reminders: boolean; make: boolean };
+  /** The user answered the abilities offer or changed a switch. */
+  asked: boolean;
+  /** Each: the service is on, offers it, and the user's switch is on. */
+  make: boolean;
+  web: boolean;
+  memory: boolean;
+  reminders: boolean;
+  /** How many of the user's reminders are still to come. */
+  waiting: number;
+  voice: { on: boolean; offered: boolean };
+}
+
 export interface AccountState {
   signedIn: boolean;
   email: string | null;
@@ -51,8 +73,7 @@ export interface AccountState {
   model: string;
   pending: { userCode: string } | null;
   error: string;
-  /** The abilities record, once the account's offer is looked after. */
-  abilities?: unknown;
+  abilities: Abilities;
   update: { how: "self" | "guide" } | null;
 }
 

@@ -3,7 +3,7 @@
 // those that have a value for "there is none" (no newer version known, no rooms controller) carry it.
 
 import type { AgentsBlock } from "../agents/approvals.ts";
-import type { AccountState, Desktop } from "../core/events.ts";
+import type { Abilities, AccountState, Desktop } from "../core/events.ts";
 import type { Settings } from "../core/store.ts";
 
 /** The display and behaviour settings the panel shows and changes. */
@@ -34,6 +34,8 @@ export interface PanelState {
   agents: AgentsBlock;
   /** The account state, and whether secrets outlive a restart (secure storage is usable). */
   account: AccountState & { keptSafely: boolean };
+  /** What the service offers the account against what the user switched on. */
+  abilities: Abilities;
   desktop: Desktop;
   /** The rooms controller's state for the panel; this build has no rooms controller. */
   teams: null;
@@ -74,6 +76,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
       sessions: parts.agents.sessions,
     },
     account: { ...parts.account, keptSafely: parts.keptSafely },
+    abilities: parts.account.abilities,
     desktop: { ...parts.desktop },
     teams: null,
     hotkeyWorks: parts.hotkeyWorks,
