@@ -67,7 +67,7 @@ export const LIMITS = {
 } as const;
 
 /** The kinds of picture a preview is made of. */
-export const PICTURE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+const PICTURE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
 
 export type PictureType = (typeof PICTURE_TYPES)[number];
 

@@ -30,7 +30,7 @@ export interface PreviewDeps {
 }
 
 /** Where the preview comes from: the item's `thumb`, or its `url` for a picture; null for none. */
-export function previewAddress(item: Pick<MediaItem, "kind" | "url" | "thumb">): string | null {
+function previewAddress(item: Pick<MediaItem, "kind" | "url" | "thumb">): string | null {
   return item.thumb ?? (item.kind === "image" ? item.url : null);
 }
 

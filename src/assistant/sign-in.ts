@@ -133,5 +133,3 @@ export function createSignIn(deps: SignInDeps) {
     },
   };
 }
-
-export type SignIn = ReturnType<typeof createSignIn>;
