@@ -3,6 +3,9 @@
 import { hasHidden } from "../abilities/hidden-characters.ts";
 import { type JsonObject, jsonObjectOf } from "../core/json.ts";
 import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from "../core/payloads.ts";
+import { oneLine } from "../core/text.ts";
+
+export { oneLine };
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
@@ -22,13 +25,6 @@ export interface ActivityLabel {
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
-}
-
-/** The value as one line: white space runs made single spaces, trimmed, cut to n with "…". */
-export function oneLine(value: unknown, n: number): string {
-  const text = asText(value).replace(/\s+/g, " ").trim();
-  if (text.length <= n) return text;
-  return n < 1 ? "" : `${text.slice(0, n - 1)}…`;
 }
 
 /** The last segment of a path written with "/" or "\" separators. */

@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
+import { type Account, createAccount } from "../assistant/account.ts";
 import { createAsking } from "../assistant/asking.ts";
-import { createCorvane } from "../assistant/corvane.ts";
-import { startSignIn } from "../assistant/sign-in.ts";
+import { type Corvane, createCorvane, deviceRecord } from "../assistant/corvane.ts";
 import { askOf, endsAtOnce } from "../core/asks.ts";
 import {
   createWindowRegistry,
@@ -25,7 +25,7 @@ import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { narrowAnswer, narrowId } from "../core/narrow.ts";
 import { createOpenTargets, type OpenTargets } from "../core/open-targets.ts";
 import { createPause, type Pause } from "../core/pause.ts";
-import { accountStateOf, createPushes, desktopOf, islandSettingsOf, type Pushes } from "../core/pushes.ts";
+import { createPushes, desktopOf, islandSettingsOf, type Pushes } from "../core/pushes.ts";
 import { createShortcuts, type Shortcuts } from "../core/shortcuts.ts";
 import { createStore, type Store, StoreError } from "../core/store.ts";
 import type { Island } from "../island/island.ts";
@@ -34,11 +34,18 @@ import { createPanel, type Panel } from "../panel/panel.ts";
 import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
+import { registerAccountOperations } from "./account-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
   showAgainMs: 60_000,
+  /** While signed in and not paused, credits and the Library are looked at this often. */
+  creditsMs: 45_000,
+  /** While signed in, the sync with the service runs this often, */
+  syncMs: 60_000,
+  /** and this long after start-up. */
+  firstSyncMs: 5_000,
 } as const;
 
 /** The application icon, from the program's folder. */
@@ -63,6 +70,8 @@ export interface WispletOptions {
   complain?: (message: string) => void;
   /** Told, in one line, what a start that ends at once did; `console.log` by default. */
   say?: (line: string) => void;
+  /** The Corvane service's API and web site bases (loopback ones for tests); the built-in ones by default. */
+  corvane?: { base: string; web: string };
 }
 
 /** The running program, for the entry point and for tests. */
@@ -82,6 +91,8 @@ export interface Wisplet {
   islandWindow: AppWindow;
   watch: AgentWatch;
   panel: Panel;
+  corvane: Corvane;
+  account: Account;
   quit(): void;
 }
 
@@ -169,6 +180,7 @@ interface BuildSettings {
   complain: (message: string) => void;
   dataDir: string;
   pages?: string;
+  corvane?: { base: string; web: string };
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -211,13 +223,28 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   // 1-2. The store on the data folder, with the sign-in token it keeps.
   const kept = createStore({ dir: dataDir, secureStorage: platform.secureStorage, now: () => clock.now() });
   store = kept;
-  const signedIn = () => kept.getSecret() !== null;
+  const version = versionOf(platform.appRoot);
 
-  // 5. The service client, asking for the current token at each request.
-  const corvane = createCorvane({ getToken: () => kept.getSecret() });
+  // 5. The service client, asking for the current token at each request, and the account it serves.
+  const corvane = createCorvane({
+    getToken: () => kept.getSecret(),
+    base: given.corvane?.base,
+    web: given.corvane?.web,
+  });
+  const account = createAccount({
+    client: corvane,
+    store: kept,
+    clock,
+    push: () => pushes.account(),
+    notice: (notice) => events.island("notice", notice),
+    openExternal: (url) => platform.openExternal(url),
+    isPaused: () => pause?.isPaused() ?? false,
+    device: () => deviceRecord(kept.get().deviceId, version, given.system),
+    // Previews are the pictures as they came until the platform scales pictures.
+    pictures: null,
+  });
 
   // 10. The island window with its page.
-  const version = versionOf(platform.appRoot);
   const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
   const { island, window: islandWindow } = await openIsland({
     platform,
@@ -247,7 +274,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
 
   const pushes = createPushes(events, {
     agents: agents.agentsState,
-    account: () => accountStateOf(kept.get(), signedIn()),
+    account: account.state,
     act: () => null,
     teams: () => null,
   });
@@ -275,12 +302,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
 
   // 11. The window operations, then the island's page may call them.
   const opens = createOpenTargets();
-  const openAddress = (url: string | null) => {
-    if (url) platform.openExternal(url).catch(() => {});
-  };
-  opens.add("library", () => openAddress(corvane.libraryUrl()));
-  opens.add("media", (url) => openAddress(corvane.safeUrl(url)));
-  opens.add("signin", startSignIn);
+  registerAccountOperations(registry, opens, account);
   registerIslandOperations({
     registry,
     island,
@@ -299,7 +321,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
-  const asking = createAsking({ signedIn });
+  const asking = createAsking({ signedIn: account.signedIn });
   registry.island("ask", (request) => asking.ask(request));
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
@@ -317,6 +339,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     os: given.system,
     desktop,
     account: () => pushes.states.account(),
+    accountOperations: account,
     corvane,
     agents: {
       preview: agents.preview,
@@ -362,10 +385,26 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       void agents.retryBusyPort();
       if (!paused.isPaused()) island.show();
     }, LIMITS.showAgainMs),
+    clock.setInterval(() => {
+      if (!account.signedIn() || paused.isPaused()) return;
+      void account.refreshCredits();
+      void account.lookForMedia();
+    }, LIMITS.creditsMs),
+    clock.setInterval(() => {
+      if (account.signedIn()) void account.sync();
+    }, LIMITS.syncMs),
   );
+  let firstSync: TimerHandle | null = null;
+  if (account.signedIn()) {
+    void account.refreshCredits();
+    void account.lookForMedia();
+    firstSync = clock.setTimeout(() => void account.sync(), LIMITS.firstSyncMs);
+  }
   // The island window lives as long as the program; its end is the program's end.
   islandWindow.onClosed(() => {
     for (const timer of timers) clock.clearInterval(timer);
+    clock.clearTimeout(firstSync);
+    account.end();
     paused.dispose();
   });
 
@@ -388,6 +427,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     islandWindow,
     watch: agents,
     panel: settingsPanel,
+    corvane,
+    account,
     quit: () => platform.quit(),
   };
 }

@@ -63,7 +63,19 @@ const LIMITS = {
   maxTokens: 4096,
   /** Largest JSON answer read; a longer one counts as unreadable. */
   bodyBytes: 64 * 1024 * 1024,
+  /** Largest picture fetched for a preview. */
+  pictureBytes: 4_000_000,
 } as const;
+
+/** The kinds of picture a preview is made of. */
+const PICTURE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+export interface Picture {
+  type: PictureType;
+  bytes: Uint8Array;
+}
 
 type Platform = "windows" | "linux" | "mac";
 
@@ -455,6 +467,36 @@ export function createCorvane(options: CorvaneOptions) {
       });
     },
 
+    /**
+     * The picture at an address the service sent (a Library item's), or null when the address is not the
+     * service's, or the answer is no success, not one of the picture types, empty or over 4,000,000 bytes.
+     * It is fetched without the token, which stays with the API; a stop through the signal passes on.
+     */
+    async picture(address: unknown, signal?: AbortSignal): Promise<Picture | null> {
+      const url = safeUrl(address);
+      if (url === null) return null;
+      let response: Response;
+      try {
+        response = await fetchFn(url, {
+          method: "GET",
+          headers: { Accept: PICTURE_TYPES.join(", ") },
+          signal: signal ?? null,
+          redirect: "manual",
+        });
+      } catch {
+        if (signal?.aborted) throw signal.reason;
+        return null;
+      }
+      const type = pictureTypeOf(response.headers.get("content-type"));
+      const length = Number(response.headers.get("content-length") ?? 0);
+      if (!isSuccess(response.status) || type === null || !(length <= LIMITS.pictureBytes)) {
+        await response.body?.cancel().catch(() => {});
+        return null;
+      }
+      const bytes = await readBytes(response, LIMITS.pictureBytes, signal);
+      return bytes && bytes.length > 0 ? { type, bytes } : null;
+    },
+
     /** The free chat: reads the chat-completions stream, handing each piece of text on as it comes. */
     async chat(
       input: ChatInput,
@@ -486,6 +528,11 @@ export function createCorvane(options: CorvaneOptions) {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+function pictureTypeOf(header: string | null): PictureType | null {
+  const type = (header ?? "").split(";")[0]!.trim().toLowerCase();
+  return PICTURE_TYPES.find((known) => known === type) ?? null;
 }
 
 function rateOf(header: string | null): number {

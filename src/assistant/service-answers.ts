@@ -79,7 +79,7 @@ interface ActSwitches {
 }
 
 /** What the service offers this account. */
-interface Offer {
+export interface Offer {
   web: boolean;
   memory: boolean;
   reminders: boolean;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { accountStateOf } from "../assistant/account-state.ts";
 import type {
   AppWindow,
   BridgeCall,
@@ -231,16 +232,7 @@ describe("events and pushes", () => {
     let panelStates = 0;
     const pushes = createPushes(events, {
       agents: () => AGENTS_UNWATCHED,
-      account: () => ({
-        signedIn: false,
-        email: null,
-        credits: null,
-        free: null,
-        model: "auto",
-        pending: null,
-        error: "",
-        update: null,
-      }),
+      account: () => accountStateOf(DEFAULTS),
       act: () => null,
       teams: () => null,
       panel: () => ({ n: ++panelStates }),

@@ -162,6 +162,28 @@ export interface FreeStatus {
 }
 
 /** The account state: the account event and the boot state. */
+/** What the service offers the account against what the user switched on. */
+export interface Abilities {
+  /** A sync has succeeded. */
+  known: boolean;
+  /** The service's assistant is on for this app. */
+  on: boolean;
+  /** What the service offers the account (the sync's `can`). */
+  offers: object;
+  /** The user's switches; `make` is on unless switched off. */
+  mine: { web: boolean; memory: boolean; reminders: boolean; make: boolean };
+  /** The user answered the abilities offer or changed a switch. */
+  asked: boolean;
+  /** Each: the service is on, offers it, and the user's switch is on. */
+  make: boolean;
+  web: boolean;
+  memory: boolean;
+  reminders: boolean;
+  /** How many of the user's reminders are still to come. */
+  waiting: number;
+  voice: { on: boolean; offered: boolean };
+}
+
 export interface AccountState {
   signedIn: boolean;
   email: string | null;
@@ -171,8 +193,7 @@ export interface AccountState {
   model: string;
   pending: { userCode: string } | null;
   error: string;
-  /** The abilities record, once the account's offer is looked after. */
-  abilities?: unknown;
+  abilities: Abilities;
   update: { how: "self" | "guide" } | null;
 }
 
@@ -274,6 +295,8 @@ export interface PanelState {
   agents: AgentsBlock;
   /** The account state, and whether secrets outlive a restart (secure storage is usable). */
   account: AccountState & { keptSafely: boolean };
+  /** What the service offers the account against what the user switched on. */
+  abilities: Abilities;
   desktop: Desktop;
   /** The rooms controller's state for the panel; this build has no rooms controller. */
   teams: null;

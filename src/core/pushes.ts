@@ -60,21 +60,6 @@ export function islandSettingsOf(settings: Settings, hotkeyWorks: boolean): Isla
   };
 }
 
-/** The account as the settings and the kept sign-in tell it, before the service has been asked anything. */
-export function accountStateOf(settings: Settings, signedIn: boolean): AccountState {
-  const email = settings.account.email;
-  return {
-    signedIn,
-    email: typeof email === "string" ? email : null,
-    credits: null,
-    free: null,
-    model: settings.model,
-    pending: null,
-    error: "",
-    update: null,
-  };
-}
-
 export function createPushes(events: WindowEvents, initial: StateSources): Pushes {
   const sources: StateSources = { ...initial };
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { accountStateOf } from "../core/pushes.ts";
+import { accountStateOf } from "../assistant/account-state.ts";
 import { DEFAULTS, merge } from "../core/store.ts";
 import { readPanelState } from "./page/bridge.ts";
 import { panelStateOf } from "./panel-state.ts";
@@ -21,7 +21,9 @@ test("the panel state holds what this build has, and nothing made up for what it
     access: { agents: true, screen: "always" },
     hook: { port: 47821, key: "a".repeat(48) },
   });
-  const account = accountStateOf(merge(settings, { account: { email: "me@example.com" } }), true);
+  const account = accountStateOf(merge(settings, { account: { email: "me@example.com" } }), {
+    signedIn: true,
+  });
   const state = panelStateOf({
     version: "0.1.0",
     platform: "linux",
@@ -54,6 +56,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     access: { agents: true, screen: "always" },
     agents,
     account: { ...account, keptSafely: false },
+    abilities: account.abilities,
     desktop: { shortcuts: false },
     teams: null,
     hotkeyWorks: false,
@@ -70,7 +73,7 @@ test("the page reads every field it shows from it", () => {
     platform: "win32",
     settings,
     agents,
-    account: accountStateOf(settings, false),
+    account: accountStateOf(settings),
     keptSafely: true,
     desktop: { shortcuts: true },
     hotkeyWorks: true,

@@ -44,6 +44,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
       sessions: parts.agents.sessions,
     },
     account: { ...parts.account, keptSafely: parts.keptSafely },
+    abilities: parts.account.abilities,
     desktop: { ...parts.desktop },
     teams: null,
     hotkeyWorks: parts.hotkeyWorks,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
 import { createFakeWindows, type FakeWindows } from "../../test/support/fake-windows.ts";
-import { accountStateOf } from "../core/pushes.ts";
+import { accountStateOf } from "../assistant/account-state.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 
@@ -18,7 +18,21 @@ const previewed = {
   diff: [],
 };
 
-import { createPanel, LIMITS, type PanelDeps, TEXTS } from "./panel.ts";
+import { createPanel, LIMITS, type PanelAccount, type PanelDeps, TEXTS } from "./panel.ts";
+
+/** The panel's operations that the Corvane account carries out. */
+const ACCOUNT_OPERATIONS = [
+  "signIn",
+  "signOut",
+  "cancelSignIn",
+  "ability",
+  "memory",
+  "forget",
+  "forgetAll",
+  "remembering",
+  "reminders",
+  "reminderCancel",
+] as const;
 
 const OWN_OPERATIONS = [
   "state",
@@ -30,6 +44,7 @@ const OWN_OPERATIONS = [
   "welcomeDone",
   "pause",
   "open",
+  ...ACCOUNT_OPERATIONS,
   "restart",
   "quit",
 ];
@@ -62,7 +77,16 @@ beforeEach(() => {
     version: "0.1.0",
     os: "linux",
     desktop: { shortcuts: true },
-    account: () => accountStateOf(store.get(), false),
+    account: () => accountStateOf(store.get()),
+    accountOperations: Object.fromEntries(
+      ACCOUNT_OPERATIONS.map((name) => [
+        name,
+        async (...args: unknown[]) => {
+          done.push(`account ${name} ${JSON.stringify(args)}`);
+          return { ok: true, answered: name };
+        },
+      ]),
+    ) as unknown as PanelAccount,
     corvane: { web: "https://web.test", libraryUrl: () => "https://web.test/library" },
     agents: {
       preview: (install) => {
@@ -132,10 +156,10 @@ describe("the panel's bridge", () => {
       operations: OWN_OPERATIONS,
       events: ["panel-state", "panel-page"],
     });
-    const more = createPanel({ ...deps, bridgeOperations: () => [...OWN_OPERATIONS, "signIn"] });
+    const more = createPanel({ ...deps, bridgeOperations: () => [...OWN_OPERATIONS, "voice"] });
     windows.made[0]!.userCloses();
     await more.open();
-    assert.deepEqual(windows.made[1]!.bridge.operations, [...OWN_OPERATIONS, "signIn"]);
+    assert.deepEqual(windows.made[1]!.bridge.operations, [...OWN_OPERATIONS, "voice"]);
   });
 
   test("every operation is refused while there is no panel, and after it closed", async () => {
@@ -180,7 +204,7 @@ describe("the panel state", () => {
       ...deps,
       store: kept,
       desktop: { shortcuts: false },
-      account: () => accountStateOf(kept.get(), kept.getSecret() !== null),
+      account: () => accountStateOf(kept.get(), { signedIn: kept.getSecret() !== null }),
     });
     const account = () => panel.state().account;
     assert.deepEqual(
@@ -193,6 +217,28 @@ describe("the panel state", () => {
 });
 
 describe("the panel's operations", () => {
+  test("the account's operations hand the page's arguments to the account and give back its answer", async () => {
+    const { panel } = await openPanel();
+    const calls: [string, unknown[]][] = [
+      ["signIn", []],
+      ["signOut", []],
+      ["cancelSignIn", []],
+      ["ability", ["web", true]],
+      ["memory", []],
+      ["forget", ["m-1"]],
+      ["forgetAll", []],
+      ["remembering", [false]],
+      ["reminders", []],
+      ["reminderCancel", ["r-1"]],
+    ];
+    for (const [name, args] of calls)
+      assert.deepEqual(await panel.operations[name]!(...args), { ok: true, answered: name });
+    assert.deepEqual(
+      done,
+      calls.map(([name, args]) => `account ${name} ${JSON.stringify(args)}`),
+    );
+  });
+
   test("welcomeDone marks the first run done, then the island gets its settings and greets, then the panel its state", async () => {
     const { panel, window } = await openPanel();
     assert.deepEqual(await panel.operations.welcomeDone!(), { ok: true });

@@ -75,6 +75,8 @@ export interface PanelDeps {
   desktop: Desktop;
   /** The account state as the windows are given it. */
   account(): AccountState;
+  /** The Corvane account's operations of the panel. */
+  accountOperations: PanelAccount;
   /** The service client's addresses of the service's pages. */
   corvane: ServicePages;
   agents: PanelAgents;
@@ -99,6 +101,30 @@ export interface PanelDeps {
   bridgeOperations?: () => readonly string[];
   /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
   onWindow?: (window: AppWindow) => void;
+}
+
+/**
+ * The Corvane account as the panel uses it. Each takes the page's arguments as they came; those that need
+ * the account answer "Sign in to Corvane first." while signed out.
+ */
+export interface PanelAccount {
+  /** Starts signing in, or opens the page of the sign-in in progress again: `ok` with `userCode`, or `error`. */
+  signIn(): Promise<unknown>;
+  /** Logs the sign-out and signs out on this computer. */
+  signOut(): unknown;
+  /** Forgets the sign-in in progress. */
+  cancelSignIn(): unknown;
+  /** Switches "web", "memory", "reminders" or "make"; anything else is ignored. */
+  ability(what: unknown, on: unknown): unknown;
+  /** The account's memory: `on` and `facts`. */
+  memory(): Promise<unknown>;
+  forget(id: unknown): Promise<unknown>;
+  /** Forgets every fact: `removed`. */
+  forgetAll(): Promise<unknown>;
+  remembering(on: unknown): Promise<unknown>;
+  /** The reminders still to come: `reminders`. */
+  reminders(): Promise<unknown>;
+  reminderCancel(id: unknown): Promise<unknown>;
 }
 
 /** Where the service's pages are, as the service client knows them. */
@@ -126,7 +152,7 @@ const isDirectory = (dir: string) => {
 };
 
 export function createPanel(deps: PanelDeps) {
-  const { store, island } = deps;
+  const { store, island, accountOperations: account } = deps;
   const operations: Record<string, PanelOperation> = {};
   const windows = createPanelWindow({
     createWindow: deps.platform.createWindow,
@@ -212,6 +238,16 @@ export function createPanel(deps: PanelDeps) {
       return { ok: true };
     },
     open: (what) => open(what),
+    signIn: () => account.signIn(),
+    signOut: () => account.signOut(),
+    cancelSignIn: () => account.cancelSignIn(),
+    ability: (what, on) => account.ability(what, on),
+    memory: () => account.memory(),
+    forget: (id) => account.forget(id),
+    forgetAll: () => account.forgetAll(),
+    remembering: (on) => account.remembering(on),
+    reminders: () => account.reminders(),
+    reminderCancel: (id) => account.reminderCancel(id),
     restart() {
       deps.restart();
       return { ok: true };

@@ -7,8 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { drawnFonts } from "../support/drawn-fonts.ts";
 import { ARTIFACTS, heldBash, sessionEntry } from "../support/island-page-harness.ts";
+import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -39,6 +41,8 @@ function secondStart(dataDir: string, ...args: string[]): Promise<{ code: number
 
 describe("the island in the running program", () => {
   let run: Running;
+  let corvane: CorvaneStandIn;
+  let opener: RecordedOpener;
   const pageErrors: string[] = [];
   const mode = () =>
     run.page.evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1]);
@@ -50,7 +54,13 @@ describe("the island in the running program", () => {
   before(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     // Before the welcome is done the island does not greet, so it starts and stays hidden.
-    run = await runWisplet({ settings: { agentCards: true } });
+    corvane = await startCorvaneStandIn();
+    opener = recordedOpener();
+    run = await runWisplet({
+      settings: { agentCards: true },
+      corvane: { base: corvane.base, web: corvane.web },
+      env: { PATH: opener.PATH },
+    });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     run.page.on("console", (message) => {
       if (message.type() === "error") pageErrors.push(message.text());
@@ -80,6 +90,8 @@ describe("the island in the running program", () => {
 
   after(async () => {
     await run?.stop();
+    await corvane?.close();
+    opener?.remove();
   });
 
   it("boots hidden along the top of the window, and asks for no animation frames", async () => {
@@ -230,7 +242,7 @@ describe("the island in the running program", () => {
     run.app.events.island("account", account);
   });
 
-  it("signed out, a question says to sign in first and sends nothing; the sign-in link says it is not there yet", async () => {
+  it("signed out, a question says to sign in first and sends nothing; the sign-in link flashes a failed start and opens the sign-in page", async () => {
     await run.page.fill("#ask", "What is on my calendar today?");
     await run.page.press("#ask", "Enter");
     await run.page.waitForSelector(".flash");
@@ -245,13 +257,18 @@ describe("the island in the running program", () => {
         clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
       });
     await shot("program-island-sign-in-first.png");
+    corvane.reply("deviceStart", { status: 503, json: { error: "Signing in is paused for a moment." } });
     await run.page.click(".link.account");
     await run.page.waitForFunction(
-      () =>
-        document.querySelector(".flash")?.textContent ===
-        "Signing in to Corvane is not available in this version yet.",
+      () => document.querySelector(".flash")?.textContent === "Signing in is paused for a moment.",
     );
-    await shot("program-island-sign-in-unavailable.png");
+    await shot("program-island-sign-in-failed.png");
+    assert.deepEqual(opener.opened(), []);
+    await run.page.click(".link.account");
+    const userCode = await until("the sign-in", () => run.app.account.state().pending?.userCode);
+    const signInPage = `${corvane.web}/desktop-auth?code=${encodeURIComponent(userCode)}`;
+    await until("the sign-in page opened", () => opener.opened().includes(signInPage));
+    run.app.account.cancelSignIn();
     await run.page.fill("#ask", "");
   });
 

@@ -6,7 +6,7 @@
  * formats: JSON objects, the service's own event stream for asks, and the chat-completions stream for the
  * free chat. By default it behaves as a small, consistent account held in memory (`state`): a device sign-in,
  * credits, the free model, a media library, reminders, memory, away mode with held jobs, signed name cards and
- * spoken WAV audio. Each test can script any endpoint instead (`reply`, `always`): statuses, headers, bodies,
+ * spoken WAV audio, and the Library's files (pictures and thumbnails) at addresses of the service. Each test can script any endpoint instead (`reply`, `always`): statuses, headers, bodies,
  * delays, event streams written chunk by chunk, and bodies that are cut off or never end.
  */
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as signBytes } from "node:crypto";
@@ -35,7 +35,8 @@ export type Endpoint =
   | "forget"
   | "forgetAll"
   | "setRemembering"
-  | "chat";
+  | "chat"
+  | "file";
 
 /** Method, path pattern (one group: the path id), endpoint, and whether it needs a sign-in. */
 const ROUTES: readonly [string, RegExp, Endpoint, boolean][] = [
@@ -61,6 +62,7 @@ const ROUTES: readonly [string, RegExp, Endpoint, boolean][] = [
   ["DELETE", /^\/v1\/memory\/([^/]+)$/, "forget", true],
   ["DELETE", /^\/v1\/memory$/, "forgetAll", true],
   ["POST", /^\/v1\/chat\/completions$/, "chat", true],
+  ["GET", /^\/library-files\/([^/]+)$/, "file", false],
 ];
 
 export interface SeenRequest {
@@ -139,6 +141,8 @@ export interface StandInState {
   signIns: Map<string, { userCode: string; status: "pending" | "ok" | "expired"; token: string }>;
   /** How long the name cards it signs run, in milliseconds (30 days). */
   cardMs: number;
+  /** The Library's files by name, each served with its Content-Type at `fileUrl(name)`. */
+  files: Record<string, { type: string; bytes: Uint8Array }>;
 }
 
 export interface StandInOptions {
@@ -155,6 +159,8 @@ export interface CorvaneStandIn {
   web: string;
   /** The token accepted from the start. */
   token: string;
+  /** The address of a Library file (see `state.files`): on the API's host, so it passes the client's `safeUrl`. */
+  fileUrl(name: string): string;
   /** The key that checks the name cards it signs: 43 characters of URL-safe base64 (in the sync's teams). */
   cardKey: string;
   state: StandInState;
@@ -254,6 +260,7 @@ function freshState(token: string): StandInState {
     chatAnswer: ["Hello from ", "the free chat."],
     signIns: new Map(),
     cardMs: 30 * DAY_MS,
+    files: {},
   };
 }
 
@@ -426,6 +433,12 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
         if (typeof body.learning_enabled !== "boolean") return refuse(400, "On or off?");
         state.learning = body.learning_enabled;
         return ok();
+      case "file": {
+        const file = Object.hasOwn(state.files, request.id) ? state.files[request.id] : undefined;
+        return file
+          ? { headers: { "Content-Type": file.type }, body: file.bytes }
+          : refuse(404, "That file is not in the Library.");
+      }
       case "chat":
         if (body.stream !== true || !Array.isArray(body.messages))
           return refuse(400, "Only streamed chats are served.");
@@ -568,10 +581,12 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
     return signIn;
   };
 
+  const base = `http://127.0.0.1:${port}`;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     web: `http://localhost:${port}`,
     token,
+    fileUrl: (name) => `${base}/library-files/${encodeURIComponent(name)}`,
     cardKey,
     state,
     requests,

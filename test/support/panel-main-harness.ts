@@ -1,7 +1,8 @@
 // The settings panel's main side as the program runs it, in a real Chromium through the Chromium shell:
 // the real store on a temporary data folder, the real coding-agent watch with the hook installer on a
-// temporary Claude Code folder, and a stand-in of the bridge registry that does the sender check. The
-// island, tray, shortcuts, restart and quit are recorders.
+// temporary Claude Code folder, the real Corvane account on a stand-in of the service, and a stand-in of
+// the bridge registry that does the sender check. The island, tray, shortcuts, restart and quit are
+// recorders.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,13 +10,16 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { type Account, createAccount } from "../../src/assistant/account.ts";
+import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
 import { PANEL_BRIDGE } from "../../src/core/bridges.ts";
-import { systemClock } from "../../src/core/clock.ts";
-import { accountStateOf } from "../../src/core/pushes.ts";
+import { type Clock, systemClock } from "../../src/core/clock.ts";
+import type { Notice } from "../../src/core/events.ts";
 import { createStore, type Store } from "../../src/core/store.ts";
 import { createPanel, type Panel } from "../../src/panel/panel.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
+import { type CorvaneStandIn, startCorvaneStandIn } from "./corvane-stand-in.ts";
 import { freePort } from "./free-port.ts";
 import type { BuiltPage } from "./panel-page-harness.ts";
 
@@ -29,6 +33,11 @@ export interface PanelMain {
   store: Store;
   installer: HookInstaller;
   agents: AgentWatch;
+  /** The stand-in of the Corvane service the account speaks to. */
+  corvane: CorvaneStandIn;
+  account: Account;
+  /** The notice events the island was sent, in order. */
+  notices: Notice[];
   /** Connects or disconnects at once, as a confirmed preview does. */
   change(install: boolean): Promise<{ ok: boolean }>;
   /** Claude Code's settings file in the temporary Claude Code folder. */
@@ -47,10 +56,13 @@ export interface PanelMain {
   end(): Promise<void>;
 }
 
-/** `claudeFolder`: Claude Code's folder below the temporary folder, "claude" when not given. */
+/**
+ * `claudeFolder`: Claude Code's folder below the temporary folder, "claude" when not given; `clock`: the
+ * account's clock, the system's when not given.
+ */
 export async function startPanelMain(
   built: BuiltPage,
-  { claudeFolder = "claude" }: { claudeFolder?: string } = {},
+  { claudeFolder = "claude", clock = systemClock }: { claudeFolder?: string; clock?: Clock } = {},
 ): Promise<PanelMain> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-main-"));
   const dataDir = path.join(folder, "data");
@@ -69,6 +81,7 @@ export async function startPanelMain(
   const raised: string[] = [];
   const island: string[] = [];
   const opened: string[] = [];
+  const notices: Notice[] = [];
   let panel: Panel | null = null;
   const agents = createAgentWatch({
     store,
@@ -81,6 +94,22 @@ export async function startPanelMain(
     notice: () => {},
     openPath: () => {},
     installer,
+  });
+
+  const corvane = await startCorvaneStandIn({ token: "", now: () => clock.now() });
+  const client = createCorvane({ getToken: () => store.getSecret(), base: corvane.base, web: corvane.web });
+  const account = createAccount({
+    client,
+    store,
+    clock,
+    push: () => panel?.push(),
+    notice: (notice) => notices.push(notice),
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    isPaused: () => false,
+    device: () => deviceRecord(store.get().deviceId, VERSION),
+    pictures: null,
   });
 
   panel = createPanel({
@@ -112,8 +141,9 @@ export async function startPanelMain(
     version: VERSION,
     os: process.platform,
     desktop: { shortcuts: false },
-    account: () => accountStateOf(store.get(), false),
-    corvane: { web: "https://corvane.test", libraryUrl: () => "https://corvane.test/library" },
+    account: account.state,
+    accountOperations: account,
+    corvane: client,
     agents: { ...agents, apply: agents.connect },
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },
@@ -144,6 +174,9 @@ export async function startPanelMain(
     store,
     installer,
     agents,
+    corvane,
+    account,
+    notices,
     async change(install) {
       const shown = agents.preview(install);
       return shown.ok ? agents.connect(install, shown.fingerprint) : shown;
@@ -160,7 +193,9 @@ export async function startPanelMain(
       return platform.pageOf(window);
     },
     async end() {
+      account.end();
       await agents.stop();
+      await corvane.close();
       platform.exit(0);
       await done;
       fs.rmSync(folder, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import { startWisplet, type Wisplet } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
+import { createStore, type SecureStorage } from "../../src/core/store.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { Desktop } from "./x-desktop.ts";
 
@@ -48,6 +49,12 @@ export async function runWisplet(
     clock?: Clock;
     /** Shows the windows on this X desktop instead of headless. */
     desktop?: Desktop;
+    /** The Corvane service's two bases: a stand-in's (the program speaks to no other service in tests). */
+    corvane?: { base: string; web: string };
+    /** Secure storage for the shell, which has none of its own. */
+    secureStorage?: SecureStorage;
+    /** A sign-in token kept in the data folder before the start (needs `secureStorage`). */
+    token?: string;
   } = {},
 ): Promise<Running> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -57,6 +64,9 @@ export async function runWisplet(
   if (settings !== undefined) {
     const text = typeof settings === "string" ? settings : JSON.stringify(settings);
     fs.writeFileSync(path.join(dataDir, "settings.json"), text);
+  }
+  if (options.token) {
+    createStore({ dir: dataDir, secureStorage: options.secureStorage ?? null }).setSecret(options.token);
   }
   let platform: ChromiumPlatform | null = null;
   let endedWith: (code: number) => void = () => {};
@@ -73,11 +83,13 @@ export async function runWisplet(
         env: { ...(options.desktop ? options.desktop.env : process.env), ...options.env },
         onExit: endedWith,
       });
+      if (options.secureStorage) Object.assign(platform, { secureStorage: options.secureStorage });
       return platform;
     },
     env: { WISPLET_DATA_DIR: dataDir, ...options.env },
     pages: await builtPages(),
     clock: options.clock,
+    corvane: options.corvane,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
