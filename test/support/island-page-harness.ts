@@ -85,6 +85,7 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
       answer: true,
       actAnswer: true,
       actOther: true,
+      reminder: { ok: true },
       ...answers,
     },
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
@@ -116,6 +117,12 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     forget: record("forget") as IslandBridge["forget"],
     hush: record("hush"),
     updateOffer: record("updateOffer"),
+    reminder: record("reminder") as IslandBridge["reminder"],
+    abilities: record("abilities"),
+    grant: record("grant") as IslandBridge["grant"],
+    update: record("update") as IslandBridge["update"],
+    updateLater: record("updateLater"),
+    routineRead: record("routineRead"),
     pathFor: (file: File) => {
       calls.push(["pathFor", file.name]);
       return file.name ? `/home/me/${file.name}` : "";
@@ -372,6 +379,7 @@ const pageBridge = (bootState: unknown) => `
     answer: true,
     actAnswer: true,
     actOther: true,
+    reminder: { ok: true },
   };
   window.__calls = calls;
   window.__answers = answers;
@@ -423,6 +431,12 @@ const pageBridge = (bootState: unknown) => `
     forget: op("forget"),
     hush: op("hush"),
     updateOffer: op("updateOffer"),
+    reminder: op("reminder"),
+    abilities: op("abilities"),
+    grant: op("grant"),
+    update: op("update"),
+    updateLater: op("updateLater"),
+    routineRead: op("routineRead"),
     pathFor: (file) => "/home/me/" + file.name,
   };
 })();
