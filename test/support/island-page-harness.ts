@@ -461,11 +461,15 @@ export interface IslandPage {
   close(): Promise<void>;
 }
 
+export interface IslandPageOptions {
+  viewport?: { width: number; height: number };
+  /** The page's clock is Playwright's, so that a test can move its time on (`page.clock`). */
+  fakeClock?: boolean;
+}
+
 /** Builds the island page, serves it on loopback and opens it in headless Chromium with the test bridge. */
-export async function openIslandPage(
-  boot: unknown,
-  viewport = { width: 1280, height: 460 },
-): Promise<IslandPage> {
+export async function openIslandPage(boot: unknown, options: IslandPageOptions = {}): Promise<IslandPage> {
+  const viewport = options.viewport ?? { width: 1280, height: 460 };
   const dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
   let server: Server | null = null;
   let browser: Browser | null = null;
@@ -500,6 +504,7 @@ export async function openIslandPage(
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
+    if (options.fakeClock) await page.clock.install();
     await page.addInitScript({ content: pageBridge(boot) });
     await page.goto(base);
     await page.waitForFunction(() =>
