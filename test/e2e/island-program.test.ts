@@ -230,27 +230,29 @@ describe("the island in the running program", () => {
     run.app.events.island("account", account);
   });
 
-  it("signed out, a question says to sign in first and sends nothing; the sign-in link says it is not there yet", async () => {
+  it("signed out, a question asks to sign in first and sends nothing; signing in says it is not there yet", async () => {
     await run.page.fill("#ask", "What is on my calendar today?");
     await run.page.press("#ask", "Enter");
-    await run.page.waitForSelector(".flash");
-    assert.equal(await run.page.textContent(".flash"), "Sign in to Corvane first, then ask again.");
-    assert.equal(await run.page.inputValue("#ask"), "What is on my calendar today?", "the question is kept");
-    assert.equal(await run.page.$$eval(".item", (items) => items.length), 1, "nothing was asked");
-    await run.page.waitForTimeout(300);
-    const box = await islandBox();
-    const shot = (name: string) =>
-      run.page.screenshot({
+    await run.page.waitForSelector(".view.notice");
+    assert.equal(await run.page.textContent(".notice .title"), "Sign in to Corvane to ask");
+    const shot = async (name: string) => {
+      await run.page.waitForTimeout(400);
+      const box = await islandBox();
+      await run.page.screenshot({
         path: path.join(ARTIFACTS, name),
         clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
       });
+    };
     await shot("program-island-sign-in-first.png");
-    await run.page.click(".link.account");
+    await run.page.click(".view.notice button.primary");
     await run.page.waitForFunction(
       () =>
         document.querySelector(".flash")?.textContent ===
         "Signing in to Corvane is not available in this version yet.",
     );
+    assert.equal(await run.page.$$eval(".view.notice", (views) => views.length), 0);
+    assert.equal(await run.page.$$eval(".item", (items) => items.length), 1, "nothing was asked");
+    assert.equal(await run.page.inputValue("#ask"), "What is on my calendar today?", "the question is kept");
     await shot("program-island-sign-in-unavailable.png");
     await run.page.fill("#ask", "");
   });

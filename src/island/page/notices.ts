@@ -21,7 +21,7 @@ export const LIMITS = {
   cleanedChars: 220,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   ok: "OK",
   later: "Later",
   notNow: "Not now",
@@ -248,7 +248,7 @@ export function cleaned(result: string): string {
 }
 
 /** What a finished session's notice says under its title: the files it changed, then its last message. */
-export function doneSub(x: SessionEntry): string {
+function doneSub(x: SessionEntry): string {
   const files = x.files > 0 ? `${count(x.files)} ${x.files === 1 ? "file" : "files"} changed, ` : "";
   const lines = x.files > 0 ? `+${count(x.plus)}${x.minus > 0 ? ` -${count(x.minus)}` : ""}. ` : "";
   return `${files}${lines}${x.last.trim()}`.trim();
