@@ -159,7 +159,7 @@ describe("the approval and act cards in Chromium", () => {
     // As tall as the island window grows for a long card: its greatest height (640) and the tall extra.
     island = await openIslandPage(
       bootState({ settings: { ...bootState().settings, sound: false, firstRunDone: false } }),
-      { viewport: { width: 1280, height: 740 } },
+      { width: 1280, height: 740 },
     );
     page = island.page;
     await watchAllow(page);

@@ -80,6 +80,7 @@ describe("the island's notices in Chromium", () => {
   before(async () => {
     island = await openIslandPage(
       bootState({ settings: { ...bootState().settings, sound: false, firstRunDone: false } }),
+      undefined,
       { fakeClock: true },
     );
     page = island.page;

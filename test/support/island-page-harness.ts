@@ -462,14 +462,16 @@ export interface IslandPage {
 }
 
 export interface IslandPageOptions {
-  viewport?: { width: number; height: number };
   /** The page's clock is Playwright's, so that a test can move its time on (`page.clock`). */
   fakeClock?: boolean;
 }
 
 /** Builds the island page, serves it on loopback and opens it in headless Chromium with the test bridge. */
-export async function openIslandPage(boot: unknown, options: IslandPageOptions = {}): Promise<IslandPage> {
-  const viewport = options.viewport ?? { width: 1280, height: 460 };
+export async function openIslandPage(
+  boot: unknown,
+  viewport = { width: 1280, height: 460 },
+  options: IslandPageOptions = {},
+): Promise<IslandPage> {
   const dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
   let server: Server | null = null;
   let browser: Browser | null = null;
