@@ -554,8 +554,9 @@ describe("the sync", () => {
     assert.equal(offer?.kind, "abilities");
     assert.deepEqual(
       offer.kind === "abilities" && [
-        (offer.can as { web: boolean }).web,
-        (offer.can as { teams: boolean }).teams,
+        offer.can.web,
+        // The service's whole offer reaches the island, also what the notice does not name.
+        (offer.can as unknown as Record<string, boolean>).teams,
       ],
       [true, true],
     );

@@ -1,5 +1,6 @@
 // Strict reading of the service's plain JSON answers. Each reader takes the parsed body and gives a record of
 // exact types, or null when the answer lacks what makes it that answer; the client turns null into a failure.
+import type { LibraryItem } from "../core/events.ts";
 import { isJsonObject } from "../core/json.ts";
 import type { FreeStatus } from "../core/payloads.ts";
 import { type ActCall, readCalls, routineIdOf } from "./act-calls.ts";
@@ -40,19 +41,7 @@ export type SignInPoll =
   | { status: "pending" }
   | { status: "expired" };
 
-type MediaKind = "image" | "video" | "audio";
-
-export interface MediaItem {
-  id: string;
-  kind: MediaKind;
-  url: string;
-  thumb: string | null;
-  width: number;
-  height: number;
-  seconds: number;
-  createdAt: number;
-  credits: number | null;
-}
+export type MediaItem = LibraryItem;
 
 export interface Reminder {
   id: string;

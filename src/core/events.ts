@@ -6,12 +6,41 @@ import type { Point } from "../platform/types.ts";
 import type { IslandEventName, PanelEventName, WindowKind, WindowRegistry } from "./bridges.ts";
 import type { AccountState, AgentsState, IslandSettings, WindowPart } from "./payloads.ts";
 
+/** One item of the user's Library at the service. */
+export interface LibraryItem {
+  id: string;
+  kind: "image" | "video" | "audio";
+  url: string;
+  thumb: string | null;
+  width: number;
+  height: number;
+  /** Its length in seconds; 0 when it has none. */
+  seconds: number;
+  createdAt: number;
+  /** What it cost; null or 0 when it cost nothing. */
+  credits: number | null;
+}
+
+/** The newest new item of the Library, as a media notice carries it. */
+export interface NoticeMedia extends LibraryItem {
+  /** A small picture as a data address, or null. */
+  preview: string | null;
+}
+
+/** What the service offers of the first abilities, as the abilities notice carries it. */
+export interface NoticeOffer {
+  web: boolean;
+  memory: boolean;
+  reminders: boolean;
+}
+
+/** The payload of the island's notice event: its kind and that kind's fields. */
 export type Notice =
   | { kind: "allowed" | "denied" | "handed-back" | "updated" | "signed-in" }
   | { kind: "done" | "error" | "waiting-in-terminal" | "waiting"; sessionId: string }
-  | { kind: "media"; item: Record<string, unknown>; more: number }
+  | { kind: "media"; item: NoticeMedia; more: number }
   | { kind: "reminder"; id: string; text: string; dueAt: number }
-  | { kind: "abilities"; can: unknown }
+  | { kind: "abilities"; can: NoticeOffer }
   | { kind: "word"; id: string; text: string; link: boolean }
   | { kind: "update"; required: boolean; how: "self" | "guide" }
   | { kind: "updating"; text: string }

@@ -242,33 +242,42 @@ describe("the island in the running program", () => {
     run.app.events.island("account", account);
   });
 
-  it("signed out, a question says to sign in first and sends nothing; the sign-in link flashes a failed start and opens the sign-in page", async () => {
+  it("signed out, a question asks to sign in first and sends nothing; the notice's sign-in and the account link start signing in", async () => {
     await run.page.fill("#ask", "What is on my calendar today?");
     await run.page.press("#ask", "Enter");
-    await run.page.waitForSelector(".flash");
-    assert.equal(await run.page.textContent(".flash"), "Sign in to Corvane first, then ask again.");
-    assert.equal(await run.page.inputValue("#ask"), "What is on my calendar today?", "the question is kept");
-    assert.equal(await run.page.$$eval(".item", (items) => items.length), 1, "nothing was asked");
-    await run.page.waitForTimeout(300);
-    const box = await islandBox();
-    const shot = (name: string) =>
-      run.page.screenshot({
+    await run.page.waitForSelector(".view.notice");
+    assert.equal(await run.page.textContent(".notice .title"), "Sign in to Corvane to ask");
+    const shot = async (name: string) => {
+      await run.page.waitForTimeout(400);
+      const box = await islandBox();
+      await run.page.screenshot({
         path: path.join(ARTIFACTS, name),
         clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
       });
+    };
     await shot("program-island-sign-in-first.png");
     corvane.reply("deviceStart", { status: 503, json: { error: "Signing in is paused for a moment." } });
-    await run.page.click(".link.account");
+    await run.page.click(".view.notice button.primary");
     await run.page.waitForFunction(
       () => document.querySelector(".flash")?.textContent === "Signing in is paused for a moment.",
     );
+    assert.equal(await run.page.$$eval(".view.notice", (views) => views.length), 0);
+    assert.equal(await run.page.$$eval(".item", (items) => items.length), 1, "nothing was asked");
+    assert.equal(await run.page.inputValue("#ask"), "What is on my calendar today?", "the question is kept");
     await shot("program-island-sign-in-failed.png");
     assert.deepEqual(opener.opened(), []);
     await run.page.click(".link.account");
     const userCode = await until("the sign-in", () => run.app.account.state().pending?.userCode);
     const signInPage = `${corvane.web}/desktop-auth?code=${encodeURIComponent(userCode)}`;
     await until("the sign-in page opened", () => opener.opened().includes(signInPage));
+    await run.page.waitForFunction(
+      () => document.querySelector(".notice .title")?.textContent === "Confirm in your browser",
+    );
+    assert.match((await run.page.textContent(".notice .sub")) ?? "", new RegExp(`Code ${userCode}\\.`));
+    await shot("program-island-sign-in-confirm.png");
     run.app.account.cancelSignIn();
+    await run.page.locator(".view.notice button", { hasText: "OK" }).click();
+    await run.page.waitForSelector("#ask");
     await run.page.fill("#ask", "");
   });
 

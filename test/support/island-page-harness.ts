@@ -85,6 +85,7 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
       answer: true,
       actAnswer: true,
       actOther: true,
+      reminder: { ok: true },
       ...answers,
     },
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
@@ -116,6 +117,12 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     forget: record("forget") as IslandBridge["forget"],
     hush: record("hush"),
     updateOffer: record("updateOffer"),
+    reminder: record("reminder") as IslandBridge["reminder"],
+    abilities: record("abilities"),
+    grant: record("grant") as IslandBridge["grant"],
+    update: record("update") as IslandBridge["update"],
+    updateLater: record("updateLater"),
+    routineRead: record("routineRead"),
     pathFor: (file: File) => {
       calls.push(["pathFor", file.name]);
       return file.name ? `/home/me/${file.name}` : "";
@@ -374,6 +381,7 @@ const pageBridge = (bootState: unknown) => `
     answer: true,
     actAnswer: true,
     actOther: true,
+    reminder: { ok: true },
   };
   window.__calls = calls;
   window.__answers = answers;
@@ -425,6 +433,12 @@ const pageBridge = (bootState: unknown) => `
     forget: op("forget"),
     hush: op("hush"),
     updateOffer: op("updateOffer"),
+    reminder: op("reminder"),
+    abilities: op("abilities"),
+    grant: op("grant"),
+    update: op("update"),
+    updateLater: op("updateLater"),
+    routineRead: op("routineRead"),
     pathFor: (file) => "/home/me/" + file.name,
   };
 })();
@@ -449,10 +463,16 @@ export interface IslandPage {
   close(): Promise<void>;
 }
 
+export interface IslandPageOptions {
+  /** The page's clock is Playwright's, so that a test can move its time on (`page.clock`). */
+  fakeClock?: boolean;
+}
+
 /** Builds the island page, serves it on loopback and opens it in headless Chromium with the test bridge. */
 export async function openIslandPage(
   boot: unknown,
   viewport = { width: 1280, height: 460 },
+  options: IslandPageOptions = {},
 ): Promise<IslandPage> {
   const dir = mkdtempSync(join(tmpdir(), "wisplet-island-page-"));
   let server: Server | null = null;
@@ -488,6 +508,7 @@ export async function openIslandPage(
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
+    if (options.fakeClock) await page.clock.install();
     await page.addInitScript({ content: pageBridge(boot) });
     await page.goto(base);
     await page.waitForFunction(() =>

@@ -204,6 +204,18 @@ export function applyAnswer(chat: Chat, event: unknown, timeZone?: string): Answ
   }
 }
 
+/** An item a notice made: before the last item while an answer is under way, so that one stays last. */
+export function withNoticeItem(chat: Chat, item: LogItem): Chat {
+  const at = chat.busy ? Math.max(0, chat.items.length - 1) : chat.items.length;
+  return { ...chat, items: [...chat.items.slice(0, at), item, ...chat.items.slice(at)] };
+}
+
+/** Moves an item of the log to its end; a log without it stays as it is. */
+export function moveToEnd(chat: Chat, item: LogItem): Chat {
+  if (!chat.items.includes(item)) return chat;
+  return { ...chat, items: [...chat.items.filter((x) => x !== item), item] };
+}
+
 /** Marks a kept fact as taken back. */
 export function undoKept(chat: Chat, id: string): Chat {
   return {

@@ -146,6 +146,18 @@ export interface IslandBridge {
   forget(id: string): Promise<unknown>;
   hush(): unknown;
   updateOffer(): unknown;
+  /** Answers the reminder shown: "later" snoozes it, "done" marks it done. */
+  reminder(id: string, answer: "later" | "done"): Promise<unknown>;
+  /** Answers the offer of the first abilities. */
+  abilities(yes: boolean): unknown;
+  /** Lets Wisplet look at the screen for the next question, or whenever asked. */
+  grant(what: "screen", how: "once" | "always"): Promise<unknown>;
+  /** Starts the update offered. */
+  update(): Promise<unknown>;
+  /** Offers the update again only tomorrow. */
+  updateLater(): unknown;
+  /** Adds a routine that ran and its result to the conversation. */
+  routineRead(id: string): unknown;
   pathFor(file: File): string | Promise<string>;
 }
 
@@ -164,7 +176,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export const read = { text, num, record, list };
 
-function readSession(v: unknown): SessionEntry {
+export function readSession(v: unknown): SessionEntry {
   const r = record(v);
   return {
     id: text(r.id),

@@ -411,24 +411,16 @@ describe("island view controller: asking", () => {
     assert.equal(h.cues.at(-1), "send");
   });
 
-  const failures: [string, unknown, string][] = [
-    ["an error sentence is flashed", { error: "Corvane is not reachable." }, "Corvane is not reachable."],
-    ["a needed sign-in keeps the question", { need: "signin" }, TEXTS.needSignIn],
-    ["a needed screen OK keeps the question", { need: "screen" }, TEXTS.needScreen],
-  ];
-  for (const [name, answer, flashed] of failures)
-    it(name, async () => {
-      const h = await setup(answer);
-      h.controller.setDraft("Look at this");
-      await h.controller.ask();
-      assert.equal(h.state.flash, flashed);
-      assert.equal(h.state.draft, "Look at this", "what was typed is kept");
-      assert.equal(h.cues.at(-1), "error");
-      if (read(answer).need)
-        assert.deepEqual(h.state.pendingAsk, { text: "Look at this", useScreen: false, files: [] });
-      await h.wait(6000);
-      assert.equal(h.state.flash, "");
-    });
+  it("flashes an error sentence with its cue, and keeps what was typed", async () => {
+    const h = await setup({ error: "Corvane is not reachable." });
+    h.controller.setDraft("Look at this");
+    await h.controller.ask();
+    assert.equal(h.state.flash, "Corvane is not reachable.");
+    assert.equal(h.state.draft, "Look at this", "what was typed is kept");
+    assert.equal(h.cues.at(-1), "error");
+    await h.wait(6000);
+    assert.equal(h.state.flash, "");
+  });
 
   it("asks the same question on Auto again, without screen or files, and clears them as a question sent", async () => {
     const h = await setup();
@@ -445,8 +437,6 @@ describe("island view controller: asking", () => {
     assert.equal(h.cues.at(-1), "send");
   });
 });
-
-const read = (v: unknown) => v as Record<string, unknown>;
 
 describe("island view controller: the model choice", () => {
   const free = { available: true, label: "Wisp Mini", remaining: 5, limit: 20 };

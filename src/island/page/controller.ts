@@ -1,7 +1,7 @@
 // The island's view controller, put together: the core (page state, timers, commit, views) and one module
 // per concern in controller/, each handed what it needs of the core and of its peers; the table that routes
 // the bridge's events to them; and the start of the page from the boot state. A new feature of the island
-// (notices, a room view) is one more module made here, and a line in the event table for its event.
+// (a room view) is one more module made here, and a line in the event table for its event.
 import { type IslandEventName, readBoot } from "./bridge.ts";
 import { createAccount } from "./controller/account.ts";
 import { createAgents } from "./controller/agents.ts";
@@ -14,6 +14,7 @@ import type { ControllerDeps } from "./controller/deps.ts";
 import { createFiles } from "./controller/files.ts";
 import { createFit } from "./controller/fit.ts";
 import { createMessages } from "./controller/messages.ts";
+import { createNotices } from "./controller/notices.ts";
 import { createPointer } from "./controller/pointer.ts";
 import { createSettings } from "./controller/settings.ts";
 import { createSlide } from "./controller/slide.ts";
@@ -47,7 +48,15 @@ export function createController(deps: ControllerDeps) {
   const messages = createMessages(core, { setMode: fit.setMode });
   const cards = createCards(core, { bridge, viewport, fit });
   const voice = createVoice(core, { bridge });
-  const chat = createChat(core, { bridge, character, messages, fit, timeZone: deps.timeZone });
+  const notices = createNotices(core, {
+    bridge,
+    fit,
+    messages,
+    cardWaits: () => cards.cardWaits(),
+    askAgain: (request) => chat.askAgain(request),
+    timeZone: deps.timeZone,
+  });
+  const chat = createChat(core, { bridge, character, messages, notices, fit, timeZone: deps.timeZone });
   const files = createFiles(core, {
     bridge,
     character,
@@ -57,10 +66,15 @@ export function createController(deps: ControllerDeps) {
   });
   const slide = createSlide(core, { bridge, viewport, character, fit });
   const pointer = createPointer(core, { viewport, character, fit, hush: voice.hush });
-  const close = createClose(core, { hush: voice.hush, endTyping: typing.endTyping, setMode: fit.setMode });
+  const close = createClose(core, {
+    hush: voice.hush,
+    endTyping: typing.endTyping,
+    setMode: fit.setMode,
+    closeUnpinned: notices.closeUnpinned,
+  });
   const agents = createAgents(core, { bridge, followRequests: cards.followRequests, setMode: fit.setMode });
   const settings = createSettings(core, { character });
-  const account = createAccount(core, { bridge, fail: messages.fail });
+  const account = createAccount(core, { bridge });
   const commands = createCommands(core, {
     fit,
     greet: messages.greet,
@@ -75,6 +89,7 @@ export function createController(deps: ControllerDeps) {
     "caught-click": pointer.onCaughtClick,
     "window-part": fit.onWindowPart,
     "agents-state": agents.onAgents,
+    notice: notices.onNotice,
     answer: chat.onAnswer,
     account: account.onAccount,
     "island-settings": settings.onSettings,
@@ -144,6 +159,7 @@ export function createController(deps: ControllerDeps) {
     ...chat.operations,
     ...files.operations,
     ...account.operations,
+    ...notices.operations,
     ...agents.operations,
     ...cards.operations,
     ...close.operations,

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { newItem } from "./answer-log.ts";
 import { readActCard, readSummary, type SessionEntry } from "./bridge.ts";
 import { cardHeight, hitRects, islandWidth, keepInside, notchExtra, wakeRect } from "./geometry.ts";
+import { confirmNotice, type Tone } from "./notices.ts";
 import { callsForUser, fallback, moodOf, openTimeMs, peekCount, peekLine } from "./rules.ts";
 import { hasMoved, isSlide, leanFor, slideMiddle } from "./slide.ts";
 import { initialState, type PageState } from "./state.ts";
@@ -35,6 +36,12 @@ const held = {
 };
 const card = (id: string) => readActCard({ id });
 const state = (fields: Partial<PageState> = {}): PageState => ({ ...initialState(), ...fields });
+const notice = (tone: Tone, title: string, pinned: boolean) => ({
+  ...confirmNotice(""),
+  tone,
+  title,
+  pinned,
+});
 const busyChat = (streaming: boolean, status = "") => ({
   items: [newItem("q", { status })],
   busy: true,
@@ -96,14 +103,9 @@ describe("peek line and mood", () => {
     ],
     ["an answer arriving", { chat: busyChat(true, "old step") }, "Answering", "speaking"],
     ["paused, even while answering", { paused: true, chat: busyChat(true) }, "Paused", "sleeping"],
-    [
-      "a notice shown, amber",
-      { notice: { tone: "amber", title: "Reminder due", pinned: true } },
-      "Reminder due",
-      "needs",
-    ],
-    ["a red notice", { notice: { tone: "red", title: "It stopped", pinned: true } }, "It stopped", "error"],
-    ["a done notice", { notice: { tone: "done", title: "It is done", pinned: false } }, "It is done", "done"],
+    ["a notice shown, amber", { notice: notice("amber", "Reminder due", true) }, "Reminder due", "needs"],
+    ["a red notice", { notice: notice("red", "It stopped", true) }, "It stopped", "error"],
+    ["a done notice", { notice: notice("done", "It is done", false) }, "It is done", "done"],
     ["an act card", { act: card("c1") }, "Wisplet needs your OK", "needs"],
     [
       "a held request beats everything but pause and a drag for the mood",

@@ -2,18 +2,16 @@
 import { type Chat, EMPTY_CHAT } from "./answer-log.ts";
 import type { AccountState, ActCard, AgentsState, AskRequest, Mode, Notch } from "./bridge.ts";
 import type { CardFit, Reading } from "./cards.ts";
+import type { IslandNotice } from "./notices.ts";
 
 export type ViewName = "main" | "approval" | "act" | "drop" | "teams" | "notice";
 
 /** Whether a view shows a card to answer: a coding agent's request, or an act card. */
 export const isCardView = (view: ViewName): boolean => view === "approval" || view === "act";
-export type Tone = "info" | "amber" | "red" | "done";
-
-/** What the view controller reads of a shown notice; the notice views keep the rest. */
-export interface ShownNotice {
-  tone: Tone;
-  title: string;
-  pinned: boolean;
+/** A question held back until the user signs in or allows the screen. */
+export interface HeldAsk {
+  need: "signin" | "screen";
+  request: AskRequest;
 }
 
 export interface AttachedFile {
@@ -43,7 +41,7 @@ export interface PageState {
   platform: string;
   agents: AgentsState;
   corvane: AccountState;
-  notice: ShownNotice | null;
+  notice: IslandNotice | null;
   shownApproval: string | null;
   act: ActCard | null;
   actAside: string | null;
@@ -52,7 +50,7 @@ export interface PageState {
   /** How the shown card was laid out; null before it was. */
   cardFit: CardFit | null;
   chat: Chat;
-  pendingAsk: AskRequest | null;
+  pendingAsk: HeldAsk | null;
   flash: string;
   flashNote: boolean;
   big: boolean;

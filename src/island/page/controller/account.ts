@@ -1,16 +1,14 @@
-// The Corvane account as the island shows it: the account state as it is pushed, signing in, and asking
-// for the offer of a newer version.
-import { type IslandBridge, read, readAccount } from "../bridge.ts";
+// The Corvane account as the island shows it: the account state as it is pushed, and asking for the offer
+// of a newer version. Signing in starts from the notices, whose notice it shows.
+import { type IslandBridge, readAccount } from "../bridge.ts";
 import type { Core } from "./core.ts";
 
 export interface AccountDeps {
-  bridge: Pick<IslandBridge, "open" | "updateOffer">;
-  /** Flashes what went wrong. */
-  fail(text: string): void;
+  bridge: Pick<IslandBridge, "updateOffer">;
 }
 
 export function createAccount(core: Core, deps: AccountDeps) {
-  const { bridge, fail } = deps;
+  const { bridge } = deps;
   const { state: s, call } = core;
   return {
     onAccount(payload: unknown): void {
@@ -18,11 +16,6 @@ export function createAccount(core: Core, deps: AccountDeps) {
       core.refresh();
     },
     operations: {
-      async signIn(): Promise<void> {
-        core.touch();
-        const result = read.record(await call(() => bridge.open("signin")));
-        if (typeof result.error === "string" && result.error) fail(result.error);
-      },
       updateOffer(): void {
         core.touch();
         void call(() => bridge.updateOffer());

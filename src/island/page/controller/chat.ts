@@ -7,7 +7,8 @@ import { isCardView } from "../state.ts";
 import type { Core } from "./core.ts";
 import type { CharacterControl } from "./deps.ts";
 import type { Fit } from "./fit.ts";
-import type { Messages } from "./messages.ts";
+import { TEXTS as MESSAGES, type Messages } from "./messages.ts";
+import type { Notices } from "./notices.ts";
 
 export const TEXTS = {
   freeUnavailable: "The free model is not available just now.",
@@ -17,30 +18,29 @@ export const TEXTS = {
     `${label} is free. It answers from what it knows: it cannot look things up, remember, remind or act on this computer.`,
   forgetFailed:
     'Wisplet could not take that back just now. You can delete it in Settings, under "Memory and reminders".',
-  needSignIn: "Sign in to Corvane first, then ask again.",
-  needScreen: "Wisplet needs your OK to look at your screen for this question.",
-  actionFailed: "That did not work just now. Try again in a moment.",
 } as const;
 
 export interface ChatDeps {
   bridge: Pick<IslandBridge, "ask" | "stop" | "resetChat" | "setModel" | "forget">;
   character: Pick<CharacterControl, "inflate" | "exhale">;
   messages: Pick<Messages, "flash" | "fail">;
+  notices: Pick<Notices, "holdAsk" | "dismissNotice">;
   fit: Pick<Fit, "setMode" | "decideTall" | "armFallback">;
   /** Fixes the time zone reminders are written in (tests). */
   timeZone?: string;
 }
 
 export function createChat(core: Core, deps: ChatDeps) {
-  const { bridge, character, messages, fit } = deps;
+  const { bridge, character, messages, notices, fit } = deps;
   const { state: s, call, commit, refresh } = core;
   let asking = false;
 
-  async function ask(retry?: string): Promise<void> {
-    const text = (retry ?? s.draft).trim();
+  /** The question typed, or `again`: one asked once more as it was, or again on Auto. */
+  async function ask(again?: AskRequest): Promise<void> {
+    const text = (again?.text ?? s.draft).trim();
     if (!text || s.chat.busy || asking) return;
-    const request: AskRequest = retry
-      ? { text, useScreen: false, files: [] }
+    const request: AskRequest = again
+      ? { ...again, text }
       : { text, useScreen: s.useScreen, files: s.files.map((f) => f.path) };
     asking = true;
     const answer = await call(() => bridge.ask(request));
@@ -48,15 +48,14 @@ export function createChat(core: Core, deps: ChatDeps) {
     core.touch();
     const result = read.record(answer);
     if (result.room !== undefined && result.room !== null) {
-      if (!retry) s.draft = "";
+      if (!again) s.draft = "";
       commit();
     } else if (result.need === "signin" || result.need === "screen") {
-      s.pendingAsk = request;
-      messages.fail(result.need === "signin" ? TEXTS.needSignIn : TEXTS.needScreen);
+      notices.holdAsk(result.need, request);
     } else if (typeof result.error === "string" && result.error) {
       messages.fail(result.error);
     } else if (answer === undefined) {
-      messages.fail(TEXTS.actionFailed);
+      messages.fail(MESSAGES.actionFailed);
     } else {
       // A question sent, typed or asked again, takes the input, the files and the screen chip with it.
       const sent = request.files.length;
@@ -83,7 +82,7 @@ export function createChat(core: Core, deps: ChatDeps) {
       if (step.cue) core.cue(step.cue);
       const type = read.record(payload).type;
       if (type === "start") {
-        s.notice = null;
+        notices.dismissNotice();
         s.scrollTurn++;
         // A card shown stays in front; the answer goes on in the log behind it.
         if (!isCardView(s.view)) core.showView("main");
@@ -91,6 +90,8 @@ export function createChat(core: Core, deps: ChatDeps) {
       }
       refresh(type === "delta");
     },
+
+    askAgain: ask,
 
     operations: {
       ask: () => ask(),
@@ -137,7 +138,7 @@ export function createChat(core: Core, deps: ChatDeps) {
       askOnAuto(item: LogItem): void {
         core.touch();
         void call(() => bridge.setModel("auto"));
-        void ask(item.q);
+        void ask({ text: item.q, useScreen: false, files: [] });
       },
       chooseModel(): void {
         core.touch();

@@ -8,6 +8,8 @@ export interface CloseDeps {
   hush(): void;
   endTyping(): void;
   setMode(mode: Mode, quiet?: boolean): void;
+  /** Dismisses the notice shown unless it is pinned. */
+  closeUnpinned(): void;
 }
 
 export function createClose(core: Core, deps: CloseDeps) {
@@ -15,9 +17,10 @@ export function createClose(core: Core, deps: CloseDeps) {
   const { state: s } = core;
   return {
     operations: {
-      /** Peeks while something calls for the user, else hides. */
+      /** Dismisses a notice that is not pinned; then peeks while something calls for the user, else hides. */
       closeButton(): void {
         hush();
+        deps.closeUnpinned();
         setMode(callsForUser(s, core.now()) ? "peek" : "hidden");
       },
       /** Ends typing; an open island that is not pinned goes to peek. */

@@ -4,6 +4,11 @@ import type { Mode } from "../bridge.ts";
 import { LIMITS as RULES } from "../rules.ts";
 import type { Core } from "./core.ts";
 
+export const TEXTS = {
+  /** What is flashed when an operation failed without a sentence of its own. */
+  actionFailed: "That did not work just now. Try again in a moment.",
+} as const;
+
 const LIMITS = {
   flashMs: 6000,
   greetRefreshMs: 2500,

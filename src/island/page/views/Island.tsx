@@ -8,19 +8,21 @@ import { ActView } from "./ActView.tsx";
 import { ApprovalView } from "./ApprovalView.tsx";
 import { DropView } from "./DropView.tsx";
 import { MainView } from "./MainView.tsx";
+import { NoticeView } from "./NoticeView.tsx";
 import type { ViewProps } from "./props.ts";
 
-/** The views of the card by name; the card, notice and room views join here as they come. */
+/** The views of the card by name; the room view joins here when it comes. */
 const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {
   main: MainView,
   approval: ApprovalView,
   act: ActView,
   drop: DropView,
+  notice: NoticeView,
 };
 
 /** Presses here are the element's own, never the start of a slide; a card's block counts as code. */
 const NO_SLIDE =
-  "button, input, textarea, select, a, .code, .card-box, .log, .title, .sub, .media, .room-pane";
+  "button, input, textarea, select, a, .code, .card-box, .log, .title, .sub, .media, .plate, .room-pane";
 
 export interface IslandProps extends ViewProps {
   windowWidth: number;
