@@ -29,7 +29,7 @@ const STREAM_SAID = {
 const ASK_ID = /^[A-Za-z0-9-]{8,80}$/;
 const HELD_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
-export function isAskId(value: unknown): value is string {
+function isAskId(value: unknown): value is string {
   return typeof value === "string" && ASK_ID.test(value);
 }
 
