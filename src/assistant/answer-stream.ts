@@ -39,7 +39,7 @@ export function isHeldId(value: unknown): value is string {
 
 type Mode = "brain" | "plain";
 
-interface Source {
+export interface Source {
   n: number;
   title: string;
   site: string;
