@@ -22,7 +22,7 @@ const MADE_WORDS: Readonly<Record<MadeKind, string>> = {
 };
 
 /** A credit amount in words. */
-export function credits(n: number): string {
+function credits(n: number): string {
   return `${n} ${n === 1 ? "credit" : "credits"}`;
 }
 

@@ -93,6 +93,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // An answer a test left streaming ends with it.
+  asking.reset();
   asking.end();
   account.end();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -213,11 +215,10 @@ describe("a question that is refused sends nothing, pushes nothing and leaves th
   });
 
   test("an answer under way refuses the next question", async () => {
-    answerWith(start, delta("Thinking"), "");
     stand.always("ask", { events: [start, delta("Thinking")], end: "hold" });
     assert.deepEqual(await asking.ask({ text: "One" }), { ok: true });
     assert.deepEqual(await asking.ask({ text: "Two" }), { error: TEXTS.stillAnswering });
-    await asking.reset();
+    asking.reset();
   });
 });
 

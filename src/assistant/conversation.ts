@@ -94,5 +94,3 @@ export function createConversation() {
     },
   };
 }
-
-export type Conversation = ReturnType<typeof createConversation>;

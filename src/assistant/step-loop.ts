@@ -32,10 +32,10 @@ export interface Task {
 }
 
 /** The service's final answer. */
-export type Final = Exclude<AskResult, { act: object }>;
+type Final = Exclude<AskResult, { act: object }>;
 
 /** Where a job kept at the service goes on from: the calls it waits on, its run text and its held id. */
-export interface Resume {
+interface Resume {
   calls: ActCall[];
   run: string;
   held: string;
