@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { createCorvane } from "../src/assistant/corvane.ts";
 import { type Piece, sse, startCorvaneStandIn } from "../test/support/corvane-stand-in.ts";
+import { median } from "./support/per-second.ts";
 
 const EVENTS = 200_000;
 const ROUNDS = 5;
@@ -41,11 +42,6 @@ function chunked(bytes: Buffer): Buffer[] {
   const chunks: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
   return chunks;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -14,3 +14,9 @@ export function perSecond(work: () => void, leastMs = 1_500, warmRuns = 3): numb
   } while (elapsed < leastMs);
   return (runs * 1000) / elapsed;
 }
+
+/** The middle value of a list of timings (the upper of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

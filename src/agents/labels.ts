@@ -3,9 +3,9 @@
 import { hasHidden } from "../abilities/hidden-characters.ts";
 import { type JsonObject, jsonObjectOf } from "../core/json.ts";
 import type { ApprovalSummary, ChangeLine, CommandSummary, EditSummary } from "../core/payloads.ts";
-import { oneLine } from "../core/text.ts";
+import { baseName, oneLine } from "../core/text.ts";
 
-export { oneLine };
+export { baseName, oneLine };
 
 /** Display limits of an approval summary. */
 export const SHOWN = { chars: 60_000, lines: 1_500 } as const;
@@ -25,13 +25,6 @@ export interface ActivityLabel {
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
-}
-
-/** The last segment of a path written with "/" or "\" separators. */
-export function baseName(path: unknown): string {
-  if (typeof path !== "string" || path === "") return "";
-  const pieces = path.split(/[/\\]/).filter((piece) => piece !== "");
-  return pieces.length ? pieces[pieces.length - 1]! : path;
 }
 
 /** Lines of a text: pieces split at line feeds; 0 for an empty text or a value that is not a text. */

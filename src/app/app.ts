@@ -9,7 +9,8 @@ import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
 import { type Account, createAccount } from "../assistant/account.ts";
 import { createAsking } from "../assistant/asking.ts";
-import { type Corvane, createCorvane, deviceRecord } from "../assistant/corvane.ts";
+import { type Corvane, createCorvane, deviceRecord, timeRecord } from "../assistant/corvane.ts";
+import { createStepLoop } from "../assistant/step-loop.ts";
 import { askOf, endsAtOnce } from "../core/asks.ts";
 import {
   createWindowRegistry,
@@ -35,6 +36,7 @@ import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { registerAccountOperations } from "./account-operations.ts";
+import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 
 export const LIMITS = {
@@ -321,8 +323,27 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
-  const asking = createAsking({ signedIn: account.signedIn });
-  registry.island("ask", (request) => asking.ask(request));
+  const asking = createAsking({
+    client: corvane,
+    account,
+    store: kept,
+    clock,
+    steps: createStepLoop({
+      client: corvane,
+      allow: () => account.state().abilities.mine,
+      device: () => deviceRecord(kept.get().deviceId, version, given.system),
+      time: () => timeRecord(new Date(clock.now())),
+    }),
+    answer: (event) => events.island("answer", event),
+    pushAccount: () => pushes.account(),
+    pushPanel: () => pushes.panel(),
+    openExternal: (url) => platform.openExternal(url),
+    own: dataDir,
+    // The screen picture comes with the platform's capture of the screens.
+    screen: null,
+  });
+  account.join(asking);
+  registerAskingOperations(registry, opens, asking);
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 
@@ -405,6 +426,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     for (const timer of timers) clock.clearInterval(timer);
     clock.clearTimeout(firstSync);
     account.end();
+    asking.end();
     paused.dispose();
   });
 

@@ -386,13 +386,17 @@ describe("new media", () => {
     );
   });
 
-  test("looks at nothing while paused or signed out; a 401 signs out", async () => {
+  test("looks at nothing while paused, signed out or while media pressed for are made; a 401 signs out", async () => {
     await account.lookForMedia();
     signedIn();
     paused = true;
     await account.lookForMedia();
-    assert.equal(stand.seen("media").length, 0);
     paused = false;
+    let making = true;
+    account.join({ making: () => making });
+    await account.lookForMedia();
+    assert.equal(stand.seen("media").length, 0);
+    making = false;
     stand.reply("media", { status: 401, json: {} });
     await account.lookForMedia();
     assert.deepEqual([account.state().signedIn, account.state().error], [false, ENDED]);

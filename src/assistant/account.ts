@@ -2,7 +2,7 @@
 // new media in the Library, the regular sync with the service and the notices it brings (a reminder that
 // falls due, the abilities offer, a word from the service), and the account's operations of the windows.
 // A 401 from any call signs out locally, unless a sign-in or sign-out came after that call was sent.
-import type { Clock, TimerHandle } from "../core/clock.ts";
+import { type Clock, createLater } from "../core/clock.ts";
 import type { Notice } from "../core/events.ts";
 import { narrowFlag, narrowId } from "../core/narrow.ts";
 import type { AccountState, FreeStatus } from "../core/payloads.ts";
@@ -63,6 +63,8 @@ export interface AccountBound {
   signedOut?(): void;
   /** A sync told the service state anew. */
   synced?(service: ServiceState): void;
+  /** Media the user pressed Make on are still being made: new Library items are not told meanwhile. */
+  making?(): boolean;
 }
 
 export type AccountClient = Pick<
@@ -114,7 +116,7 @@ const isAbility = (value: unknown): value is Ability =>
 export function createAccount(deps: AccountDeps) {
   const { client, store, clock } = deps;
   const previewOf = createPreviews({ client, clock, scaler: deps.pictures });
-  const timers = new Set<TimerHandle>();
+  const timers = createLater(clock);
   const parts = new Set<AccountBound>();
   const links = new Map<string, string | null>();
   const answered = new Set<string>();
@@ -132,14 +134,6 @@ export function createAccount(deps: AccountDeps) {
   const signedIn = () => store.getSecret() !== null;
   const messageOf = (failure: unknown) =>
     failure instanceof CorvaneError && failure.message ? failure.message : TEXTS.noAnswer;
-
-  function later(ms: number, work: () => unknown): void {
-    const timer = clock.setTimeout(() => {
-      timers.delete(timer);
-      void work();
-    }, ms);
-    timers.add(timer);
-  }
 
   function open(url: string | null): void {
     if (url) deps.openExternal(url).catch(() => {});
@@ -195,7 +189,7 @@ export function createAccount(deps: AccountDeps) {
     void refreshCredits();
     void lookForMedia();
     deps.notice({ kind: "signed-in" });
-    later(LIMITS.syncAfterSignInMs, sync);
+    timers.run(LIMITS.syncAfterSignInMs, sync);
   }
 
   function signOutLocally(message = ""): void {
@@ -237,17 +231,23 @@ export function createAccount(deps: AccountDeps) {
     deps.push();
   }
 
-  async function lookForMedia(): Promise<void> {
-    if (!signedIn() || deps.isPaused()) return;
+  /** The Library's newest items; null on a failure (a 401 signs out) or after a sign-in or sign-out since. */
+  async function newestMedia(): Promise<MediaItem[] | null> {
     const sent = epoch;
-    let items: MediaItem[];
     try {
-      items = await client.media(LIMITS.mediaLook);
+      const items = await client.media(LIMITS.mediaLook);
+      return epoch === sent ? items : null;
     } catch (failure) {
       ended(failure, sent);
-      return;
+      return null;
     }
-    if (epoch !== sent) return;
+  }
+
+  async function lookForMedia(): Promise<void> {
+    if (!signedIn() || deps.isPaused() || [...parts].some((part) => part.making?.() === true)) return;
+    const sent = epoch;
+    const items = await newestMedia();
+    if (items === null) return;
     if (known === null) {
       known = new Set(items.map((item) => item.id));
       return;
@@ -276,10 +276,7 @@ export function createAccount(deps: AccountDeps) {
       result = await client.sync(deps.device());
     } catch (failure) {
       if (ended(failure, sent) || epoch !== sent) return;
-      if (failure instanceof CorvaneError && failure.status === 404 && !service.gone) {
-        service = { ...service, gone: true, known: false, on: false };
-        deps.push();
-      }
+      if (failure instanceof CorvaneError && failure.status === 404 && !service.gone) markGone();
       return;
     }
     if (epoch !== sent) return;
@@ -296,6 +293,28 @@ export function createAccount(deps: AccountDeps) {
     if (deps.isPaused() || !store.get().firstRunDone) return;
     if (remind(result.due) || offerAbilities()) return;
     tellWord(result.notice);
+  }
+
+  /** The service offers no assistant for this app: questions go to the free chat until a sync says otherwise. */
+  function markGone(): void {
+    service = { ...service, gone: true, known: false, on: false };
+    deps.push();
+  }
+
+  /**
+   * After a medium was made on the user's click: the Library's newest items join the known ones (the set is
+   * made when there is none yet), and for a picture the newest new item's preview is given. Any failure
+   * gives no preview; a 401 signs out.
+   */
+  async function takeMade(picture: boolean): Promise<string | null> {
+    const items = await newestMedia();
+    if (items === null) return null;
+    known ??= new Set();
+    const seen = known;
+    const fresh = items.filter((item) => !seen.has(item.id));
+    for (const item of fresh) seen.add(item.id);
+    const newest = fresh[0];
+    return picture && newest ? previewOf(newest) : null;
   }
 
   /** Shows the first due reminder not answered in this process; true when a reminder is shown. */
@@ -354,7 +373,7 @@ export function createAccount(deps: AccountDeps) {
       ended(failure, sent);
       return { ok: false, error: messageOf(failure) };
     }
-    later(LIMITS.syncAfterReminderMs, sync);
+    timers.run(LIMITS.syncAfterReminderMs, sync);
     return { ok: true };
   }
 
@@ -383,11 +402,24 @@ export function createAccount(deps: AccountDeps) {
     signedIn,
     /** The service state the last sync left. */
     service: (): ServiceState => service,
+    /** The free model's status, once the service told it. */
+    free: (): FreeStatus | null => free,
     refreshCredits,
     lookForMedia,
     sync,
     previewOf,
     signOutLocally,
+    markGone,
+    takeMade,
+    /** A reminder was set during an answer: one more of the user's reminders is still to come. */
+    reminderSet(): void {
+      service = { ...service, waiting: service.waiting + 1 };
+      deps.push();
+    },
+    /** A mark of the sign-in now, for `ended`: it changes at every sign-in and sign-out. */
+    mark: (): number => epoch,
+    /** True for a 401; it signs out when nothing signed in or out since `mark` was taken. */
+    ended,
     /** Joins the modules told when the user is signed out and after each sync. */
     join(part: AccountBound): Unsubscribe {
       parts.add(part);
@@ -479,7 +511,6 @@ export function createAccount(deps: AccountDeps) {
     },
     /** Stops the account's timers and any sign-in in progress, for the end of the program. */
     end(): void {
-      for (const timer of timers) clock.clearTimeout(timer);
       timers.clear();
       signIn.forget();
     },

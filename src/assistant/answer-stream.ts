@@ -29,7 +29,7 @@ const STREAM_SAID = {
 const ASK_ID = /^[A-Za-z0-9-]{8,80}$/;
 const HELD_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
-export function isAskId(value: unknown): value is string {
+function isAskId(value: unknown): value is string {
   return typeof value === "string" && ASK_ID.test(value);
 }
 
@@ -39,7 +39,7 @@ export function isHeldId(value: unknown): value is string {
 
 type Mode = "brain" | "plain";
 
-interface Source {
+export interface Source {
   n: number;
   title: string;
   site: string;

@@ -1,36 +1,396 @@
-// Asking from the island: what a question must be, and have, before anything about it goes to Corvane.
-// A question is trimmed and kept to its first 20,000 characters; an empty one is refused; signed out,
-// it needs the sign-in first. Answering itself is not part of this version: a question that passes the
-// checks is refused with a sentence that says so, and nothing is sent.
-
+// Asking from the island: a typed question, with dropped files or one picture of the screen, is checked,
+// joins the conversation and goes to the service; the answer streams back to the island as answer events.
+// Stop ends the answer, Reset forgets the conversation, and the island chooses the model, grants the
+// screen and opens a turn's sources and offer. While the service offers no assistant for this app, the
+// free chat answers. Every refusal is given back at once: nothing is pushed and nothing is sent.
+import { type Clock, createLater } from "../core/clock.ts";
+import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { isJsonObject } from "../core/json.ts";
+import { parseSourceRef } from "../core/narrow.ts";
+import type { Store } from "../core/store.ts";
+import type { Account } from "./account.ts";
+import { type Answering, createAnswerHandler } from "./answer-handler.ts";
+import type { AnswerEvent } from "./answer-stream.ts";
+import { type Attached, AttachmentRefused, readAttachments } from "./attachments.ts";
+import { type Asked, createConversation } from "./conversation.ts";
+import type { Corvane } from "./corvane.ts";
+import { CorvaneError } from "./corvane-error.ts";
 import { cut } from "./reading.ts";
+import type { Message } from "./service-answers.ts";
+import type { StepLoop, Task } from "./step-loop.ts";
 
-const LIMITS = {
+export const LIMITS = {
   questionChars: 20_000,
+  /** How long a stop waits for the service to take it before the answer's request is ended. */
+  stopWaitMs: 1500,
+  /** After an answer was kept at the service, the sync looks at it this much later. */
+  keptSyncMs: 20_000,
 } as const;
 
 export const TEXTS = {
   typeFirst: "Type a question first.",
-  cannotAnswerYet: "Wisplet cannot answer questions in this version yet.",
+  stillAnswering: "Wisplet is still answering. Stop it first.",
+  unreadable: "Wisplet could not read that.",
+  noScreen: "Wisplet cannot take a picture of the screen on this computer.",
+  screenFailed: "Wisplet could not take a picture of the screen. The system may need you to allow it.",
+  noPictures: (label: string) =>
+    `${label} cannot read pictures. Switch the model to Auto to ask about a picture or your screen.`,
+  freeModel: "The free model",
+  kept: "The connection to Corvane was lost. Your job is kept there: Wisplet goes on with it, or shows you what came of it, when the connection is back.",
+  failed: "Wisplet could not answer just now.",
+  readFile: (name: string) => `Read ${name} because you dropped it and asked about it`,
+  tookScreen: "Took one picture of your screen for your question and sent it to Corvane",
+  screenAlways: "You allowed Wisplet to use the screen whenever you ask",
+  openedSource: (site: string) => `Opened a source in your browser: ${site}`,
+  openedOffer: "Opened Corvane in your browser with your request ready in its box",
 } as const;
 
-/** What the island's `ask` answers at once: a sentence, or what the question needs first. */
-export type AskAnswer = { error: string } | { need: "signin" };
+/** What the island's `ask` answers at once. */
+export type AskAnswer = { ok: true } | { error: string } | { need: "signin" | "screen" };
 
 export interface AskingDeps {
-  signedIn(): boolean;
+  client: Pick<Corvane, "chat" | "stop" | "webUrl" | "appUrlWith" | "FREE_MODEL" | "AUTO_MODEL">;
+  account: Pick<
+    Account,
+    | "signedIn"
+    | "service"
+    | "free"
+    | "markGone"
+    | "refreshCredits"
+    | "sync"
+    | "reminderSet"
+    | "takeMade"
+    | "mark"
+    | "ended"
+  >;
+  store: Pick<Store, "get" | "set" | "log">;
+  clock: Clock;
+  /** The round trip with the service for one job. */
+  steps: StepLoop;
+  /** Sends the island an answer event. */
+  answer(event: IslandAnswer): void;
+  /** The account push. */
+  pushAccount(): void;
+  /** The panel push. */
+  pushPanel(): void;
+  /** Opens an address in the user's browser. */
+  openExternal(url: string): Promise<void>;
+  /** The program's data folder: its files hold the system's own secrets. */
+  own: string;
+  /** One picture of the screen as a data address; null where the platform cannot take one. */
+  screen: (() => Promise<string>) | null;
+}
+
+/** The stop of an answer, as the reason its request is ended with. */
+class Stopped extends Error {
+  override readonly name = "Stopped";
+}
+
+/** One answer under way. */
+interface Job extends Answering {
+  asked: Asked;
+  stop: AbortController;
+  /** The sign-in this answer was asked under, for a 401. */
+  mark: number;
+  /** A reset forgot it: what it still says reaches nobody. */
+  dropped: boolean;
+  /** Events that wait for a made medium to be told first, in the order they came. */
+  queue: Promise<void> | null;
+  stopping: Promise<void> | null;
+}
+
+interface Question {
+  text: string;
+  useScreen: boolean;
+  files: readonly unknown[];
+}
+
+/** The island's question record, narrowed: a text or list of the wrong type counts as empty. */
+function questionOf(request: unknown): Question {
+  const given = isJsonObject(request) ? request : {};
+  return {
+    text: typeof given.text === "string" ? given.text : "",
+    useScreen: given.useScreen === true,
+    files: Array.isArray(given.files) ? given.files : [],
+  };
+}
+
+/** A turn named by the island: a whole number, or a text of 1 to 9 digits. */
+function turnOf(value: unknown): number | null {
+  if (typeof value === "number") return Number.isInteger(value) && value > 0 ? value : null;
+  return typeof value === "string" && /^\d{1,9}$/.test(value) ? Number(value) : null;
 }
 
 export function createAsking(deps: AskingDeps) {
+  const { client, account, store, clock } = deps;
+  const conversation = createConversation();
+  const handle = createAnswerHandler({ log: store.log, account });
+  const timers = createLater(clock);
+  let current: Job | null = null;
+  /** One picture of the screen is allowed for the next question. */
+  let screenLeave = false;
+
+  const freeLabel = () => account.free()?.label || TEXTS.freeModel;
+  const usesFree = () => store.get().model === "free";
+
+  /** The refusals that hold before and after the files are read. */
+  function refusal(): AskAnswer | null {
+    if (!account.signedIn()) return { need: "signin" };
+    if (current) return { error: TEXTS.stillAnswering };
+    return null;
+  }
+
+  function screenRefusal(): AskAnswer | null {
+    if (usesFree()) return { error: TEXTS.noPictures(freeLabel()) };
+    if (!deps.screen) return { error: TEXTS.noScreen };
+    if (store.get().access.screen !== "always" && !screenLeave) return { need: "screen" };
+    return null;
+  }
+
+  async function ask(request: unknown): Promise<AskAnswer> {
+    const question = questionOf(request);
+    const text = cut(question.text.trim(), LIMITS.questionChars);
+    if (!text) return { error: TEXTS.typeFirst };
+    const before = refusal() ?? (question.useScreen ? screenRefusal() : null);
+    if (before) return before;
+    let attached: Attached;
+    let screen: string | null = null;
+    try {
+      attached = await readAttachments(question.files, deps.own);
+    } catch (failure) {
+      return { error: failure instanceof AttachmentRefused ? failure.message : TEXTS.unreadable };
+    }
+    if (question.useScreen) {
+      try {
+        screen = await deps.screen!();
+      } catch {
+        return { error: TEXTS.screenFailed };
+      }
+    }
+    // What held before the files and the screen were read may not hold now.
+    const after = refusal() ?? (question.useScreen ? screenRefusal() : null);
+    if (after) return after;
+    const pictures = screen === null ? attached.pictures : [...attached.pictures, screen];
+    if (pictures.length > 0 && usesFree()) return { error: TEXTS.noPictures(freeLabel()) };
+    send(text, attached, screen, pictures);
+    return { ok: true };
+  }
+
+  function send(text: string, attached: Attached, screen: string | null, pictures: string[]): void {
+    for (const name of attached.names) store.log("file", TEXTS.readFile(name));
+    if (screen !== null) {
+      screenLeave = false;
+      store.log("screen", TEXTS.tookScreen);
+    }
+    const joined = [text, ...attached.texts].join("\n\n");
+    const content =
+      pictures.length === 0
+        ? joined
+        : [
+            { type: "text", text: joined },
+            ...pictures.map((url) => ({ type: "image_url", image_url: { url } })),
+          ];
+    const attachedNow = attached.names.length > 0 || screen !== null;
+    const asked = conversation.ask(content, text);
+    const task: Task = {
+      words: conversation.words(),
+      outside: attachedNow || conversation.raw(),
+      heard: conversation.outside(),
+      chat: true,
+      held: "",
+    };
+    const job: Job = {
+      asked,
+      stop: new AbortController(),
+      ask: "",
+      making: 0,
+      record: () => conversation.record(asked.turn),
+      emit: (event) => {
+        if (!job.dropped) deps.answer(event);
+      },
+      mark: account.mark(),
+      dropped: false,
+      queue: null,
+      stopping: null,
+    };
+    current = job;
+    const free = usesFree();
+    job.emit({
+      type: "start",
+      question: text,
+      attached: screen === null ? attached.names : [...attached.names, "screen"],
+      free,
+      turn: asked.turn,
+    });
+    void answer(job, task, free ? client.FREE_MODEL : client.AUTO_MODEL, attachedNow);
+  }
+
+  /** Hands one stream event on, after the events before it that still wait. */
+  function take(job: Job, event: AnswerEvent): void {
+    if (job.queue === null) {
+      const waiting = handle(job, event);
+      if (!waiting) return;
+      job.queue = waiting;
+    } else {
+      job.queue = job.queue.then(() => handle(job, event));
+    }
+    const mine = job.queue;
+    void mine.then(() => {
+      if (job.queue === mine) job.queue = null;
+    });
+  }
+
+  /** The free chat answers: each piece of text is a delta. */
+  function chat(job: Job, model: string | null, messages: Message[]) {
+    return client.chat({ model, messages }, (text) => take(job, { type: "delta", text }), job.stop.signal);
+  }
+
+  async function answer(job: Job, task: Task, model: string | null, attachedNow: boolean): Promise<void> {
+    const { signal } = job.stop;
+    const messages = conversation.messages();
+    try {
+      let result: { text: string; finish: string | null };
+      if (account.service().gone) {
+        result = await chat(job, model, messages);
+      } else {
+        let heard = false;
+        try {
+          result = await deps.steps({
+            model,
+            messages,
+            signal,
+            listen: (event) => {
+              heard = true;
+              take(job, event);
+            },
+            away: false,
+            task,
+          });
+        } catch (failure) {
+          if (heard || signal.aborted || !(failure instanceof CorvaneError) || failure.status !== 404) {
+            throw failure;
+          }
+          account.markGone();
+          result = await chat(job, model, messages);
+        }
+      }
+      await job.queue;
+      conversation.answered(job.asked, result.text, { attached: attachedNow, outside: task.outside });
+      job.emit({ type: "done", cut: result.finish === "length" });
+    } catch (failure) {
+      await job.queue;
+      conversation.unask(job.asked);
+      if (signal.aborted) {
+        job.emit({ type: "stopped" });
+      } else if (keptAtService(job, task, failure)) {
+        job.emit({ type: "kept", message: TEXTS.kept });
+        timers.run(LIMITS.keptSyncMs, () => account.sync());
+      } else {
+        account.ended(failure, job.mark);
+        const message = failure instanceof CorvaneError && failure.message ? failure.message : TEXTS.failed;
+        job.emit({ type: "error", message });
+      }
+    } finally {
+      job.making = 0;
+      if (current === job) current = null;
+      void account.refreshCredits();
+    }
+  }
+
+  /** The failed answer's job goes on at the service, which keeps it while away mode is handed over. */
+  function keptAtService(job: Job, task: Task, failure: unknown): boolean {
+    if (job.ask === "" || !(failure instanceof CorvaneError)) return false;
+    const { away } = store.get();
+    const service = account.service();
+    if (!away.on || !away.handed || !service.on || !service.can.away) return false;
+    const interrupted = failure.status === 502 && /interrupted/i.test(failure.message);
+    return interrupted || (failure.status === 0 && task.held !== "");
+  }
+
+  /** Tells the service to stop the job's ask, waiting for it at most `stopWaitMs`. */
+  async function tellStop(job: Job, wait: boolean): Promise<void> {
+    if (job.ask === "" || !account.signedIn()) return;
+    const giveUp = new AbortController();
+    const told = client.stop(job.ask, giveUp.signal);
+    if (!wait) return void told;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, LIMITS.stopWaitMs);
+      void told.then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+    giveUp.abort();
+  }
+
+  function stop(): Promise<void> {
+    const job = current;
+    if (!job) return Promise.resolve();
+    job.stopping ??= tellStop(job, true).then(() => job.stop.abort(new Stopped("Stopped.")));
+    return job.stopping;
+  }
+
+  function reset(): void {
+    const job = current;
+    if (job) {
+      current = null;
+      job.dropped = true;
+      void tellStop(job, false);
+      job.stop.abort(new Stopped("Stopped."));
+    }
+    conversation.forget();
+  }
+
   return {
     /** The island's `ask`, given `{ text, useScreen, files }` as the page sent it. */
-    ask(request: unknown): AskAnswer {
-      const given = isJsonObject(request) && typeof request.text === "string" ? request.text : "";
-      const text = cut(given.trim(), LIMITS.questionChars);
-      if (!text) return { error: TEXTS.typeFirst };
-      if (!deps.signedIn()) return { need: "signin" };
-      return { error: TEXTS.cannotAnswerYet };
+    ask,
+    /** The island's `stop`: the answer under way ends with "stopped". */
+    stop,
+    /** The island's `resetChat`: the answer under way ends, and the conversation is forgotten. */
+    reset,
+    /** The island's `setModel`: "free", or "auto" for anything else. */
+    setModel(model: unknown): void {
+      store.set({ model: model === "free" ? "free" : "auto" });
+      deps.pushAccount();
+    },
+    /** The island's `grant`: one picture of the screen for the next question; "always" from now on. */
+    grant(what: unknown, how: unknown): void {
+      if (what !== "screen") return;
+      if (how === "always") {
+        store.set({ access: { screen: "always" } });
+        store.log("access", TEXTS.screenAlways);
+        deps.pushPanel();
+      }
+      screenLeave = true;
+    },
+    /** Opens a source of a turn ("12:3"), or of the current turn ("3"), in the user's browser. */
+    openSource(which: unknown): void {
+      const ref = parseSourceRef(which);
+      if (!ref) return;
+      const source = conversation.find(ref.turn ?? conversation.turn())?.sources.find((s) => s.n === ref.n);
+      const url = source ? client.webUrl(source.url) : null;
+      if (!source || url === null) return;
+      store.log("web", TEXTS.openedSource(source.site));
+      deps.openExternal(url).catch(() => {});
+    },
+    /** Opens the service's own app with the request it offered for a turn ready in its box. */
+    openOffer(turn: unknown): void {
+      const of = turnOf(turn);
+      const offer = of === null ? "" : (conversation.find(of)?.offer ?? "");
+      if (offer === "") return;
+      store.log("corvane", TEXTS.openedOffer);
+      deps.openExternal(client.appUrlWith(offer)).catch(() => {});
+    },
+    /** Bound to the account: signing out forgets the conversation; media being made hold the Library's news. */
+    signedOut(): void {
+      conversation.forget();
+    },
+    making: (): boolean => (current?.making ?? 0) > 0,
+    /** Stops the timers, for the end of the program. */
+    end(): void {
+      timers.clear();
     },
   };
 }
+
+export type Asking = ReturnType<typeof createAsking>;

@@ -10,7 +10,7 @@ import {
   type ChatResult,
   createAnswerReader,
   createChatReader,
-  isAskId,
+  isHeldId,
 } from "./answer-stream.ts";
 import { CorvaneError, failure, failureMessage, SAID, UNREADABLE } from "./corvane-error.ts";
 import { type LineHandler, LineTooLong, readLines } from "./event-lines.ts";
@@ -356,9 +356,12 @@ export function createCorvane(options: CorvaneOptions) {
       return reader.finish();
     },
 
-    /** True when the service took the stop; false on any failure or an id that is no ask id. */
+    /**
+     * True when the service took the stop; false on any failure or an id that is neither an ask id nor a
+     * held job's id (a job carried on is stopped by its held id).
+     */
     async stop(ask: string, signal?: AbortSignal): Promise<boolean> {
-      if (!isAskId(ask)) return false;
+      if (!isHeldId(ask)) return false;
       try {
         await plain("POST", "/api/wisplet/stop", false, { json: { ask }, signal });
         return true;

@@ -18,3 +18,23 @@ export const systemClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
 };
+
+/** Work to run once, later, on a clock; whatever still waits can be dropped at once, for a module's end. */
+export function createLater(clock: Clock) {
+  const timers = new Set<TimerHandle>();
+  return {
+    /** Runs `work` after `ms`; what it gives back is not waited for. */
+    run(ms: number, work: () => unknown): void {
+      const timer = clock.setTimeout(() => {
+        timers.delete(timer);
+        void work();
+      }, ms);
+      timers.add(timer);
+    },
+    /** Drops every timer that still waits. */
+    clear(): void {
+      for (const timer of timers) clock.clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

@@ -48,7 +48,7 @@ export type Notice =
   | { kind: "routine"; id: string; title: string; text: string }
   | { kind: "job"; ok: boolean; text: string };
 
-type AnswerEvent =
+export type AnswerEvent =
   | { type: "start"; question: string; attached: string[]; free: boolean; turn: number }
   | { type: "delta"; piece: string }
   | { type: "step"; text: string }

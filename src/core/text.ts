@@ -6,3 +6,10 @@ export function oneLine(value: unknown, n: number): string {
   if (text.length <= n) return text;
   return n < 1 ? "" : `${text.slice(0, n - 1)}…`;
 }
+
+/** The last segment of a path written with "/" or "\" separators. */
+export function baseName(path: unknown): string {
+  if (typeof path !== "string" || path === "") return "";
+  const pieces = path.split(/[/\\]/).filter((piece) => piece !== "");
+  return pieces.length ? pieces[pieces.length - 1]! : path;
+}

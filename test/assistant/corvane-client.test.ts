@@ -233,12 +233,13 @@ describe("every endpoint against the stand-in's account", () => {
     });
   });
 
-  test("stop sends a valid ask id and refuses any other without sending", async () => {
+  test("stop sends an ask id or a held job's id and refuses any other without sending", async () => {
     assert.equal(await client.stop("ask-1234"), true);
-    assert.deepEqual(stand.state.stopped, ["ask-1234"]);
-    assert.equal(await client.stop("ask-123"), false);
-    assert.equal(await client.stop("ask 12345"), false);
-    assert.equal(stand.seen("stop").length, 1);
+    assert.equal(await client.stop("job_2026_0001"), true);
+    assert.deepEqual(stand.state.stopped, ["ask-1234", "job_2026_0001"]);
+    for (const id of ["ask-123", "ask 12345", "x".repeat(81), "job.2026.01"])
+      assert.equal(await client.stop(id), false, id);
+    assert.equal(stand.seen("stop").length, 2);
     stand.reply("stop", { status: 500, json: { error: "Down for a moment." } });
     assert.equal(await client.stop("ask-1234"), false);
   });
