@@ -91,6 +91,14 @@ describe("asking in the running program", { timeout: 120_000 }, () => {
     await until("the credits", () => run.app.account.state().credits === 120);
     clock.advance(4000);
     await until("the sync", () => run.app.account.service().known);
+    // The sync brings the abilities offer in a notice; once it is answered, the island is summoned to ask.
+    await run.page.waitForFunction(
+      () => document.querySelector(".notice .title")?.textContent === "Wisplet can do more now",
+    );
+    await run.page.locator(".view.notice button", { hasText: "Not now" }).click();
+    await until("the offer answered", () => run.app.account.state().abilities.asked);
+    run.app.events.island("island-command", { kind: "summon" });
+    await run.page.waitForSelector("#ask");
   });
 
   it("a typed question streams in with its step and sources; Stop stands in for Send until it is done", async () => {
