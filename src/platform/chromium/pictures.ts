@@ -1,0 +1,66 @@
+// Pictures in the Chromium shell: decoded, scaled and encoded in a hidden blank page of the shell's one
+// browser (hidden-page.ts, picture-script.ts), opened on first use and again after it has gone, never in a
+// window's page. The bytes go to the page in pieces, so that no single message holds up this process long.
+
+import type { CDPSession } from "playwright-core";
+import { PlatformError } from "../errors.ts";
+import type { PictureScaler } from "../types.ts";
+import { scriptWith } from "./bundle-script.ts";
+import { type HiddenPage, openHiddenPage } from "./hidden-page.ts";
+
+const LIMITS = {
+  /** Characters of base64 text sent to the page in one message. */
+  pieceChars: 512 * 1024,
+} as const;
+
+const NAME = "__wispletPictures";
+const NO_WINDOW = "The Chromium shell scales pictures only while one of its windows is open.";
+const FAILED = "The Chromium shell could not scale the picture.";
+
+/** `session` gives a new debugging session with the running browser, or null while none runs. */
+export function createShellPictures(session: () => Promise<CDPSession | null>): PictureScaler {
+  let opening: Promise<HiddenPage> | null = null;
+  let pictures = 0;
+
+  async function open(): Promise<HiddenPage> {
+    const browser = await session().catch(() => {
+      throw new PlatformError(FAILED);
+    });
+    if (browser === null) throw new PlatformError(NO_WINDOW);
+    const script = await scriptWith(new URL("./picture-script.ts", import.meta.url), "WISPLET_PICTURES", {
+      name: NAME,
+    });
+    return openHiddenPage(browser, script);
+  }
+
+  /** The picture page, opened anew when there is none or it has gone. */
+  function hiddenPage(): Promise<HiddenPage> {
+    opening ??= open();
+    const current = opening;
+    return current.then(
+      (page) => {
+        if (!page.closed()) return page;
+        if (opening === current) opening = null;
+        return hiddenPage();
+      },
+      (error: unknown) => {
+        if (opening === current) opening = null;
+        throw error;
+      },
+    );
+  }
+
+  return {
+    async toJpeg(bytes, width, quality) {
+      const page = await hiddenPage();
+      const id = ++pictures;
+      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+      for (let at = 0; at < text.length; at += LIMITS.pieceChars)
+        await page.evaluate(`${NAME}.add(${id}, ${JSON.stringify(text.slice(at, at + LIMITS.pieceChars))})`);
+      const jpeg = await page.evaluate(`${NAME}.scale(${JSON.stringify([id, width, quality]).slice(1, -1)})`);
+      if (jpeg === null) return null;
+      if (typeof jpeg !== "string") throw new PlatformError(FAILED);
+      return new Uint8Array(Buffer.from(jpeg, "base64"));
+    },
+  };
+}
