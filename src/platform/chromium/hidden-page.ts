@@ -1,10 +1,10 @@
 // A page of the shell's browser that no window shows: a hidden target (in no window and in none of the
-// pages playwright-core drives) in a browser context of its own, reached through a debugging session with
-// the browser itself. Playwright's sessions carry no messages for a target they are not bound to, so the
-// page's own protocol messages travel wrapped in the browser's `Target.sendMessageToTarget`. The page lives
-// as long as that session: closing it, or the browser's end, takes the page and its context away.
+// pages playwright-core drives) in a browser context of its own, reached through a debugging session of its
+// own with the browser itself. Playwright's sessions carry no messages for a target they are not bound to,
+// so the page's own protocol messages travel wrapped in the browser's `Target.sendMessageToTarget`. The page
+// lives as long as that session: closing it, or the browser's end, takes the page and its context away.
 
-import type { CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PlatformError } from "../errors.ts";
 
 export interface HiddenPage {
@@ -28,8 +28,11 @@ interface Reply {
 const GONE = "The Chromium shell's hidden page has gone.";
 const FAILED = "The Chromium shell's hidden page could not do what it was asked.";
 
-/** Opens a hidden blank page on this session with the browser, and runs the script in it. */
-export async function openHiddenPage(session: CDPSession, script: string): Promise<HiddenPage> {
+/** Opens a hidden blank page in the browser, and runs the script in it. */
+export async function openHiddenPage(browser: Browser, script: string): Promise<HiddenPage> {
+  const session = await browser.newBrowserCDPSession().catch(() => {
+    throw new PlatformError(GONE);
+  });
   const waiting = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
   let sent = 0;
   let sessionId = "";
@@ -40,10 +43,14 @@ export async function openHiddenPage(session: CDPSession, script: string): Promi
     gone = true;
     for (const { reject } of waiting.values()) reject(new PlatformError(GONE));
     waiting.clear();
+    browser.off("disconnected", end);
     // The page and its browser context go with the session.
     void session.detach().catch(() => {});
   }
 
+  // A session with the browser says nothing when the browser ends; the browser does.
+  browser.on("disconnected", end);
+  if (!browser.isConnected()) end();
   session.on("close", end);
   session.on("Target.detachedFromTarget", (event) => {
     if (event.sessionId === sessionId) end();

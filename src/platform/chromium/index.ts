@@ -185,7 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power: null,
     secureStorage: null,
     shortcuts: null,
-    pictures: createShellPictures(async () => (await browser?.session()) ?? null),
+    pictures: createShellPictures(async () => (await browser?.running()) ?? null),
 
     async createWindow(windowOptions) {
       if (ending) throw new PlatformError(QUITTING);

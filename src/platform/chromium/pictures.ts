@@ -2,7 +2,7 @@
 // browser (hidden-page.ts, picture-script.ts), opened on first use and again after it has gone, never in a
 // window's page. The bytes go to the page in pieces, so that no single message holds up this process long.
 
-import type { CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PlatformError } from "../errors.ts";
 import type { PictureScaler } from "../types.ts";
 import { scriptWith } from "./bundle-script.ts";
@@ -17,15 +17,13 @@ const NAME = "__wispletPictures";
 const NO_WINDOW = "The Chromium shell scales pictures only while one of its windows is open.";
 const FAILED = "The Chromium shell could not scale the picture.";
 
-/** `session` gives a new debugging session with the running browser, or null while none runs. */
-export function createShellPictures(session: () => Promise<CDPSession | null>): PictureScaler {
+/** `running` gives the shell's browser while it runs, else null. */
+export function createShellPictures(running: () => Promise<Browser | null>): PictureScaler {
   let opening: Promise<HiddenPage> | null = null;
   let pictures = 0;
 
   async function open(): Promise<HiddenPage> {
-    const browser = await session().catch(() => {
-      throw new PlatformError(FAILED);
-    });
+    const browser = await running();
     if (browser === null) throw new PlatformError(NO_WINDOW);
     const script = await scriptWith(new URL("./picture-script.ts", import.meta.url), "WISPLET_PICTURES", {
       name: NAME,
