@@ -17,11 +17,14 @@ async function decoded(data: string): Promise<ImageBitmap | null> {
 }
 
 const pictures = {
+  /** Makes ready for the pieces of picture `id`. */
+  begin(id: number): void {
+    pieces.set(id, []);
+  },
+
   /** Adds a piece of the base64 text of picture `id`. */
   add(id: number, piece: string): void {
-    const known = pieces.get(id);
-    if (known) known.push(piece);
-    else pieces.set(id, [piece]);
+    pieces.get(id)?.push(piece);
   },
 
   /** Picture `id` scaled to `width`, keeping its proportions, as the base64 text of a JPEG; null when it cannot be decoded. */

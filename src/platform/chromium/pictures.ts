@@ -1,6 +1,7 @@
 // Pictures in the Chromium shell: decoded, scaled and encoded in a hidden blank page of the shell's one
 // browser (hidden-page.ts, picture-script.ts), opened on first use and again after it has gone, never in a
-// window's page. The bytes go to the page in pieces, so that no single message holds up this process long.
+// window's page. The bytes go to the page as base64 in pieces, each encoded on its own, so that no single
+// step holds up this process long.
 
 import type { Browser } from "playwright-core";
 import { PlatformError } from "../errors.ts";
@@ -9,8 +10,8 @@ import { scriptWith } from "./bundle-script.ts";
 import { type HiddenPage, openHiddenPage } from "./hidden-page.ts";
 
 const LIMITS = {
-  /** Characters of base64 text sent to the page in one message. */
-  pieceChars: 512 * 1024,
+  /** Bytes of the picture sent to the page in one message; a multiple of 3, so that the pieces' base64 joins up. */
+  pieceBytes: 48 * 1024,
 } as const;
 
 const NAME = "__wispletPictures";
@@ -52,9 +53,13 @@ export function createShellPictures(running: () => Promise<Browser | null>): Pic
     async toJpeg(bytes, width, quality) {
       const page = await hiddenPage();
       const id = ++pictures;
-      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-      for (let at = 0; at < text.length; at += LIMITS.pieceChars)
-        await page.evaluate(`${NAME}.add(${id}, ${JSON.stringify(text.slice(at, at + LIMITS.pieceChars))})`);
+      const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      // A first round trip of its own ends the task that asked, before any piece is encoded.
+      await page.evaluate(`${NAME}.begin(${id})`);
+      for (let at = 0; at < whole.length; at += LIMITS.pieceBytes) {
+        const piece = whole.subarray(at, at + LIMITS.pieceBytes).toString("base64");
+        await page.evaluate(`${NAME}.add(${id}, "${piece}")`);
+      }
       const jpeg = await page.evaluate(`${NAME}.scale(${JSON.stringify([id, width, quality]).slice(1, -1)})`);
       if (jpeg === null) return null;
       if (typeof jpeg !== "string") throw new PlatformError(FAILED);
