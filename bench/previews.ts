@@ -6,10 +6,10 @@
 // and, for what the preview adds to it, the longest stall while the picture is only fetched (the stand-in
 // serves it from this same process).
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { systemClock } from "../src/core/clock.ts";
 import { createCorvane } from "../src/assistant/corvane.ts";
 import { pictureSize } from "../src/assistant/picture-size.ts";
 import { createPreviews } from "../src/assistant/preview.ts";
+import { systemClock } from "../src/core/clock.ts";
 import { startCorvaneStandIn } from "../test/support/corvane-stand-in.ts";
 import { startHeadlessShell } from "../test/support/headless-shell.ts";
 import { noisyPng } from "../test/support/pictures.ts";
