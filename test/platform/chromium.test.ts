@@ -13,6 +13,7 @@ import { createSocketLock } from "../../src/platform/chromium/socket-lock.ts";
 import { PlatformError } from "../../src/platform/errors.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { gif, png } from "../support/pictures.ts";
+import { until } from "../support/until.ts";
 import { type AdapterUnderTest, type Harness, platformContract } from "./contract.ts";
 
 const COPY = fileURLToPath(new URL("./fixtures/copy.ts", import.meta.url));
@@ -114,6 +115,22 @@ describe("the Chromium shell", () => {
         { width: 296, height: 99 },
         kind,
       );
+    await drawing.close();
+  });
+
+  test("makes pictures in a new page once its picture page has crashed", { timeout: 20_000 }, async () => {
+    const drawing = await open();
+    const { pictures } = harness.platform;
+    assert.ok(await pictures.toJpeg(PICTURE, 296, 84));
+    const cdp = await harness.platform.pageOf(drawing).context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const hidden = targetInfos.filter((target) => target.type === "other" && target.url === "about:blank");
+    assert.equal(hidden.length, 1);
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: hidden[0]!.targetId });
+    const crash = JSON.stringify({ id: 1, method: "Page.crash" });
+    await cdp.send("Target.sendMessageToTarget", { sessionId, message: crash });
+    await until("a picture made again", () => pictures.toJpeg(PICTURE, 296, 84).catch(() => null));
+    await cdp.detach();
     await drawing.close();
   });
 

@@ -15,7 +15,6 @@ export interface HiddenPage {
   evaluate(expression: string): Promise<unknown>;
   /** True once the page has crashed or gone; it is then of no more use. */
   closed(): boolean;
-  close(): void;
 }
 
 interface Reply {
@@ -99,5 +98,5 @@ export async function openHiddenPage(browser: Browser, script: string): Promise<
     throw error instanceof PlatformError ? error : new PlatformError(FAILED);
   }
 
-  return { evaluate, closed: () => gone, close: end };
+  return { evaluate, closed: () => gone };
 }

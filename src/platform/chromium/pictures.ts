@@ -60,7 +60,7 @@ export function createShellPictures(running: () => Promise<Browser | null>): Pic
         const piece = whole.subarray(at, at + LIMITS.pieceBytes).toString("base64");
         await page.evaluate(`${NAME}.add(${id}, "${piece}")`);
       }
-      const jpeg = await page.evaluate(`${NAME}.scale(${JSON.stringify([id, width, quality]).slice(1, -1)})`);
+      const jpeg = await page.evaluate(`${NAME}.scale(${id}, ${Number(width)}, ${Number(quality)})`);
       if (jpeg === null) return null;
       if (typeof jpeg !== "string") throw new PlatformError(FAILED);
       return new Uint8Array(Buffer.from(jpeg, "base64"));
