@@ -4,6 +4,7 @@
 // - attaching a 300 KB text file (read safely and scanned for keys) and a 6 MB picture (read safely and made
 //   a data address) against `fs.readFile` of the same bytes.
 // The ways alternate round by round, and each gives the median of its rounds.
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { createStepLoop } from "../src/assistant/step-loop.ts";
 import { systemClock } from "../src/core/clock.ts";
 import { createStore } from "../src/core/store.ts";
 import { type Piece, sse, startCorvaneStandIn } from "../test/support/corvane-stand-in.ts";
+import { DECODES_NOTHING } from "../test/support/pictures.ts";
 import { median } from "./support/per-second.ts";
 
 const DELTAS = 100_000;
@@ -54,7 +56,7 @@ async function deltas(folder: string): Promise<void> {
     openExternal: async () => {},
     isPaused: () => false,
     device,
-    pictures: null,
+    pictures: DECODES_NOTHING,
   });
   let told = 0;
   let ended: () => void = () => {};

@@ -242,8 +242,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     openExternal: (url) => platform.openExternal(url),
     isPaused: () => pause?.isPaused() ?? false,
     device: () => deviceRecord(kept.get().deviceId, version, given.system),
-    // Previews are the pictures as they came until the platform scales pictures.
-    pictures: null,
+    pictures: platform.pictures,
   });
 
   // 10. The island window with its page.

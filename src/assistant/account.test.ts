@@ -9,14 +9,17 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { setImmediate as turn } from "node:timers/promises";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
+import { DECODES_NOTHING, png } from "../../test/support/pictures.ts";
 import { until } from "../../test/support/until.ts";
 import type { Notice } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { type Account, type AccountClient, createAccount, TEXTS } from "./account.ts";
 import { createCorvane, deviceRecord } from "./corvane.ts";
+import { LIMITS as PREVIEW } from "./preview.ts";
 import { LIMITS as SIGN_IN, TEXTS as SIGN_IN_TEXTS, waitMs } from "./sign-in.ts";
 
 const ENDED = "Your Corvane sign-in has ended. Sign in again.";
+const ONE_PIXEL = png(1, 1, () => [0, 0, 0]);
 const NO_ANSWER = "Corvane could not answer just now. Try again in a moment.";
 
 let stand: CorvaneStandIn;
@@ -59,7 +62,8 @@ function makeAccount(on: Store): Account {
     },
     isPaused: () => paused,
     device: () => deviceRecord(on.get().deviceId, "0.1.0", "linux"),
-    pictures: null,
+    // Previews come scaled in their own test; here they are the pictures as they came.
+    pictures: DECODES_NOTHING,
   });
   made.join({
     signedOut: () => told.push("signed out"),
@@ -373,16 +377,38 @@ describe("new media", () => {
 
     await account.lookForMedia();
     assert.equal(notices.length, 1, "what is known is not shown again");
-    stand.state.files["one.jpg"] = { type: "image/jpeg", bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) };
-    stand.state.media = [item("one", { thumbnail_url: stand.fileUrl("one.jpg") }), ...stand.state.media];
+    stand.state.files["one.png"] = { type: "image/png", bytes: ONE_PIXEL };
+    stand.state.media = [item("one", { thumbnail_url: stand.fileUrl("one.png") }), ...stand.state.media];
     await account.lookForMedia();
     assert.deepEqual(logged()[0], "corvane: New in your Library: 1 item");
     assert.deepEqual(
       notices.map((notice) => notice.kind === "media" && [notice.item.id, notice.item.preview, notice.more]),
       [
         ["new3", null, 2],
-        ["one", "data:image/jpeg;base64,/9j/2Q==", 0],
+        ["one", `data:image/png;base64,${ONE_PIXEL.toString("base64")}`, 0],
       ],
+    );
+  });
+
+  test("a thumb that does not come gives no preview, and the notice still shows once its 8 s are up", async () => {
+    signedIn();
+    stand.state.media = [item("old")];
+    await account.lookForMedia();
+    stand.always("file", {
+      headers: { "Content-Type": "image/png" },
+      chunks: [ONE_PIXEL.subarray(0, 9)],
+      end: "hold",
+    });
+    stand.state.media = [item("slow", { thumbnail_url: stand.fileUrl("slow.png") }), item("old")];
+    const looking = account.lookForMedia();
+    await until("the thumb's fetch", () => stand.seen("file").length === 1);
+    await turn();
+    assert.equal(notices.length, 0);
+    clock.advance(PREVIEW.fetchMs);
+    await looking;
+    assert.deepEqual(
+      notices.map((notice) => notice.kind === "media" && [notice.item.id, notice.item.preview]),
+      [["slow", null]],
     );
   });
 

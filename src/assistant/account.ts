@@ -8,11 +8,11 @@ import { narrowFlag, narrowId } from "../core/narrow.ts";
 import type { AccountState, FreeStatus } from "../core/payloads.ts";
 import type { Store } from "../core/store.ts";
 import { oneLine } from "../core/text.ts";
-import type { Unsubscribe } from "../platform/types.ts";
+import type { PictureScaler, Unsubscribe } from "../platform/types.ts";
 import { accountStateOf, SERVICE_UNKNOWN, type ServiceState } from "./account-state.ts";
 import type { Corvane, DeviceRecord } from "./corvane.ts";
 import { CorvaneError, SAID } from "./corvane-error.ts";
-import { createPreviews, type PictureScaler } from "./preview.ts";
+import { createPreviews } from "./preview.ts";
 import type { MediaItem, Reminder, SyncResult } from "./service-answers.ts";
 import { type Confirmed, createSignIn, type SignInAnswer } from "./sign-in.ts";
 
@@ -101,8 +101,8 @@ export interface AccountDeps {
   isPaused(): boolean;
   /** The device record the sync sends. */
   device(): DeviceRecord;
-  /** The platform's picture scaling, or null where it has none. */
-  pictures: PictureScaler | null;
+  /** The platform's picture scaling. */
+  pictures: PictureScaler;
 }
 
 /** What an operation of the windows answers. */

@@ -1,6 +1,7 @@
 // Asking against the stand-in of the service over real HTTP on loopback, with the real client, account
 // and round trip, a store in a temporary folder and a fake clock: the refusals, the answer as the island is
 // told it, stopping and resetting, the free chat, the kept job, and the island's other operations.
+
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,6 +10,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { setImmediate as turn } from "node:timers/promises";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
+import { DECODES_NOTHING } from "../../test/support/pictures.ts";
 import { until } from "../../test/support/until.ts";
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
@@ -56,7 +58,7 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
     openExternal: async (url) => void opened.push(url),
     isPaused: () => false,
     device,
-    pictures: null,
+    pictures: DECODES_NOTHING,
   });
   asking = createAsking({
     client,

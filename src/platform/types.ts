@@ -266,6 +266,17 @@ export interface SecureStorage {
   decrypt(block: Buffer): string;
 }
 
+/** Decoding, scaling and JPEG encoding of pictures. */
+export interface PictureScaler {
+  /**
+   * The picture (PNG or JPEG; WebP and GIF where the platform decodes them, a GIF's first frame) scaled to
+   * `width` pixels wide, keeping its proportions, and encoded as JPEG at `quality` (0 to 100); null when it
+   * cannot be decoded. Fails with a `PlatformError` when the platform cannot do it just now. It decodes
+   * whatever size the picture says it has: the caller looks at the size first.
+   */
+  toJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array | null>;
+}
+
 export interface QuitEvent {
   /** Stops this quit; a later `quit()` begins a new one. */
   cancel(): void;
@@ -298,6 +309,11 @@ export interface Platform {
   readonly shortcuts: GlobalShortcuts | null;
   /** Null in the Chromium shell, which has no secure storage. */
   readonly secureStorage: SecureStorage | null;
+  /**
+   * The Chromium shell does it in a hidden blank page of its own in its browser, never in a window's page,
+   * and only while one of its windows is open (its browser runs only then).
+   */
+  readonly pictures: PictureScaler;
   /**
    * Makes a window and loads its page; resolves once the page has loaded and is ready to be shown. Calls
    * from the page may come before that, while it loads; they reach the bridge's handler with this window.

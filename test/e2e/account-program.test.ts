@@ -1,14 +1,17 @@
 // The Corvane account in the whole program, in headless Chromium, on the stand-in of the service and a fake
 // clock: a start signed in refreshes the credits and looks at the Library at once and syncs 5 s later; the
-// 45 s and 60 s timers; the island's account operations called by the island's own page; a 401 that signs
-// out; and signing in again from the island, with the page it opens going through a recorded opener.
+// 45 s and 60 s timers; the island's account operations called by the island's own page; new media with
+// a preview the shell scaled; a 401 that signs out; and signing in again from the island, with the page it
+// opens going through a recorded opener.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { LIMITS } from "../../src/app/app.ts";
+import { pictureSize } from "../../src/assistant/picture-size.ts";
 import type { Notice } from "../../src/core/events.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
+import { png } from "../support/pictures.ts";
 import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
@@ -139,6 +142,29 @@ describe("the Corvane account in the running program", { timeout: 60_000 }, () =
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual([seen("credits"), seen("media")], [before[0]! + 1, before[1]! + 1]);
     run.app.pause.pauseFor(0);
+  });
+
+  it("three new Library items give one notice, its preview the newest's thumb as a JPEG 296 pixels wide", async () => {
+    stand.state.files["m4.png"] = { type: "image/png", bytes: png(600, 400, () => [220, 20, 20]) };
+    const item = (id: string, fields: Record<string, unknown> = {}) => ({
+      id,
+      kind: "image",
+      url: `/media/${id}.png`,
+      ...fields,
+    });
+    stand.state.media = [
+      item("m4", { thumbnail_url: stand.fileUrl("m4.png") }),
+      item("m3"),
+      item("m2"),
+      ...stand.state.media,
+    ];
+    clock.advance(LIMITS.creditsMs);
+    const notice = await noticeOf("media");
+    assert.ok(notice.kind === "media");
+    assert.deepEqual([notice.item.id, notice.more], ["m4", 2]);
+    const [head, jpeg] = String(notice.item.preview).split(",");
+    assert.equal(head, "data:image/jpeg;base64");
+    assert.deepEqual(pictureSize(Buffer.from(jpeg ?? "", "base64")), { width: 296, height: 197 });
   });
 
   it("a 401 from the service signs out, and the island is told", async () => {

@@ -1,5 +1,6 @@
 // The Chromium shell's windows on an X desktop without a window manager: nothing can keep a window above
-// the others there, so the shell says so, and bringing a window to the front is what puts it on top.
+// the others there, so the shell says so, and bringing a window to the front is what puts it on top. Its
+// pictures are made where no window shows.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow, Rect } from "../../src/platform/types.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { png } from "../support/pictures.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
@@ -74,5 +76,19 @@ describe("the Chromium shell on a desktop without a window manager", () => {
     assert.deepEqual(await seen(350, 60, [200, 0, 0]), [200, 0, 0], "brought to the front, the island shows");
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await desktop.screenshot(path.join(ARTIFACTS, "bare-desktop-front.png"));
+  });
+
+  test("makes pictures in a page that shows in no window", async () => {
+    const shown = await desktop.shownWindows();
+    assert.ok(shown.length > 0);
+    for (const width of [296, 100])
+      assert.ok(
+        await platform.pictures.toJpeg(
+          png(60, 40, () => [0, 90, 180]),
+          width,
+          84,
+        ),
+      );
+    assert.deepEqual(await desktop.shownWindows(), shown);
   });
 });

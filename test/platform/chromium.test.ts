@@ -7,10 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { pictureSize } from "../../src/assistant/picture-size.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { createSocketLock } from "../../src/platform/chromium/socket-lock.ts";
 import { PlatformError } from "../../src/platform/errors.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
+import { gif, png } from "../support/pictures.ts";
+import { until } from "../support/until.ts";
 import { type AdapterUnderTest, type Harness, platformContract } from "./contract.ts";
 
 const COPY = fileURLToPath(new URL("./fixtures/copy.ts", import.meta.url));
@@ -58,6 +61,18 @@ describe("the Chromium shell", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-shell-"));
   let harness: Awaited<ReturnType<typeof startShell>>;
   let win: AppWindow;
+  const PICTURE = png(60, 40, () => [0, 90, 180]);
+  const NO_WINDOW = {
+    name: "PlatformError",
+    message: "The Chromium shell scales pictures only while one of its windows is open.",
+  };
+  const open = () =>
+    harness.platform.createWindow({
+      title: "Pictures",
+      page: PAGE,
+      bridge: { name: "contract", operations: [] },
+      bounds: { x: 0, y: 0, width: 400, height: 300 },
+    });
 
   before(async () => {
     harness = await startShell(dataDir);
@@ -66,6 +81,57 @@ describe("the Chromium shell", () => {
   after(async () => {
     await harness?.end();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("makes pictures only while a window is open, in a page of their own that no window's page sees, and in each browser anew", async () => {
+    const { pictures } = harness.platform;
+    await assert.rejects(pictures.toJpeg(PICTURE, 296, 84), NO_WINDOW);
+    const first = await open();
+    assert.deepEqual(pictureSize((await pictures.toJpeg(PICTURE, 296, 84))!), { width: 296, height: 197 });
+    const page = harness.platform.pageOf(first);
+    assert.deepEqual(page.context().pages(), [page], "the browser drives the window's page alone");
+    assert.equal(await page.evaluate("typeof __wispletPictures"), "undefined");
+    await first.close();
+    // The browser ends with the last window, and the picture page with it.
+    await assert.rejects(pictures.toJpeg(PICTURE, 296, 84), PlatformError);
+    const second = await open();
+    assert.deepEqual(pictureSize((await pictures.toJpeg(PICTURE, 100, 84))!), { width: 100, height: 67 });
+    await second.close();
+  });
+
+  test("decodes WebP and GIF in its pictures too", async () => {
+    const drawing = await open();
+    const webp = await harness.platform.pageOf(drawing).evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 300;
+      canvas.height = 100;
+      canvas.getContext("2d")!.fillRect(0, 0, 300, 100);
+      return canvas.toDataURL("image/webp").split(",")[1]!;
+    });
+    const drawn = { webp: Buffer.from(webp, "base64"), gif: gif(300, 100, [[0, 0, 0]], () => 0) };
+    for (const [kind, bytes] of Object.entries(drawn))
+      assert.deepEqual(
+        pictureSize((await harness.platform.pictures.toJpeg(bytes, 296, 84)) ?? new Uint8Array(0)),
+        { width: 296, height: 99 },
+        kind,
+      );
+    await drawing.close();
+  });
+
+  test("makes pictures in a new page once its picture page has crashed", { timeout: 20_000 }, async () => {
+    const drawing = await open();
+    const { pictures } = harness.platform;
+    assert.ok(await pictures.toJpeg(PICTURE, 296, 84));
+    const cdp = await harness.platform.pageOf(drawing).context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const hidden = targetInfos.filter((target) => target.type === "other" && target.url === "about:blank");
+    assert.equal(hidden.length, 1);
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: hidden[0]!.targetId });
+    const crash = JSON.stringify({ id: 1, method: "Page.crash" });
+    await cdp.send("Target.sendMessageToTarget", { sessionId, message: crash });
+    await until("a picture made again", () => pictures.toJpeg(PICTURE, 296, 84).catch(() => null));
+    await cdp.detach();
+    await drawing.close();
   });
 
   test("reads the screens only through an open window", async () => {

@@ -7,10 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { pictureSize } from "../../src/assistant/picture-size.ts";
 import type { AppWindow, BridgeCall, BridgeSpec, HandOver, Platform } from "../../src/platform/types.ts";
+import { gif, noisyPng } from "../support/pictures.ts";
 
 /** What the contract asks of a platform; an adapter in another process may give just this much. */
-export type ContractPlatform = Pick<Platform, "ready" | "bridges" | "createWindow" | "instance">;
+export type ContractPlatform = Pick<Platform, "ready" | "bridges" | "createWindow" | "instance" | "pictures">;
 
 export interface Harness {
   platform: ContractPlatform;
@@ -279,6 +281,123 @@ export function platformContract(adapter: AdapterUnderTest): void {
         await harness.run(win, "top", "contract.echo('plain')");
         assert.deepEqual(calls[0]?.args, ["plain"]);
         assert.equal(calls[0]?.proof, null);
+      });
+    });
+
+    describe("pictures", () => {
+      const dataDir = tempFolder("wisplet-pictures-");
+      const RED = [220, 20, 20] as const;
+      const BLUE = [20, 20, 220] as const;
+      const GREEN = [20, 200, 20] as const;
+      let harness: Harness;
+      let win: AppWindow;
+      /** 600 × 400, red on the left and blue on the right above a green band, as the window's page draws them. */
+      let drawn: Record<"png" | "jpeg" | "webp" | "gif", Buffer>;
+
+      before(async () => {
+        harness = await adapter.start({ dataDir });
+        await harness.platform.ready;
+        win = await harness.platform.createWindow({
+          title: "Pictures",
+          page: PAGE,
+          bridge: BRIDGE,
+          bounds: { x: 0, y: 0, width: 640, height: 360 },
+        });
+        const encoded = (await harness.run(
+          win,
+          "top",
+          `(() => {
+             const canvas = document.createElement("canvas");
+             canvas.width = 600;
+             canvas.height = 400;
+             const context = canvas.getContext("2d");
+             context.fillStyle = "rgb(${RED})";
+             context.fillRect(0, 0, 300, 400);
+             context.fillStyle = "rgb(${BLUE})";
+             context.fillRect(300, 0, 300, 400);
+             context.fillStyle = "rgb(${GREEN})";
+             context.fillRect(0, 300, 600, 100);
+             const of = (type) => canvas.toDataURL(type, 0.9).split(",")[1];
+             return { png: of("image/png"), jpeg: of("image/jpeg"), webp: of("image/webp") };
+           })()`,
+        )) as Record<"png" | "jpeg" | "webp", string>;
+        drawn = {
+          png: Buffer.from(encoded.png, "base64"),
+          jpeg: Buffer.from(encoded.jpeg, "base64"),
+          webp: Buffer.from(encoded.webp, "base64"),
+          gif: gif(600, 400, [RED, BLUE, GREEN], (x, y) => (y >= 300 ? 2 : x < 300 ? 0 : 1)),
+        };
+      });
+
+      after(async () => {
+        await harness?.end();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+
+      /**
+       * The colours a quarter of the way in from the left and from the right a third of the way down, and
+       * in the middle near the bottom, as the window's page decodes the JPEG.
+       */
+      const coloursOf = (jpeg: Uint8Array) =>
+        harness.run(
+          win,
+          "top",
+          `(async () => {
+             const bytes = Uint8Array.from(atob(${JSON.stringify(Buffer.from(jpeg).toString("base64"))}), (c) => c.charCodeAt(0));
+             const picture = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+             const canvas = new OffscreenCanvas(picture.width, picture.height);
+             const context = canvas.getContext("2d");
+             context.drawImage(picture, 0, 0);
+             const { width, height } = picture;
+             const at = (x, y) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+             return [at(width >> 2, height / 3), at((width * 3) >> 2, height / 3), at(width >> 1, (height * 7) >> 3)];
+           })()`,
+        ) as Promise<number[][]>;
+      const near = (seen: readonly number[], want: readonly number[]) =>
+        seen.every((value, i) => Math.abs(value - want[i]!) <= 24);
+
+      test("PNG and JPEG give a JPEG of the width asked, the height in the picture's proportions", async () => {
+        for (const kind of ["png", "jpeg"] as const)
+          for (const width of [296, 120]) {
+            const jpeg = await harness.platform.pictures.toJpeg(drawn[kind], width, 84);
+            assert.ok(jpeg, `${kind} at ${width}`);
+            assert.deepEqual([jpeg[0], jpeg[1]], [0xff, 0xd8], `${kind} at ${width}: a JPEG`);
+            assert.deepEqual(pictureSize(jpeg), { width, height: Math.round((400 * width) / 600) }, kind);
+            const [left, right, bottom] = await coloursOf(jpeg);
+            assert.ok(
+              near(left!, RED) && near(right!, BLUE) && near(bottom!, GREEN),
+              `${kind} at ${width}: ${left}, ${right}, ${bottom}`,
+            );
+          }
+      });
+
+      test("the JPEG is of the quality asked", async () => {
+        const noisy = noisyPng(300, 200, 1);
+        const [low, high] = await Promise.all([
+          harness.platform.pictures.toJpeg(noisy, 296, 10),
+          harness.platform.pictures.toJpeg(noisy, 296, 100),
+        ]);
+        assert.ok(
+          low && high && low.length < high.length,
+          `${low?.length} bytes at 10, ${high?.length} at 100`,
+        );
+      });
+
+      test("a broken file cannot be decoded", async () => {
+        const broken = {
+          text: Buffer.from("This is no picture at all."),
+          "a PNG cut after its header": drawn.png.subarray(0, 60),
+          nothing: new Uint8Array(0),
+        };
+        for (const [what, bytes] of Object.entries(broken))
+          assert.equal(await harness.platform.pictures.toJpeg(bytes, 296, 84), null, what);
+      });
+
+      test("WebP and GIF give a JPEG of the width asked, or cannot be decoded", async () => {
+        for (const kind of ["webp", "gif"] as const) {
+          const jpeg = await harness.platform.pictures.toJpeg(drawn[kind], 296, 84);
+          if (jpeg) assert.deepEqual(pictureSize(jpeg), { width: 296, height: 197 }, kind);
+        }
       });
     });
 

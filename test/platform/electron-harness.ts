@@ -160,6 +160,10 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
     async createWindow(options) {
       return windowFor((await ask({ kind: "createWindow", options })) as number, options);
     },
+    pictures: {
+      toJpeg: async (bytes, width, quality) =>
+        (await ask({ kind: "toJpeg", bytes, width, quality })) as Uint8Array | null,
+    },
     instance: {
       request: async (args) =>
         (await ask({ kind: "request", ...(args ? { args: [...args] } : {}) })) as boolean,

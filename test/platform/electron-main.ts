@@ -155,6 +155,8 @@ function serve(): void {
         return platform.instance.request(step.args);
       case "release":
         return platform.instance.release();
+      case "toJpeg":
+        return platform.pictures.toJpeg(step.bytes, step.width, step.quality);
       case "exit":
         return platform.exit(step.code);
     }

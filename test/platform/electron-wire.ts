@@ -44,6 +44,7 @@ export type Step =
   | { kind: "run"; window: number; frame: "top" | "embedded"; script: string }
   | { kind: "request"; args?: string[] }
   | { kind: "release" }
+  | { kind: "toJpeg"; bytes: Uint8Array; width: number; quality: number }
   | { kind: "exit"; code: number };
 
 export type Request = { id: number; step: Step };

@@ -109,7 +109,7 @@ export async function startPanelMain(
     },
     isPaused: () => false,
     device: () => deviceRecord(store.get().deviceId, VERSION),
-    pictures: null,
+    pictures: platform.pictures,
   });
 
   panel = createPanel({

@@ -24,6 +24,8 @@ export interface Desktop {
   move(x: number, y: number): Promise<void>;
   /** Presses the left button at one point, moves to the other in small steps over about half a second, and lets go. */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /** The ids of the windows shown at the top level of the screen. */
+  shownWindows(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +111,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       await xdotool("mouseup", "1");
+    },
+    async shownWindows() {
+      // xdotool fails when it finds none.
+      const found = await xdotool("search", "--maxdepth", "1", "--onlyvisible", "--name", "").catch(
+        () => null,
+      );
+      return (found?.stdout ?? "").split("\n").filter((line) => line !== "");
     },
     async stop() {
       manager?.kill();

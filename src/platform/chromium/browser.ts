@@ -3,13 +3,14 @@
 // launch itself, each later one by starting Chromium again on the same profile, which hands the address
 // to the running browser (its single-instance rule) and makes it open another app window. So every
 // window keeps an address, an origin and an X class name of its own. Headless, each window is a page in a
-// window of its own, asked of the browser over its debugging protocol.
+// window of its own, asked of the browser over its debugging protocol. What needs no window (the hidden
+// picture page) uses the browser while it runs.
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { PlatformError } from "../errors.ts";
 import type { Rect } from "../types.ts";
 import { chromiumDidNotStart } from "./find-chromium.ts";
@@ -47,6 +48,8 @@ export interface OpenedPage {
 export interface ShellBrowser {
   /** Opens a window on the start address of that origin, named so (letters, digits and "-"), near those bounds. */
   open(origin: string, name: string, bounds: Rect): Promise<OpenedPage>;
+  /** The running browser, for what needs no window (the hidden picture page), or null while it does not run. */
+  running(): Promise<Browser | null>;
   /** Ends the browser and every window in it. */
   close(): Promise<void>;
 }
@@ -199,6 +202,11 @@ export function createShellBrowser(settings: ShellBrowserSettings): ShellBrowser
         // Playwright's own words are no sentence for the user.
         throw new PlatformError(chromiumDidNotStart(settings.executablePath), "chromium");
       }
+    },
+    async running() {
+      const started = await launching?.catch(() => null);
+      const browser = started?.context.browser();
+      return browser?.isConnected() ? browser : null;
     },
     close: closeBrowser,
   };

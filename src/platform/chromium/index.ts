@@ -13,6 +13,7 @@ import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
 import { createShellBrowser, type ShellBrowser } from "./browser.ts";
 import { findChromium } from "./find-chromium.ts";
+import { createShellPictures } from "./pictures.ts";
 import { createSocketLock } from "./socket-lock.ts";
 import { createWindowManager, type WindowManager } from "./stacking.ts";
 import { openWithSystem } from "./system-open.ts";
@@ -184,6 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power: null,
     secureStorage: null,
     shortcuts: null,
+    pictures: createShellPictures(async () => (await browser?.running()) ?? null),
 
     async createWindow(windowOptions) {
       if (ending) throw new PlatformError(QUITTING);

@@ -10,6 +10,7 @@ import {
   BrowserWindow,
   globalShortcut,
   ipcMain,
+  nativeImage,
   powerMonitor,
   protocol,
   safeStorage,
@@ -22,7 +23,7 @@ import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
-import type { Display, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
+import type { Display, PictureScaler, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
@@ -139,6 +140,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     decrypt: (block) => safeStorage.decryptString(block),
   };
 
+  // Electron's images decode PNG and JPEG; anything else comes out empty.
+  const pictures: PictureScaler = {
+    async toJpeg(bytes, width, quality) {
+      const picture = nativeImage.createFromBuffer(
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      );
+      if (picture.isEmpty()) return null;
+      const size = picture.getSize();
+      const height = Math.max(1, Math.round((size.height * width) / size.width));
+      return new Uint8Array(picture.resize({ width, height, quality: "best" }).toJPEG(quality));
+    },
+  };
+
   return {
     adapter: "electron",
     args,
@@ -150,6 +164,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pointer: { position: () => screen.getCursorScreenPoint() },
     power,
     secureStorage,
+    pictures,
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
