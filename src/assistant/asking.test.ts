@@ -10,7 +10,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { setImmediate as turn } from "node:timers/promises";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
-import { DECODES_NOTHING } from "../../test/support/pictures.ts";
+import { DECODES_NOTHING, png } from "../../test/support/pictures.ts";
 import { until } from "../../test/support/until.ts";
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
@@ -395,15 +395,17 @@ describe("the answer", () => {
 
   test("a made picture's new Library item gives its preview", async () => {
     await account.lookForMedia();
-    stand.state.files["m2.png"] = { type: "image/png", bytes: new Uint8Array([1, 2, 3]) };
+    const picture = png(2, 2, () => [200, 90, 20]);
+    stand.state.files["m2.png"] = { type: "image/png", bytes: picture };
     stand.state.media = [{ id: "m2", kind: "image", url: stand.fileUrl("m2.png") }];
     answerWith(start, { event: "made", data: { kind: "picture", credits: 2 } }, doneEvent);
     await askAndWait("Make a fox");
+    // Nothing here scales pictures, so the preview is the picture as it came.
     assert.deepEqual(pushed[1], {
       type: "made",
       kind: "picture",
       credits: 2,
-      preview: "data:image/png;base64,AQID",
+      preview: `data:image/png;base64,${picture.toString("base64")}`,
     });
   });
 
