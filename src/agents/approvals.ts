@@ -202,7 +202,8 @@ export function createAgentWatch(options: AgentWatchOptions) {
     const { kind, session } = sessions.apply(payload);
     if (heldId !== null) hold(heldId, payload, session);
     changed();
-    if (heldId === null && session && !session.hidden && NOTICED.has(kind)) {
+    // A pause silences the island: it hears of no session news meanwhile.
+    if (heldId === null && session && !session.hidden && NOTICED.has(kind) && !options.isPaused()) {
       const sessionId = session.id;
       quietly(() => options.notice(kind as AgentNoticeKind, { sessionId }));
     }
