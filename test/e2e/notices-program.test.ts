@@ -53,7 +53,7 @@ before(async () => {
         type: "tool_use",
         id: "toolu_standin_1",
         name: "Write",
-        input: { file_path: path.join(project, "seeds.md"), content: "Tomatoes\nBasil\n" },
+        input: { file_path: path.join(project, "seeds.md"), content: "Tomatoes\nBasil" },
       },
     ],
     [{ type: "text", text: "The seed list is written." }],
@@ -82,6 +82,7 @@ function island(get: () => Running) {
       }),
     notices: () => page().evaluate(() => (window as unknown as Heard).notices_),
     lastAccount: () => page().evaluate(() => (window as unknown as Heard).accounts_.at(-1)),
+    accounts: () => page().evaluate(() => (window as unknown as Heard).accounts_.length),
     mode: () => page().evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1]),
     waitForMode: (mode: string) =>
       page().waitForFunction(
@@ -100,13 +101,16 @@ function island(get: () => Running) {
     async shot(name: string) {
       await page().waitForTimeout(450);
       const box = (await page().locator("#island").boundingBox())!;
+      // At least 800 pixels wide, so that a hidden island shows the top edge around it.
+      const width = Math.max(800, box.width + 40);
       await page().screenshot({
         path: path.join(ARTIFACTS, name),
-        clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+        clip: { x: Math.max(0, box.x + box.width / 2 - width / 2), y: 0, width, height: box.height + 20 },
       });
     },
-    /** Brings the island out with the real pointer and opens it with a click. */
+    /** Brings the island out with the real pointer and opens it with a click, unless it is open. */
     async open() {
+      if ((await this.mode()) === "open") return;
       const box = (await page().locator("#island").boundingBox())!;
       await page().mouse.move(box.x + box.width / 2, box.y + 2);
       await this.waitForMode("peek");
@@ -127,9 +131,10 @@ describe("a new user signs in on the island, and the service's notices come and 
   const settingsFile = () => JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"));
   /** The shown preview's address and size as the page decoded it. */
   let preview: { src: string; width: number; height: number } | null = null;
+  let hook: { port: number; key: string };
 
   before(async () => {
-    const hook = await connectClaude(claudeDir);
+    hook = await connectClaude(claudeDir);
     stand.state.tokens.clear();
     stand.state.media = [{ id: "m1", kind: "image", url: stand.fileUrl("m1.png") }];
     run = await runWisplet({
@@ -334,5 +339,144 @@ describe("a new user signs in on the island, and the service's notices come and 
     await isl.gone();
     await until("the link in the browser", () => opener.opened().includes(`${stand.base}/news/voices`));
     assert.deepEqual(settingsFile().seenNotices, ["w1"]);
+  });
+
+  it("shows nothing while paused; the reminder that fell due meanwhile comes after the pause", async () => {
+    run.app.pause.pauseFor(3_600_000);
+    await isl.waitForMode("hidden");
+    const [notices, accounts, syncs, looks] = [
+      (await isl.notices()).length,
+      await isl.accounts(),
+      seen("sync"),
+      seen("media"),
+    ];
+    stand.state.reminders = [{ id: "r2", text: "Sow the basil", dueAt: clock.now() - 1000 }];
+    stand.state.sync = { notice: { id: "w2", text: "A word while paused.", url: null } };
+    stand.state.media = [
+      { id: "m5", kind: "image", url: stand.fileUrl("m4.png"), thumbnail_url: stand.fileUrl("m4.png") },
+      ...stand.state.media,
+    ];
+    // A coding-agent session of the user's that finishes meanwhile.
+    const stop = await fetch(`http://127.0.0.1:${hook.port}/wisplet/hook`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Wisplet-Key": hook.key },
+      body: JSON.stringify({
+        hook_event_name: "Stop",
+        session_id: "paused-session",
+        cwd: project,
+        last_assistant_message: "Done while you rested.",
+      }),
+    });
+    assert.equal(stop.status, 200);
+    await stop.arrayBuffer();
+    clock.advance(LIMITS.syncMs);
+    await until("the sync", () => seen("sync") > syncs);
+    // The sync tells the island its account state first; a notice would come right after it.
+    await until("the account told", async () => (await isl.accounts()) > accounts);
+    assert.equal((await isl.notices()).length, notices, "no notice was sent");
+    assert.equal(seen("media"), looks, "the Library is not looked at");
+    assert.equal(await isl.mode(), "hidden");
+    assert.equal(await run.page.$(".view.notice"), null);
+    await isl.shot("program-notices-paused.png");
+
+    stand.state.media = stand.state.media.filter((item) => item.id !== "m5");
+    stand.state.sync = {};
+    run.app.pause.pauseFor(0);
+    clock.advance(LIMITS.syncMs);
+    await isl.notice("Sow the basil");
+    await isl.button("Done").click();
+    await isl.gone();
+    await until("the service told", () => stand.state.reminders.length === 0);
+  });
+
+  it("with agentCards on, a real Claude Code run ends in the notice that it is done", async () => {
+    const running = runClaude({
+      prompt: "Write the seed list",
+      cwd: project,
+      configDir: claudeDir,
+      home,
+      modelApiUrl: model.url,
+      args: ["--allowedTools", "Write"],
+    });
+    await isl.notice("It is done");
+    assert.deepEqual(await isl.shown(), {
+      tone: "done",
+      label: "Claude Code / garden / Finished",
+      title: "It is done",
+      sub: "1 file changed, +2. The seed list is written.",
+      plate: null,
+      buttons: ["OK", "Open the folder (main)"],
+    });
+    await isl.shot("program-notices-claude-done.png");
+    await isl.button("Open the folder").click();
+    await isl.gone();
+    await until("the folder opened", () => opener.opened().includes(project));
+    const outcome = await running;
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.equal(fs.readFileSync(path.join(project, "seeds.md"), "utf8"), "Tomatoes\nBasil");
+  });
+
+  it("a 401 from the service signs out, with the sentence that the sign-in has ended", async () => {
+    stand.state.tokens.clear();
+    clock.advance(LIMITS.creditsMs);
+    const told = await until("the sign-out", async () => {
+      const account = await isl.lastAccount();
+      return account && !account.signedIn ? account : null;
+    });
+    assert.deepEqual([told.error, told.credits, told.email], [ENDED, null, null]);
+    assert.equal(run.app.store.getSecret(), null);
+    assert.deepEqual(settingsFile().account, { email: null, userId: null });
+    await isl.open();
+    assert.equal(await run.page.textContent(".link.account"), "Sign in to Corvane");
+    await isl.shot("program-notices-signed-out-again.png");
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(run.complaints, []);
+  });
+});
+
+describe("a new start on the same data folder", { timeout: 60_000 }, () => {
+  let run: Running;
+  const isl = island(() => run);
+
+  before(async () => {
+    stand.state.tokens.add(stand.token);
+    stand.state.sync = {
+      notice: { id: "w1", text: "Wisplet can read its answers aloud now.", url: "/news/voices" },
+    };
+    run = await runWisplet({
+      corvane: { base: stand.base, web: stand.web },
+      clock,
+      secureStorage,
+      token: stand.token,
+      dataDir,
+    });
+    await run.page.waitForSelector("#island");
+    await isl.listen();
+    // The start's own look at the credits is done, so that the next account push comes from the sync.
+    await until("the credits", () => run.app.account.state().credits === 120);
+  });
+
+  after(() => run?.stop());
+
+  it("does not show the service's word shown before; a new word it does show", async () => {
+    const syncs = stand.seen("sync").length;
+    const accounts = await isl.accounts();
+    clock.advance(LIMITS.firstSyncMs);
+    await until("the first sync", () => stand.seen("sync").length > syncs);
+    await until("the account told", async () => (await isl.accounts()) > accounts);
+    assert.deepEqual(await isl.notices(), []);
+    assert.equal(await run.page.$(".view.notice"), null);
+
+    stand.state.sync = { notice: { id: "w3", text: "Rooms are open to everyone now.", url: null } };
+    clock.advance(LIMITS.syncMs);
+    await isl.notice("Rooms are open to everyone now.");
+    assert.deepEqual(
+      (await isl.notices()).map((notice) => notice.kind),
+      ["word"],
+    );
+    assert.deepEqual((await isl.shown()).buttons, ["OK (main)"]);
+    await isl.shot("program-notices-word-after-restart.png");
+    assert.deepEqual(run.app.store.get().seenNotices, ["w1", "w3"]);
+    assert.deepEqual(run.complaints, []);
   });
 });
