@@ -681,16 +681,6 @@ describe("holding and notices", () => {
     assert.equal(h.watch.agentsState().sessions[0]!.state, "waiting");
   });
 
-  test("while paused, the island hears of no session that finished, failed or waits", async () => {
-    const h = await harness({ answerHere: false });
-    h.flags.paused = true;
-    for (const event of [held("Stop"), { hook_event_name: "StopFailure", error_type: "rate_limit" }])
-      decided(await h.send(event));
-    assert.equal(await outcome(await h.ask(AMBER)), "");
-    assert.deepEqual(h.notices, []);
-    assert.equal(h.watch.agentsState().sessions[0]!.state, "waiting", "the session itself is still told");
-  });
-
   test("hiding a session with two held requests hands both back with two log lines", async () => {
     const h = await harness();
     const mine = [await h.ask(AMBER), await h.ask(RED)];

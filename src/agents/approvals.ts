@@ -218,8 +218,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     }
     if (heldId !== null) hold(heldId, payload, session);
     changed();
-    // A pause silences the island: it hears of no session news meanwhile.
-    if (heldId === null && session && !session.hidden && NOTICED.has(kind) && !options.isPaused()) {
+    if (heldId === null && session && !session.hidden && NOTICED.has(kind)) {
       const sessionId = session.id;
       quietly(() => options.notice(kind as AgentNoticeKind, { sessionId }));
     }
