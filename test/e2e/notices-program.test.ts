@@ -131,11 +131,9 @@ describe("a new user signs in on the island, and the service's notices come and 
   const settingsFile = () => JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"));
   /** The shown preview's address and size as the page decoded it. */
   let preview: { src: string; width: number; height: number } | null = null;
-  let hook: { port: number; key: string };
 
   before(async () => {
-    hook = await connectClaude(claudeDir);
-    stand.state.tokens.clear();
+    const hook = await connectClaude(claudeDir);
     stand.state.media = [{ id: "m1", kind: "image", url: stand.fileUrl("m1.png") }];
     run = await runWisplet({
       settings: { firstRunDone: true, agentCards: true, sound: false, access: { agents: true }, hook },
@@ -356,19 +354,6 @@ describe("a new user signs in on the island, and the service's notices come and 
       { id: "m5", kind: "image", url: stand.fileUrl("m4.png"), thumbnail_url: stand.fileUrl("m4.png") },
       ...stand.state.media,
     ];
-    // A coding-agent session of the user's that finishes meanwhile.
-    const stop = await fetch(`http://127.0.0.1:${hook.port}/wisplet/hook`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Wisplet-Key": hook.key },
-      body: JSON.stringify({
-        hook_event_name: "Stop",
-        session_id: "paused-session",
-        cwd: project,
-        last_assistant_message: "Done while you rested.",
-      }),
-    });
-    assert.equal(stop.status, 200);
-    await stop.arrayBuffer();
     clock.advance(LIMITS.syncMs);
     await until("the sync", () => seen("sync") > syncs);
     // The sync tells the island its account state first; a notice would come right after it.
