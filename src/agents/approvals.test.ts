@@ -928,6 +928,22 @@ describe("the watch", () => {
     assert.deepEqual(h.opened, [folder]);
   });
 
+  test("the folder of a session that finished and ended still opens from its notice; a hidden one's does not", async () => {
+    const h = await harness();
+    const folder = fs.realpathSync(h.dir);
+    for (const id of ["ended", "hidden"]) {
+      decided(await h.send({ hook_event_name: "Stop", session_id: id, cwd: folder }));
+      if (id === "hidden") h.watch.hideSession(id);
+      decided(await h.send({ hook_event_name: "SessionEnd", session_id: id }));
+    }
+    assert.deepEqual(h.watch.agentsState().sessions, []);
+    assert.deepEqual(
+      ["ended", "hidden"].map((id) => h.watch.openFolder(id)),
+      [true, false],
+    );
+    assert.deepEqual(h.opened, [folder]);
+  });
+
   test("pruning drops sessions idle for six hours and tells the island; the panel still counts them", async () => {
     const h = await harness();
     decided(await h.send({ hook_event_name: "SessionStart" }));

@@ -102,6 +102,11 @@ const PORT_BUSY = "port-busy";
 
 const NOTICED: ReadonlySet<ChangeKind> = new Set(["done", "error", "waiting-in-terminal", "waiting"]);
 
+const LIMITS = {
+  /** The working folders of this many sessions that ended are kept for their notices' Open the folder. */
+  endedFolders: 20,
+} as const;
+
 const ANSWERED: Readonly<Record<Decision, { verb: string; notice: AgentNoticeKind }>> = {
   allow: { verb: "allowed", notice: "allowed" },
   deny: { verb: "denied", notice: "denied" },
@@ -147,6 +152,11 @@ export function createAgentWatch(options: AgentWatchOptions) {
   const { store, clock, shortcuts } = options;
   const installer = options.installer ?? createHookInstaller();
   const sessions = options.sessions ?? new Sessions(() => clock.now());
+  /**
+   * The working folders of shown sessions that ended, by id, the newest last: a run in print mode ends
+   * right after it finished, while its notice still offers to open its folder.
+   */
+  const endedFolders = new Map<string, string>();
   const makeServer = options.createServer ?? createHookServer;
   const timers = {
     setTimeout: (run: () => void, ms: number) => clock.setTimeout(run, ms),
@@ -200,6 +210,12 @@ export function createAgentWatch(options: AgentWatchOptions) {
       return;
     }
     const { kind, session } = sessions.apply(payload);
+    if (kind === "end" && session && !session.hidden) {
+      endedFolders.delete(session.id);
+      endedFolders.set(session.id, session.cwd);
+      for (const id of endedFolders.keys())
+        if (endedFolders.size > LIMITS.endedFolders) endedFolders.delete(id);
+    }
     if (heldId !== null) hold(heldId, payload, session);
     changed();
     if (heldId === null && session && !session.hidden && NOTICED.has(kind)) {
@@ -324,6 +340,7 @@ export function createAgentWatch(options: AgentWatchOptions) {
     queue.clear();
     unregisterKeys();
     sessions.clear();
+    endedFolders.clear();
     const stopped = running.stop();
     changed();
     await stopped;
@@ -510,10 +527,11 @@ export function createAgentWatch(options: AgentWatchOptions) {
       changed();
       return true;
     },
-    /** Opens a shown session's working folder; false when there is no such folder. */
+    /** Opens the working folder of a shown session, or of one that ended; false when there is no such folder. */
     openFolder(sessionId: unknown): boolean {
-      const entry = sessions.snapshot().find((one) => one.id === String(sessionId));
-      return entry !== undefined && openIfFolder(entry.cwd);
+      const id = String(sessionId);
+      const folder = sessions.snapshot().find((one) => one.id === id)?.cwd ?? endedFolders.get(id);
+      return folder !== undefined && openIfFolder(folder);
     },
     /** Opens Claude Code's configuration folder when it exists. */
     openClaudeFolder: (): boolean => openIfFolder(installer.claudeDir()),

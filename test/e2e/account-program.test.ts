@@ -55,7 +55,7 @@ describe("the Corvane account in the running program", { timeout: 60_000 }, () =
       clock,
       secureStorage: createFakeSecureStorage(),
       token: stand.token,
-      env: { PATH: opener.PATH },
+      env: opener.env,
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     await run.page.waitForSelector("#island");

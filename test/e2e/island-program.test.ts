@@ -59,7 +59,7 @@ describe("the island in the running program", () => {
     run = await runWisplet({
       settings: { agentCards: true },
       corvane: { base: corvane.base, web: corvane.web },
-      env: { PATH: opener.PATH },
+      env: opener.env,
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     run.page.on("console", (message) => {

@@ -57,7 +57,7 @@ describe("a new user's first start, from the welcome page to a request on the is
       [{ type: "text", text: "All done." }],
     ]);
     opener = recordedOpener();
-    run = await runWisplet({ env: { WISPLET_CLAUDE_DIR: claudeDir, PATH: opener.PATH } });
+    run = await runWisplet({ env: { WISPLET_CLAUDE_DIR: claudeDir, ...opener.env } });
   });
 
   after(async () => {

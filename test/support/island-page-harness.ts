@@ -360,6 +360,39 @@ export async function controllerHarness(
 
 // ---- the built page in real Chromium -----------------------------------------------------------------
 
+export interface NoticeText {
+  tone: string | null;
+  label: string | null;
+  title: string | null;
+  sub: string | null;
+  /** The media plate: "picture" when it shows one, then its mark, if any. */
+  plate: string[] | null;
+  buttons: string[];
+}
+
+/** What the notice view shows, read from the page; the main button is marked "(main)". */
+export const noticeText = (page: Page): Promise<NoticeText> =>
+  page.evaluate(`(() => {
+    const view = document.querySelector(".view.notice");
+    const text = (sel) => view?.querySelector(sel)?.textContent ?? null;
+    const plate = view?.querySelector(".plate");
+    return {
+      tone: view?.className.match(/tone-(\\w+)/)?.[1] ?? null,
+      label: text(".card-head .label"),
+      title: text(".title"),
+      sub: text(".sub"),
+      plate: plate
+        ? [
+            ...(plate.querySelector("img.plate-picture") ? ["picture"] : []),
+            ...(plate.querySelector(".plate-mark") ? [plate.className.replace("plate plate-", "")] : []),
+          ]
+        : null,
+      buttons: [...(view?.querySelectorAll(".card-buttons button") ?? [])].map(
+        (b) => b.textContent + (b.classList.contains("primary") ? " (main)" : ""),
+      ),
+    };
+  })()`);
+
 /** Where tests write the screenshots a person looks at. */
 export const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
 

@@ -22,7 +22,7 @@ export interface Running {
   complaints: string[];
   /** Resolves with the exit code once the program has ended. */
   ended: Promise<number>;
-  /** Quits (when still running), waits for the end and removes the data folder. */
+  /** Quits (when still running), waits for the end and removes the data folder unless it was given. */
   stop(): Promise<number>;
 }
 
@@ -55,11 +55,16 @@ export async function runWisplet(
     secureStorage?: SecureStorage;
     /** A sign-in token kept in the data folder before the start (needs `secureStorage`). */
     token?: string;
+    /**
+     * The data folder to start on, such as one an earlier run left; it is the test's own, and stays after
+     * the stop. A new folder, removed at the stop, by default.
+     */
+    dataDir?: string;
   } = {},
 ): Promise<Running> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
-  const dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
+  const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
+  const dataDir = options.dataDir ?? path.join(base, "data");
+  fs.mkdirSync(dataDir, { recursive: true });
   const { settings } = options;
   if (settings !== undefined) {
     const text = typeof settings === "string" ? settings : JSON.stringify(settings);
@@ -106,7 +111,7 @@ export async function runWisplet(
       (stopping ??= (async () => {
         app.quit();
         const code = await ended;
-        fs.rmSync(base, { recursive: true, force: true });
+        if (!options.dataDir) fs.rmSync(base, { recursive: true, force: true });
         return code;
       })()),
   };
