@@ -67,7 +67,7 @@ describe("asking in the running program", { timeout: 120_000 }, () => {
       corvane: { base: stand.base, web: stand.web },
       clock,
       secureStorage: createFakeSecureStorage(),
-      env: { PATH: opener.PATH },
+      env: opener.env,
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     await run.page.waitForSelector("#island");

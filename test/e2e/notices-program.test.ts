@@ -308,11 +308,7 @@ describe("a new user signs in on the island, and the service's notices come and 
     await until("the Library in the browser", () => opener.opened().includes(`${stand.web}/library`));
   });
 
-  it("the preview is a JPEG the platform made, 296 pixels wide", (t) => {
-    if (!("pictures" in run.platform)) {
-      t.skip("The platform has no picture member yet, so the preview is the picture as it came.");
-      return;
-    }
+  it("the preview is a JPEG the platform made, 296 pixels wide", () => {
     assert.ok(preview, "a preview was shown");
     assert.match(preview.src, /^data:image\/jpeg;base64,/);
     assert.deepEqual([preview.width, preview.height], [296, 296]);
