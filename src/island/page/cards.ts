@@ -159,9 +159,9 @@ export function expandedLimits(m: CardSizes, maxH: number): { block: number | nu
 // ---- what a card shows -------------------------------------------------------------------------------
 
 /** The header's colour: "done" is the green of good news. */
-export type Tone = "red" | "amber" | "done";
+type Tone = "red" | "amber" | "done";
 /** How the warning line is marked. */
-export type Mark = "red" | "good" | "";
+type Mark = "red" | "good" | "";
 
 export type CardBlock =
   | { kind: "diff"; lines: { mark: "added" | "removed" | "same"; text: string }[] }

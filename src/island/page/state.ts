@@ -14,13 +14,13 @@ export interface HeldAsk {
   request: AskRequest;
 }
 
-export interface AttachedFile {
+interface AttachedFile {
   name: string;
   path: string;
   fresh: boolean;
 }
 
-export interface Whisper {
+interface Whisper {
   text: string;
   tone: "done" | "red" | "amber";
   until: number;

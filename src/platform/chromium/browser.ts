@@ -16,7 +16,7 @@ import type { Rect } from "../types.ts";
 import { chromiumDidNotStart } from "./find-chromium.ts";
 import { START_PATH } from "./page-server.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** How long a new app window may take to appear in the running browser. */
   openMs: 15_000,
 } as const;
@@ -55,7 +55,7 @@ export interface ShellBrowser {
 }
 
 /** How Chromium on Linux names the X class of an app window: host and path, slashes made underscores. */
-export function appClassNameOf(address: string): string {
+function appClassNameOf(address: string): string {
   const url = new URL(address);
   return `${url.hostname}_${url.pathname}`.replaceAll("/", "_");
 }

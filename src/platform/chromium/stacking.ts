@@ -6,7 +6,7 @@
 
 import { connectX, type XConnection } from "./x11.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** How long a window is looked for in the window manager's list after Chromium made it. */
   findMs: 3000,
   findEveryMs: 50,
@@ -17,7 +17,7 @@ const FROM_APPLICATION = 1;
 /** Motif hints: only the decorations field is given, and it asks for none. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 
-export interface StackedWindow {
+interface StackedWindow {
   /** Takes the frame and the task-bar entry away; false when the window manager could not be asked. */
   undecorate(): Promise<boolean>;
   /** Asks to keep the window above others; true when the window manager honours that state. */

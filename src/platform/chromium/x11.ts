@@ -17,7 +17,7 @@ const FAMILY_WILD = 65535;
 
 const pad = (n: number): number => (4 - (n % 4)) % 4;
 
-export interface XProperty {
+interface XProperty {
   /** The property's type as an atom; 0 when the window has no such property. */
   type: number;
   /** The values of a 32-bit property (atoms, windows, cardinals). */
