@@ -57,7 +57,8 @@ async function windowManagerUp(env: NodeJS.ProcessEnv): Promise<void> {
   const x = await connectX(env);
   if (!x) throw new Error("The test desktop's X server does not answer.");
   try {
-    for (let tries = 0; tries < 200; tries++) {
+    // A loaded machine may take seconds to start it: the wait has a deadline, not a count of tries.
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
       const check = await x.property(x.root, "_NET_SUPPORTING_WM_CHECK");
       if (check.values.length > 0) return;
       await new Promise((resolve) => setTimeout(resolve, 25));

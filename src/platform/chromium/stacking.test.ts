@@ -29,14 +29,19 @@ async function stateOf(x: XConnection, className: string): Promise<{ frame: numb
   throw new Error(`No managed window of class ${className}.`);
 }
 
-/** Asks again until the window manager has carried the request out (or made the window at all). */
+/**
+ * Asks again until the window manager has carried the request out (or made the window at all); a loaded
+ * machine may take seconds to start the window, so the wait has a deadline rather than a count of tries.
+ */
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let tries = 0; ; tries++) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const late = Date.now() > deadline;
     const value = await read().catch((error) => {
-      if (tries >= 100) throw error;
+      if (late) throw error;
       return null;
     });
-    if (value !== null && (done(value) || tries >= 100)) return value;
+    if (value !== null && (done(value) || late)) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
