@@ -14,7 +14,7 @@
 //   fill { line, bytes } → { sent, unsent } (then a "room" event); stream { line, count, size } → { sent }
 //   streaming { line } → { sent, waiting }; close { line }; cut { line }
 //   advance { ms } → { now }; keeping → { pending, keeping }
-// Events: ready, up { line }, data { line, size, seq, sha, b64? }, down { line }, card { line, good, name,
+// Events: ready, up { line }, answer { id, ok } (where a command's answer came among the events), data { line, size, seq, sha, b64? }, down { line }, card { line, good, name,
 // numbers }, room { line, unsent }, crash { error }.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -60,6 +60,8 @@ export interface Peer {
   readonly pub: Buffer;
   readonly child: ChildProcess;
   readonly events: PeerEvent[];
+  /** The id of the command called last, as its "answer" event names it. */
+  lastId: number;
   // biome-ignore lint/suspicious/noExplicitAny: answers are whatever the command gives
   call(command: string, args?: object): Promise<any>;
   /** The first event of this kind (seen already or still to come) that the test accepts. */
@@ -113,6 +115,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
     if (typeof record.id === "number") {
       const answer = answers.get(record.id);
       answers.delete(record.id);
+      events.push({ event: "answer", id: record.id, ok: record.ok });
       if (record.ok) answer?.resolve(record);
       else answer?.reject(new PeerError(String(record.error), (record.code as string | null) ?? null));
       return;
@@ -124,10 +127,12 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   const peer: Peer = {
     pub: Buffer.alloc(0),
     child,
+    lastId: 0,
     events,
     call(name, args = {}) {
       if (exited !== null) return Promise.reject(new Error("The peer has ended."));
       const id = next++;
+      peer.lastId = id;
       return new Promise((resolve, reject) => {
         answers.set(id, { resolve, reject });
         child.stdin!.write(`${JSON.stringify({ id, do: name, ...args })}\n`);

@@ -65,22 +65,22 @@ export function connectWire(port: number, host = "127.0.0.1", localAddress?: str
 }
 
 /** A listener on a loopback address whose connections the test takes one by one. */
-export async function wireServer(host = "127.0.0.1") {
+export async function wireServer(host = "127.0.0.1", port = 0) {
   const accepted: Wire[] = [];
+  const all: Wire[] = [];
   const waiting: ((wire: Wire) => void)[] = [];
   const server = net.createServer((socket) => {
     const wire = wireOf(socket);
+    all.push(wire);
     const taker = waiting.shift();
     if (taker) taker(wire);
     else accepted.push(wire);
   });
-  let count = 0;
-  server.on("connection", () => count++);
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     /** How many connections came. */
-    count: () => count,
+    count: () => all.length,
     next: () =>
       new Promise<Wire>((resolve) => {
         const wire = accepted.shift();
@@ -90,7 +90,7 @@ export async function wireServer(host = "127.0.0.1") {
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const wire of accepted) wire.socket.destroy();
+        for (const wire of all) wire.socket.destroy();
       }),
   };
 }
