@@ -12,6 +12,8 @@ export interface Wire {
   received(): number;
   /** Resolves once the connection has closed. */
   readonly ended: Promise<void>;
+  /** Resolves once the peer has ended its side of the stream (or the connection has closed). */
+  readonly streamEnded: Promise<void>;
   write(bytes: Uint8Array): void;
 }
 
@@ -35,10 +37,15 @@ export function wireOf(socket: Socket): Wire {
     hand();
   });
   socket.on("error", () => {});
+  const finish = () => {
+    over = true;
+    hand();
+  };
+  const streamEnded = new Promise<void>((resolve) => socket.on("end", resolve).on("close", resolve));
+  socket.on("end", finish);
   const ended = new Promise<void>((resolve) =>
     socket.on("close", () => {
-      over = true;
-      hand();
+      finish();
       resolve();
     }),
   );
@@ -51,14 +58,15 @@ export function wireOf(socket: Socket): Wire {
       }),
     received: () => received,
     ended,
+    streamEnded,
     write: (bytes) => void socket.write(bytes),
   };
 }
 
-/** A connection to a peer's port, from a chosen local address if given. */
-export function connectWire(port: number, host = "127.0.0.1", localAddress?: string): Promise<Wire> {
+/** A connection to a peer's port; with `halfOpen` it stays open for writing after the peer has ended. */
+export function connectWire(port: number, host = "127.0.0.1", halfOpen = false): Promise<Wire> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host, ...(localAddress ? { localAddress } : {}) });
+    const socket = net.connect({ port, host, allowHalfOpen: halfOpen });
     socket.once("connect", () => resolve(wireOf(socket)));
     socket.once("error", reject);
   });
