@@ -73,6 +73,8 @@ export interface Peer {
 
 export interface PeerOptions {
   judge?: PeerConfig["judge"];
+  /** The static private key; a fresh one unless given. */
+  dh?: Buffer;
   relay?: boolean;
   card?: PeerConfig["card"];
   /** A command the peer is started through, such as one that enters a network namespace. */
@@ -83,7 +85,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   const config: PeerConfig = {
     judge: options.judge ?? "loopback",
     start: START,
-    dh: randomBytes(32).toString("hex"),
+    dh: (options.dh ?? randomBytes(32)).toString("hex"),
     ...(options.relay ? { relay: true } : {}),
     ...(options.card ? { card: options.card } : {}),
   };
@@ -178,7 +180,8 @@ export async function lineWith(peer: Peer, hash: string): Promise<LineInfo | und
 
 /**
  * Moves the fake clocks of all these peers forward in steps, and after each step waits until each pair's
- * receiver has heard what its sender last said on their line (matched by handshake hash), or the line ended.
+ * receiver has heard what its sender last said on their line (matched by handshake hash), or the line ended,
+ * so that no clock runs ahead of the messages that keep its lines alive.
  */
 export async function advanceTogether(
   peers: Peer[],
@@ -193,7 +196,8 @@ export async function advanceTogether(
         const [heard, said] = await Promise.all([receiver.lines(), sender.lines()]);
         return said.every((out) => {
           const into = heard.find((line) => line.hash === out.hash);
-          return !into || into.closed || out.closed || into.heardAt >= out.saidAt;
+          // A message sent in this step may have come just before the receiver's clock moved on.
+          return !into || into.closed || out.closed || into.heardAt >= out.saidAt - step;
         });
       });
     }
