@@ -15,9 +15,12 @@ for arg in "$@"; do
   esac
 done
 
-# System packages: the Chromium the shell and the tests drive.
+# System packages: the Chromium the shell and the tests drive, and the tools the rooms' tests make their
+# network namespaces with.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+{ command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."
