@@ -29,6 +29,16 @@ async function peer(options: Parameters<typeof startPeer>[0] = {}): Promise<Peer
   return started;
 }
 
+/** A peer listening on all IPv4 addresses for guests of the one key. */
+async function door(): Promise<{ host: Peer; port: number }> {
+  const host = await peer();
+  const { port } = await host.call("listen", {
+    psks: [{ psk: hex(PSK), as: "guest" }],
+    prologue: hex(PROLOGUE),
+  });
+  return { host, port };
+}
+
 async function server(host = "127.0.0.1", port = 0) {
   const made = await wireServer(host, port);
   servers.push(made);
@@ -92,11 +102,7 @@ describe("dialling", () => {
   });
 
   test("one door at 127.0.0.1, .2 and .3 gives one line, and the other connections close", async () => {
-    const host = await peer();
-    const { port } = await host.call("listen", {
-      psks: [{ psk: hex(PSK), as: "guest" }],
-      prologue: hex(PROLOGUE),
-    });
+    const { host, port } = await door();
     const from = await peer();
     const { line } = await dial(from, ["127.0.0.1", "127.0.0.2", "127.0.0.3"], port, {
       accept: { finger: hex(fingerOf(host.pub)) },
@@ -146,11 +152,7 @@ describe("dialling", () => {
   }
 
   test("a dial with a key the door does not hold is not let in", async () => {
-    const host = await peer();
-    const { port } = await host.call("listen", {
-      psks: [{ psk: hex(PSK), as: "guest" }],
-      prologue: hex(PROLOGUE),
-    });
+    const { host, port } = await door();
     const from = await peer();
     await assert.rejects(dial(from, ["127.0.0.1"], port, { psk: randomBytes(32) }).result, unreachable);
   });

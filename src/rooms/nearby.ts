@@ -4,7 +4,7 @@ import os from "node:os";
 import { LIMITS } from "./transport-limits.ts";
 
 /** Words in an interface's name (in any letter case) that mark it as virtual, ranked after real ones. */
-export const VIRTUAL_WORDS = [
+const VIRTUAL_WORDS = [
   "vethernet",
   "virtual",
   "vmware",
