@@ -152,7 +152,7 @@ describe("dialling", () => {
   }
 
   test("a dial with a key the door does not hold is not let in", async () => {
-    const { host, port } = await door();
+    const { port } = await door();
     const from = await peer();
     await assert.rejects(dial(from, ["127.0.0.1"], port, { psk: randomBytes(32) }).result, unreachable);
   });
