@@ -209,7 +209,7 @@ export function createLine({ id, as, socket, finished, clock, relay, data, down 
         const rest = feed(held.shift()!);
         if (rest !== undefined) {
           readerStopped = true;
-          if (rest.length > 0) held.unshift(rest);
+          if (rest.length > 0 && !closed) held.unshift(rest);
         }
       }
     } finally {

@@ -388,13 +388,17 @@ const commands: Record<string, (args: Args) => unknown> = {
   keeping: () => ({ pending: clock.pending(), keeping: clock.keeping() }),
 };
 
+/** Ends the process once everything said so far has gone out. */
+function end(code: number): void {
+  process.stdout.write("", () => process.exit(code));
+}
 process.on("uncaughtException", (error) => {
   say({ event: "crash", error: String(error?.stack ?? error) });
-  process.exit(1);
+  end(1);
 });
 process.on("unhandledRejection", (error) => {
   say({ event: "crash", error: String((error as Error)?.stack ?? error) });
-  process.exit(1);
+  end(1);
 });
 
 readline.createInterface({ input: process.stdin }).on("line", (text) => {
@@ -411,5 +415,5 @@ readline.createInterface({ input: process.stdin }).on("line", (text) => {
         say({ id, ok: false, error: error.message, code: error.code ?? null, name: error.name }),
     );
 });
-process.stdin.on("end", () => process.exit(0));
+process.stdin.on("end", () => end(0));
 say({ event: "ready", pub: keys.pub.toString("hex") });
