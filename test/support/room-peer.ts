@@ -146,13 +146,15 @@ const callbacks = {
   },
 };
 
+/** Whether `up` throws, as a room that refuses every line would. */
+let upThrows = false;
+
 function up(line: Line): void {
   lines.set(line.id, line);
   say({ event: "up", line: infoOf(line) });
   if (upThrows) throw new Error("The room refuses this line.");
   sendCard(line);
 }
-let upThrows = false;
 
 function keysOf(list: { psk: string; as: Role }[]): AcceptedKey[] {
   return list.map(({ psk, as }) => ({ psk: Buffer.from(psk, "hex"), as }));
