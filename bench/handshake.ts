@@ -1,16 +1,12 @@
 // The rooms' handshake: whole ROOM_HANDSHAKE handshakes per second, both sides in this one process, against
 // the bare public-key work of one (two X25519 key generations and six agreements on ready key objects); and
 // a listener that tries seven pre-shared keys on the first message, the right one last, against one that holds
-// only the right key. The ways are measured in alternating short rounds, and each gives the median of its
-// rounds, so that a busy machine slows them alike.
+// only the right key.
 import { diffieHellman, generateKeyPairSync, randomBytes } from "node:crypto";
 import { Handshake, keyPair, NoiseError, ROOM_HANDSHAKE } from "../src/rooms/handshake.ts";
-import { perSecond } from "./support/per-second.ts";
+import { rates } from "./support/rounds.ts";
 
-const ROUNDS = 15;
-const ROUND_MS = 200;
 const TRIED_KEYS = 7;
-const WARM_RUNS = 200;
 
 const host = keyPair();
 const guest = keyPair();
@@ -46,22 +42,6 @@ function bareWork(): void {
   for (let agreement = 0; agreement < 6; agreement++) {
     diffieHellman({ privateKey: ready.privateKey, publicKey: ready.publicKey });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Runs per second of each way, the median over alternating rounds. */
-function rates(ways: (() => void)[]): number[] {
-  const rounds: number[][] = ways.map(() => []);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [at, work] of ways.entries()) {
-      rounds[at]!.push(perSecond(work, ROUND_MS, round === 0 ? WARM_RUNS : 0));
-    }
-  }
-  return rounds.map(median);
 }
 
 const [whole, bare, trying, holding] = rates([

@@ -9,6 +9,8 @@ export interface Clock {
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | null | undefined): void;
+  /** Lets the program end while this timer is all that is left waiting. */
+  unref(handle: TimerHandle): void;
 }
 
 export const systemClock: Clock = {
@@ -17,6 +19,9 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
+  unref: (handle) => {
+    (handle as NodeJS.Timeout).unref();
+  },
 };
 
 /** Work to run once, later, on a clock; whatever still waits can be dropped at once, for a module's end. */

@@ -56,6 +56,11 @@ const EMPTY = Buffer.alloc(0);
 const ZEROS = Buffer.alloc(DHLEN);
 const [ONE, TWO, THREE] = [Buffer.of(1), Buffer.of(2), Buffer.of(3)];
 
+/** What a cipher gave from `update` and `final`: AES-GCM gives everything from `update`, so it is rarely copied. */
+function joined(updated: Buffer, final: Buffer): Buffer {
+  return final.length === 0 ? updated : Buffer.concat([updated, final]);
+}
+
 function isBytes(value: unknown, length?: number): value is Uint8Array {
   return value instanceof Uint8Array && (length === undefined || value.length === length);
 }
@@ -137,13 +142,22 @@ export class Cipher {
 
   /** The ciphertext followed by its tag; without a key, a copy of the plaintext. */
   seal(ad: Uint8Array, plaintext: Uint8Array): Buffer {
-    if (!this.key) return Buffer.from(plaintext);
+    return Buffer.concat(this.sealApart(ad, plaintext));
+  }
+
+  /**
+   * The ciphertext and its tag as two buffers, for a caller that writes them out one after the other and
+   * need not join them; without a key, a copy of the plaintext and no tag.
+   */
+  sealApart(ad: Uint8Array, plaintext: Uint8Array): [Buffer, Buffer] {
+    if (!this.key) return [Buffer.from(plaintext), EMPTY];
     if (this.count >= LIMITS.spentAt) throw new NoiseError(SAID.usedUp);
     const cipher = createCipheriv("aes-256-gcm", this.key, this.number(), { authTagLength: TAG });
     cipher.setAAD(ad);
-    const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+    const body = joined(cipher.update(plaintext), cipher.final());
+    const tag = cipher.getAuthTag();
     this.count++;
-    return sealed;
+    return [body, tag];
   }
 
   /** The plaintext of a ciphertext ending in its tag; without a key, a copy of the input. A failure leaves the counter. */
@@ -157,7 +171,7 @@ export class Cipher {
       const decipher = createDecipheriv("aes-256-gcm", this.key, this.number(), { authTagLength: TAG });
       decipher.setAAD(ad);
       decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG));
-      opened = Buffer.concat([decipher.update(body), decipher.final()]);
+      opened = joined(decipher.update(body), decipher.final());
     } catch {
       throw new NoiseError(SAID.unopened);
     }

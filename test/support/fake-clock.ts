@@ -6,6 +6,8 @@ interface Pending {
   every: number | null;
   fn: () => void;
   seq: number;
+  /** False once the timer was told not to keep the program alive. */
+  keeps: boolean;
 }
 
 export interface FakeClock extends Clock {
@@ -13,6 +15,8 @@ export interface FakeClock extends Clock {
   advance(ms: number): void;
   /** Timers waiting to fire. */
   pending(): number;
+  /** Timers waiting to fire that would keep a program alive (those not unreferenced). */
+  keeping(): number;
 }
 
 export function createFakeClock(start = 1_700_000_000_000): FakeClock {
@@ -21,7 +25,7 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   const timers = new Map<object, Pending>();
   const add = (fn: () => void, ms: number, every: number | null): TimerHandle => {
     const handle = {};
-    timers.set(handle, { at: time + Math.max(0, ms), every, fn, seq: seq++ });
+    timers.set(handle, { at: time + Math.max(0, ms), every, fn, seq: seq++, keeps: true });
     return handle;
   };
   const clear = (handle: TimerHandle | null | undefined) => {
@@ -33,7 +37,12 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
     clearTimeout: clear,
     clearInterval: clear,
+    unref: (handle) => {
+      const timer = timers.get(handle);
+      if (timer) timer.keeps = false;
+    },
     pending: () => timers.size,
+    keeping: () => [...timers.values()].filter((timer) => timer.keeps).length,
     advance(ms) {
       const end = time + ms;
       for (;;) {
