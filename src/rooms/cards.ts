@@ -6,7 +6,7 @@ import { cleanName } from "./names.ts";
 /** A card whose expiry lies further ahead than this is not accepted. */
 export const CARD_LONGEST_MS = 45 * 24 * 60 * 60 * 1000;
 
-export const LIMITS = {
+const LIMITS = {
   /** The longest card text. */
   cardChars: 600,
   /** The longest signature or proof text taken from a peer. */

@@ -8,7 +8,7 @@ import type { Line, LineCallbacks, MakeLine, Role } from "./line.ts";
 import { ipv4Of } from "./nearby.ts";
 import { LIMITS, TIMES } from "./transport-limits.ts";
 
-export const SAID = {
+const SAID = {
   unreachable: "The room could not be reached.",
 } as const;
 

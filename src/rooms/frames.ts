@@ -14,7 +14,7 @@ export const SIZES = [256, 1024, 4096, 16384, 65519] as const;
 /** The largest message a line carries. */
 export const MOST = 65517;
 
-export const LIMITS = {
+const LIMITS = {
   /** Bytes of a frame's length field, and of a block's. */
   lengthBytes: 2,
 } as const;

@@ -12,15 +12,15 @@ import {
 import { privateKeyOf, publicKeyOf, publicOf } from "./raw-keys.ts";
 
 /** Bytes of an X25519 public key, private key and agreement result. */
-export const DHLEN = 32;
+const DHLEN = 32;
 /** Bytes of an AES-GCM authentication tag. */
-export const TAG = 16;
+const TAG = 16;
 /** The largest handshake message, in bytes. */
 export const MAX_MESSAGE = 65535;
 /** The only protocol name the rooms use (exactly 32 ASCII bytes). */
 export const ROOM_HANDSHAKE = "Noise_XXpsk0_25519_AESGCM_SHA256";
 
-export const LIMITS = {
+const LIMITS = {
   /** A protocol name of at most this many bytes, zero-padded, is the first hash; a longer one is hashed. */
   nameBytes: 32,
   /** The counter at which a cipher state is spent: the framework keeps 2^64 − 1 back. */
@@ -108,9 +108,9 @@ export function hmac(key: Uint8Array, ...parts: Uint8Array[]): Buffer {
 }
 
 /** The framework's HKDF: two outputs when asked for two, three otherwise. */
-export function hkdf(ck: Uint8Array, ikm: Uint8Array, count: 2): [Buffer, Buffer];
-export function hkdf(ck: Uint8Array, ikm: Uint8Array, count?: number): [Buffer, Buffer, Buffer];
-export function hkdf(ck: Uint8Array, ikm: Uint8Array, count = 3): Buffer[] {
+function hkdf(ck: Uint8Array, ikm: Uint8Array, count: 2): [Buffer, Buffer];
+function hkdf(ck: Uint8Array, ikm: Uint8Array, count?: number): [Buffer, Buffer, Buffer];
+function hkdf(ck: Uint8Array, ikm: Uint8Array, count = 3): Buffer[] {
   const temp = hmac(ck, ikm);
   const out1 = hmac(temp, ONE);
   const out2 = hmac(temp, out1, TWO);

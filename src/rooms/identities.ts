@@ -4,7 +4,7 @@ import { randomBytes, sign as signBytes, verify as verifyBytes } from "node:cryp
 import { hash, NoiseError, SAID } from "./handshake.ts";
 import { privateKeyOf, publicKeyOf, publicOf } from "./raw-keys.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** The longest text `unb64` reads unless told otherwise. */
   b64Chars: 4096,
   /** Bytes of an id: 16 hexadecimal digits. */

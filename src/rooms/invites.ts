@@ -6,7 +6,7 @@ import { b64, fingerOf, idBytes, isId, unb64 } from "./identities.ts";
 /** A room's link is this followed by its token. */
 export const LINK_BASE = `${WISPLET_SITE}/join#`;
 
-export const LIMITS = {
+const LIMITS = {
   /** The token's format number. */
   format: 1,
   /** The most addresses an invite carries. */

@@ -10,7 +10,7 @@ import { type KeyPair, keyPair } from "./handshake.ts";
 import { b64, type SignPair, signPair, unb64 } from "./identities.ts";
 import { cleanName } from "./names.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** A kept card is renewed when it has less than this to run. */
   renewBeforeMs: 3 * 24 * 60 * 60 * 1000,
   /** When the service gives no answer, a kept card still serves with at least this left. */
@@ -19,7 +19,7 @@ export const LIMITS = {
   keyBytes: 32,
 } as const;
 
-export const SAID = {
+const SAID = {
   noCheckingKey: "Corvane has not said yet how name cards are checked. Try again in a minute.",
   noName: "Choose the name people in a room see first.",
   unchecked: "Corvane sent a name card that could not be checked.",
@@ -30,7 +30,7 @@ export class CardError extends Error {
 }
 
 /** The service client's card request. It fails with an error whose `status` is 0 when no answer came. */
-export interface CardService {
+interface CardService {
   teamsCard(
     holder: { name: string; dh: string; sign: string },
     signal?: AbortSignal,

@@ -6,7 +6,7 @@
 // room cleans with them loses both sets. `unseenInText` keeps tab, line feed, carriage return, the two line
 // separators and the narrow no-break space: a multi-line text turns the separators into line feeds first.
 
-export const LIMITS = {
+const LIMITS = {
   /** The most UTF-16 code units of a person's name. */
   nameChars: 40,
   /** The most UTF-16 code units of a room's name. */

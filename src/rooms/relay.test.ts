@@ -67,9 +67,13 @@ describe("the wait between connections", () => {
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const PSK = randomBytes(32);
 const PROLOGUE = Buffer.from("a room's prologue");
-/** Pieces of file (travelling in frames of 16,402 bytes), and short messages (274 bytes), many to a read. */
+/**
+ * Pieces of file (travelling in frames of 16,402 bytes), and short messages (274 bytes), many to a read.
+ * Each stream is some 26 MB, more than the system's socket buffers on the way can take in, so the sender is
+ * held up before it is done however large the system lets those buffers grow.
+ */
 const PIECES = { size: 16_383, frame: 2 + 16_400, count: 1600 };
-const SHORT = { size: 200, frame: 2 + 272, count: 40_000 };
+const SHORT = { size: 200, frame: 2 + 272, count: 100_000 };
 type Stream = typeof PIECES;
 
 const peers: Peer[] = [];

@@ -3,9 +3,7 @@
 import { hash, hmac } from "./handshake.ts";
 import { idBytes } from "./identities.ts";
 
-export { hash, hmac } from "./handshake.ts";
-
-export const LIMITS = {
+const LIMITS = {
   /** The numbers are a value below this, written with four digits. */
   numbersBelow: 10_000,
 } as const;

@@ -11,8 +11,8 @@ import { myAddresses, nearby } from "./nearby.ts";
 import { createRelay } from "./relay.ts";
 import { LIMITS } from "./transport-limits.ts";
 
-export { SAID, TransportError } from "./dial.ts";
-export { HIGH, LIMITS, TIMES } from "./transport-limits.ts";
+export { TransportError } from "./dial.ts";
+export { HIGH, LIMITS } from "./transport-limits.ts";
 
 /** The sockets and listeners of the system, as the transport uses them. */
 export interface Net {
@@ -72,5 +72,3 @@ export function createTransport({
     addresses: () => myAddresses(interfaces()),
   };
 }
-
-export type Transport = ReturnType<typeof createTransport>;
