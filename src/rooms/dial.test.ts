@@ -4,16 +4,14 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, test } from "node:test";
 import { createFakeClock } from "../../test/support/fake-clock.ts";
-import { type Peer, startPeer, stopAll } from "../../test/support/room-peers.ts";
+import { hex, type Peer, PROLOGUE, startPeer, stopAll } from "../../test/support/room-peers.ts";
 import { until } from "../../test/support/until.ts";
 import { answerByHand, frameOf, wireServer } from "../../test/support/wire-peer.ts";
 import { Handshake, keyPair, ROOM_HANDSHAKE } from "./handshake.ts";
 import { fingerOf } from "./identities.ts";
 import { createTransport, type Net, TransportError } from "./transport.ts";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const PSK = randomBytes(32);
-const PROLOGUE = Buffer.from("a room's prologue");
 const theirs = keyPair();
 
 const peers: Peer[] = [];

@@ -3,16 +3,14 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, test } from "node:test";
-import { type Peer, START, startPeer, stopAll } from "../../test/support/room-peers.ts";
+import { hex, type Peer, PROLOGUE, START, startPeer, stopAll } from "../../test/support/room-peers.ts";
 import { until } from "../../test/support/until.ts";
 import { connectWire, dialByHand, frameOf, sealedFrame, type Wire } from "../../test/support/wire-peer.ts";
 import { pad, unpad } from "./frames.ts";
 import { type Handshake, keyPair } from "./handshake.ts";
 import { HIGH, LIMITS } from "./transport.ts";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const PSK = randomBytes(32);
-const PROLOGUE = Buffer.from("a room's prologue");
 const EMPTY = Buffer.alloc(0);
 
 const peers: Peer[] = [];

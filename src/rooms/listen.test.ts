@@ -3,7 +3,15 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, test } from "node:test";
-import { type Peer, PeerError, START, startPeer, stopAll } from "../../test/support/room-peers.ts";
+import {
+  hex,
+  type Peer,
+  PeerError,
+  PROLOGUE,
+  START,
+  startPeer,
+  stopAll,
+} from "../../test/support/room-peers.ts";
 import { until } from "../../test/support/until.ts";
 import {
   connectWire,
@@ -16,10 +24,8 @@ import {
 import { pad } from "./frames.ts";
 import { Handshake, keyPair, ROOM_HANDSHAKE } from "./handshake.ts";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const GUEST = randomBytes(32);
 const MEMBER = randomBytes(32);
-const PROLOGUE = Buffer.from("a room's prologue");
 const mine = keyPair();
 const sides = (psk: Buffer) => ({ s: mine, psk, prologue: PROLOGUE });
 

@@ -3,7 +3,14 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, test } from "node:test";
-import { advanceTogether, type Peer, startPeer, stopAll } from "../../test/support/room-peers.ts";
+import {
+  advanceTogether,
+  hex,
+  type Peer,
+  PROLOGUE,
+  startPeer,
+  stopAll,
+} from "../../test/support/room-peers.ts";
 import { until } from "../../test/support/until.ts";
 import { createRelay, type Party } from "./relay.ts";
 import { HIGH } from "./transport.ts";
@@ -64,9 +71,7 @@ describe("the wait between connections", () => {
   });
 });
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const PSK = randomBytes(32);
-const PROLOGUE = Buffer.from("a room's prologue");
 /**
  * Pieces of file (travelling in frames of 16,402 bytes), and short messages (274 bytes), many to a read.
  * Each stream is some 26 MB, more than the system's socket buffers on the way can take in, so the sender is

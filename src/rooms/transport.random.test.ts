@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { seededRandom } from "../../test/support/random-input.ts";
-import { type Peer, startPeer } from "../../test/support/room-peers.ts";
+import { hex, type Peer, PROLOGUE, startPeer } from "../../test/support/room-peers.ts";
 import { until } from "../../test/support/until.ts";
 import {
   answerByHand,
@@ -20,9 +20,7 @@ import {
 import { pad } from "./frames.ts";
 import { Handshake, keyPair, ROOM_HANDSHAKE } from "./handshake.ts";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const PSK = randomBytes(32);
-const PROLOGUE = Buffer.from("a room's prologue");
 const sides = { s: keyPair(), psk: PSK, prologue: PROLOGUE };
 const ROUNDS = 60;
 

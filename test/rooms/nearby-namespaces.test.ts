@@ -14,6 +14,7 @@ import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-sta
 import { makeNamespaces, type Namespaces, namespacesMissing } from "../support/namespaces.ts";
 import {
   advanceTogether,
+  hex,
   type LineInfo,
   type Peer,
   START,
@@ -22,7 +23,6 @@ import {
 } from "../support/room-peers.ts";
 
 const missing = namespacesMissing();
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const ROOM = hex(randomBytes(8));
 const SECRET = randomBytes(16);
 const ROOM_KEY = randomBytes(32);

@@ -29,6 +29,12 @@ const TSX = import.meta.resolve("tsx");
 /** Where every peer's fake clock starts, so that the clocks of peers advanced alike read alike. */
 export const START = 1_700_000_000_000;
 
+/** Keys and other bytes as the peers write them in their messages. */
+export const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+/** The prologue the tests' rooms share. */
+export const PROLOGUE = Buffer.from("a room's prologue");
+
 export interface PeerEvent {
   event: string;
   [field: string]: unknown;
