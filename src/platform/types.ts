@@ -288,6 +288,11 @@ export interface ScreenShot {
   height: number;
 }
 
+export type CaptureScreens = (
+  size: { width: number; height: number },
+  quality: number,
+) => Promise<ScreenShot[]>;
+
 export interface QuitEvent {
   /** Stops this quit; a later `quit()` begins a new one. */
   cancel(): void;
@@ -332,7 +337,7 @@ export interface Platform {
    * ImageMagick's `import` on an X display (and scales them as `pictures` does), and has none headless,
    * without DISPLAY or without `import`.
    */
-  readonly captureScreens: ((size: { width: number; height: number }, quality: number) => Promise<ScreenShot[]>) | null;
+  readonly captureScreens: CaptureScreens | null;
   /**
    * Marks one of this platform's windows as protected from capture (`on`) or removes the mark: while
    * marked, the window does not appear in pictures of the screen. Null where the system has no such mark

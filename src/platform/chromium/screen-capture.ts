@@ -4,7 +4,7 @@
 
 import { execFile } from "node:child_process";
 import { PlatformError } from "../errors.ts";
-import type { Display, PictureScaler, ScreenShot } from "../types.ts";
+import type { CaptureScreens, Display, PictureScaler, ScreenShot } from "../types.ts";
 import { programOnPath } from "./find-chromium.ts";
 
 const LIMITS = {
@@ -16,8 +16,6 @@ const LIMITS = {
 
 const FAILED = "The picture of the screen could not be taken: ImageMagick's import failed.";
 const UNREADABLE = "The picture of the screen could not be read.";
-
-type Capture = (size: { width: number; height: number }, quality: number) => Promise<ScreenShot[]>;
 
 export interface ShellCaptureSettings {
   /** Where DISPLAY and PATH are read; `import` runs with it. */
@@ -48,7 +46,7 @@ function rootPart(program: string, env: NodeJS.ProcessEnv, part: string): Promis
 }
 
 /** The shell's capture of the screens, or null where it cannot take one. */
-export function createShellCapture(settings: ShellCaptureSettings): Capture | null {
+export function createShellCapture(settings: ShellCaptureSettings): CaptureScreens | null {
   const { env } = settings;
   const program = settings.headless || !env.DISPLAY ? null : programOnPath(["import"], env);
   if (program === null) return null;

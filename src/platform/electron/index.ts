@@ -25,12 +25,12 @@ import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 import type {
+  CaptureScreens,
   Display,
   PictureScaler,
   Platform,
   Power,
   PowerEvent,
-  ScreenShot,
   SecureStorage,
 } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
@@ -162,10 +162,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
   };
 
-  async function captureScreens(
-    size: { width: number; height: number },
-    quality: number,
-  ): Promise<ScreenShot[]> {
+  const captureScreens: CaptureScreens = async (size, quality) => {
     let sources: Electron.DesktopCapturerSource[];
     try {
       sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size });
@@ -178,7 +175,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       const jpeg = picture.isEmpty() ? new Uint8Array(0) : new Uint8Array(picture.toJPEG(quality));
       return { displayId: source.display_id, jpeg, width, height };
     });
-  }
+  };
 
   return {
     adapter: "electron",
