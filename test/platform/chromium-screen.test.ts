@@ -8,17 +8,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { pictureSize } from "../../src/assistant/picture-size.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { PlatformError } from "../../src/platform/errors.ts";
 import type { AppWindow, Rect } from "../../src/platform/types.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { openPaintedWindow } from "../support/painted-window.ts";
 import { type Colour, coloursIn, near } from "../support/pictures.ts";
 import { until } from "../support/until.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
-const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
 const SCREEN = { width: 1200, height: 700 };
 /** Pictures at half the screen's size. */
 const HALF = { width: 600, height: 350 };
@@ -43,20 +42,6 @@ for (const windowManager of [false, true]) {
     let island: AppWindow;
     let backdrop: AppWindow;
 
-    const open = async (bounds: Rect, colour: Colour, overlay: boolean): Promise<AppWindow> => {
-      const window = await platform.createWindow({
-        title: overlay ? "Island" : "Backdrop",
-        page: PAGE,
-        bridge: { name: "contract", operations: [] },
-        bounds,
-        overlay,
-      });
-      await platform.pageOf(window).evaluate((paint) => {
-        document.documentElement.style.background = paint;
-        document.body.style.visibility = "hidden";
-      }, `rgb(${colour})`);
-      return window;
-    };
     const shows = async (point: { x: number; y: number }, colour: Colour) => {
       await until(`the screen to show ${colour} at ${point.x},${point.y}`, async () =>
         near(await desktop.pixel(point.x, point.y), colour),
@@ -86,8 +71,8 @@ for (const windowManager of [false, true]) {
         env: { ...desktop.env, MAGICK_CONFIGURE_PATH: policies },
         onExit: () => end(),
       });
-      backdrop = await open({ x: 0, y: 0, ...SCREEN }, BLUE, false);
-      island = await open(AT, RED, true);
+      backdrop = await openPaintedWindow(platform, { bounds: { x: 0, y: 0, ...SCREEN }, colour: BLUE });
+      island = await openPaintedWindow(platform, { bounds: AT, colour: RED, overlay: true });
       await island.focus();
       await shows(middle(AT), RED);
     });
