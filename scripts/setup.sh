@@ -16,9 +16,10 @@ for arg in "$@"; do
 done
 
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
-# opens addresses and folders in the user's own programs, the X desktop the tests put its windows on
-# (Xvfb, openbox as the window manager, xdotool for real clicks, ImageMagick's import for pictures of the
-# screen, xmessage as a plain X window), and the tools the rooms' tests make their network namespaces with.
+# opens addresses and folders in the user's own programs, ImageMagick's import, with which the shell takes
+# pictures of the screen (and the tests theirs), the X desktop the tests put its windows on (Xvfb, openbox
+# as the window manager, xdotool for real clicks, xmessage as a plain X window), and the tools the rooms'
+# tests make their network namespaces with.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
 import { type Account, createAccount } from "../assistant/account.ts";
@@ -322,6 +323,17 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
+  // Pictures of the screen, with the island's window kept out of them.
+  const { captureScreens } = platform;
+  const screenPicture =
+    captureScreens &&
+    createScreenPicture({
+      displays: () => platform.screens.displays(),
+      pointer: () => platform.pointer?.position() ?? islandWindow.pointer?.position() ?? null,
+      capture: captureScreens,
+      protect: platform.protectFromCapture,
+      window: islandWindow,
+    });
   const asking = createAsking({
     client: corvane,
     account,
@@ -338,8 +350,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushPanel: () => pushes.panel(),
     openExternal: (url) => platform.openExternal(url),
     own: dataDir,
-    // The screen picture comes with the platform's capture of the screens.
-    screen: null,
+    screen: screenPicture && (async () => (await screenPicture.take()).address),
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);

@@ -277,6 +277,22 @@ export interface PictureScaler {
   toJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array | null>;
 }
 
+/** One screen's picture, as `Platform.captureScreens` takes it. */
+export interface ScreenShot {
+  /** The `Display.id` of the screen; "" where the system does not tell. */
+  displayId: string;
+  /** The picture as JPEG; empty when the system gave an empty picture. */
+  jpeg: Uint8Array;
+  /** The picture's size in pixels. */
+  width: number;
+  height: number;
+}
+
+export type CaptureScreens = (
+  size: { width: number; height: number },
+  quality: number,
+) => Promise<ScreenShot[]>;
+
 export interface QuitEvent {
   /** Stops this quit; a later `quit()` begins a new one. */
   cancel(): void;
@@ -314,6 +330,22 @@ export interface Platform {
    * and only while one of its windows is open (its browser runs only then).
    */
   readonly pictures: PictureScaler;
+  /**
+   * A picture of each screen, scaled to fit `size` (pixels, keeping its proportions) and encoded as JPEG at
+   * `quality` (0 to 100). Fails with a `PlatformError` when the system gives none (it may need the user's
+   * leave). Null where the platform cannot take pictures of the screen: the Chromium shell takes them with
+   * ImageMagick's `import` on an X display (and scales them as `pictures` does), and has none headless,
+   * without DISPLAY or without `import`.
+   */
+  readonly captureScreens: CaptureScreens | null;
+  /**
+   * Marks one of this platform's windows as protected from capture (`on`) or removes the mark: while
+   * marked, the window does not appear in pictures of the screen. Null where the system has no such mark
+   * (Electron on Linux). The Chromium shell takes the window off the screen while it is marked, minimised
+   * where a window manager is and else moved beyond every screen, and puts it back afterwards; bounds set
+   * and showing or hiding asked for meanwhile take effect then.
+   */
+  readonly protectFromCapture: ((window: AppWindow, on: boolean) => Promise<void>) | null;
   /**
    * Makes a window and loads its page; resolves once the page has loaded and is ready to be shown. Calls
    * from the page may come before that, while it loads; they reach the bridge's handler with this window.

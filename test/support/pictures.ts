@@ -1,6 +1,7 @@
 // Pictures made on the spot for tests and benchmarks, written byte by byte: PNG (RGB, deflated) and GIF
-// (up to four colours). Nothing here decodes; the platform under test does.
+// (up to four colours); and the colours of a picture as a page of the browser under test decodes it.
 import { crc32, deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
 import type { PictureScaler } from "../../src/platform/types.ts";
 
 /** The pictures of a platform that decodes none, where a test is about what comes of that. */
@@ -121,3 +122,27 @@ export function gif(
     Buffer.from([2, ...blocks, 0, 0x3b]),
   ]);
 }
+
+/**
+ * The colours at those points of a picture, as the page decodes it (a page of the browser under test: the
+ * same decoder a user's browser has).
+ */
+export function coloursIn(
+  page: Page,
+  picture: Uint8Array,
+  points: readonly { x: number; y: number }[],
+): Promise<Colour[]> {
+  const given = JSON.stringify({ data: Buffer.from(picture).toString("base64"), points });
+  return page.evaluate(`(async ({ data, points }) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const decoded = await createImageBitmap(new Blob([bytes]));
+    const canvas = new OffscreenCanvas(decoded.width, decoded.height);
+    const context = canvas.getContext("2d");
+    context.drawImage(decoded, 0, 0);
+    return points.map(({ x, y }) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  })(${given})`);
+}
+
+/** Each of the colour's parts within `by` of the wanted one's. */
+export const near = (seen: Colour, want: Colour, by = 24) =>
+  seen.every((value, i) => Math.abs(value - want[i]!) <= by);

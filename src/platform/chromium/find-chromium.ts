@@ -1,4 +1,5 @@
-// Which Chromium the shell drives: the one named by WISPLET_CHROMIUM, else the first one on PATH.
+// Which Chromium the shell drives: the one named by WISPLET_CHROMIUM, else the first one on PATH; and
+// where another program of the system is on PATH.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -19,6 +20,23 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The first of the programs, in that order, found in a folder of PATH; null when none is. */
+export function programOnPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv,
+  os: NodeJS.Platform = process.platform,
+): string | null {
+  const delimiter = os === "win32" ? ";" : ":";
+  const folders = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const folder of folders) {
+      const file = path.join(folder, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
 export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = process.platform): string {
   const named = env.WISPLET_CHROMIUM;
   if (named) {
@@ -28,14 +46,8 @@ export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = proce
       "chromium",
     );
   }
-  const delimiter = os === "win32" ? ";" : ":";
-  const folders = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
-  for (const name of NAMES[os] ?? NAMES.default ?? []) {
-    for (const folder of folders) {
-      const file = path.join(folder, name);
-      if (isExecutable(file)) return file;
-    }
-  }
+  const found = programOnPath(NAMES[os] ?? NAMES.default ?? [], env, os);
+  if (found) return found;
   throw new PlatformError(
     "Wisplet could not find Chromium: install it (on Debian or Ubuntu: apt-get install chromium) or name it in WISPLET_CHROMIUM.",
     "chromium",

@@ -14,6 +14,7 @@ import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../
 import { createShellBrowser, type ShellBrowser } from "./browser.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createShellPictures } from "./pictures.ts";
+import { createShellCapture } from "./screen-capture.ts";
 import { createSocketLock } from "./socket-lock.ts";
 import { createWindowManager, type WindowManager } from "./stacking.ts";
 import { openWithSystem } from "./system-open.ts";
@@ -125,6 +126,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  const pictures = createShellPictures(async () => (await browser?.running()) ?? null);
+
   /** Opens a window; one that finishes opening once the program is quitting is closed again. */
   async function makeWindow(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     const bridge = checkBridgeSpec(windowOptions.bridge);
@@ -185,7 +188,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power: null,
     secureStorage: null,
     shortcuts: null,
-    pictures: createShellPictures(async () => (await browser?.running()) ?? null),
+    pictures,
+    captureScreens: createShellCapture({
+      env,
+      headless: options.headless ?? false,
+      displays: () => screens.displays(),
+      pictures,
+    }),
+    async protectFromCapture(window, on) {
+      for (const ours of windows) if (ours === window) await ours.keepOutOfPictures(on);
+    },
 
     async createWindow(windowOptions) {
       if (ending) throw new PlatformError(QUITTING);

@@ -22,6 +22,8 @@ interface StackedWindow {
   undecorate(): Promise<boolean>;
   /** Asks to keep the window above others; true when the window manager honours that state. */
   keepAbove(): Promise<boolean>;
+  /** True when a window manager lists the window (and can thus minimise it). */
+  managed(): Promise<boolean>;
 }
 
 export interface WindowManager {
@@ -92,6 +94,7 @@ export function createWindowManager(env: NodeJS.ProcessEnv = process.env): Windo
             return false;
           }
         },
+        managed: async () => (await located()) !== null,
         async keepAbove() {
           try {
             const at = await located();

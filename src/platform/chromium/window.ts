@@ -24,6 +24,9 @@ const BINDING = "__wispletBridge";
 const DELIVER = "__wispletDeliver";
 const POINTER = "__wispletPointer";
 
+/** Where a window kept out of the screen's pictures goes without a window manager: beyond every screen. */
+const BEYOND_SCREENS = { left: -16_000, top: -16_000 } as const;
+
 /** Where the pointer is while it is not over the page: outside every screen. */
 const POINTER_AWAY: Readonly<Point> = Object.freeze({ x: -1_000_000, y: -1_000_000 });
 
@@ -100,6 +103,12 @@ export interface ChromiumWindow extends AppWindow {
   readonly page: Page;
   /** The screens as this window's Chromium sees them. */
   displays(): Promise<Display[]>;
+  /**
+   * Takes the window off the screen (`out`), so that pictures of the screen leave it out, or puts it back:
+   * minimised where a window manager can minimise it, else moved beyond every screen. Meanwhile its
+   * bounds and whether it is shown are only noted, and applied when it is put back.
+   */
+  keepOutOfPictures(out: boolean): Promise<void>;
 }
 
 export async function openChromiumWindow(settings: ChromiumWindowSettings): Promise<ChromiumWindow> {
@@ -197,6 +206,48 @@ async function dress(
   const stacked =
     opened.className && settings.windowManager ? settings.windowManager.windowOf(opened.className) : null;
 
+  /** Sets the window's bounds on the desktop (in the normal state, which they need). */
+  async function place(bounds: Rect): Promise<void> {
+    const id = await windowId();
+    const { windowState } = await state();
+    if (windowState !== "normal")
+      await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+    const { x: left, y: top, width, height } = bounds;
+    await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
+    origin = { x: left, y: top };
+  }
+  const setState = async (windowState: "normal" | "minimized") =>
+    cdp.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { windowState } });
+
+  /**
+   * While the window is kept out of the screen's pictures: where it belongs and whether it is shown (null
+   * until read, or until set meanwhile), and whether it was taken off the screen.
+   */
+  let keptOut: KeptOut | null = null;
+
+  async function keepOut(): Promise<void> {
+    if (keptOut) return;
+    const kept: KeptOut = { bounds: null, shown: null, took: false };
+    keptOut = kept;
+    const { left = 0, top = 0, width = 0, height = 0, windowState } = await state();
+    const shown = windowState !== "minimized";
+    kept.bounds ??= { x: left, y: top, width, height };
+    kept.shown ??= shown;
+    if (!shown || keptOut !== kept) return;
+    kept.took = true;
+    if (stacked && (await stacked.managed())) await setState("minimized");
+    else await cdp.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: BEYOND_SCREENS });
+  }
+
+  async function putBack(): Promise<void> {
+    const kept = keptOut;
+    keptOut = null;
+    // A hidden window that was left where it was stays so.
+    if (!kept?.bounds || (!kept.took && !kept.shown)) return;
+    await place(kept.bounds);
+    if (!kept.shown) await setState("minimized");
+  }
+
   const win: ChromiumWindow = {
     id: settings.id,
     bridge: options.bridge,
@@ -221,35 +272,31 @@ async function dress(
     },
     bounds: () =>
       whileOpen(options.bounds, async () => {
+        if (keptOut?.bounds) return { ...keptOut.bounds };
         const { left = 0, top = 0, width = 0, height = 0 } = await state();
         return { x: left, y: top, width, height };
       }),
     setBounds: (bounds: Rect) =>
       whileOpen(undefined, async () => {
-        const id = await windowId();
-        const { windowState } = await state();
-        if (windowState !== "normal")
-          await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
-        const { x: left, y: top, width, height } = bounds;
-        await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
-        origin = { x: left, y: top };
+        if (keptOut) keptOut.bounds = { ...bounds };
+        else await place(bounds);
       }),
     show: (showOptions) =>
       whileOpen(undefined, async () => {
-        await cdp.send("Browser.setWindowBounds", {
-          windowId: await windowId(),
-          bounds: { windowState: "normal" },
-        });
+        if (keptOut) {
+          keptOut.shown = true;
+          return;
+        }
+        await setState("normal");
         if (showOptions?.focus) await page.bringToFront();
       }),
     hide: () =>
       whileOpen(undefined, async () => {
-        await cdp.send("Browser.setWindowBounds", {
-          windowId: await windowId(),
-          bounds: { windowState: "minimized" },
-        });
+        if (keptOut) keptOut.shown = false;
+        else await setState("minimized");
       }),
-    visible: () => whileOpen(false, async () => (await state()).windowState !== "minimized"),
+    visible: () =>
+      whileOpen(false, async () => keptOut?.shown ?? (await state()).windowState !== "minimized"),
     focus: () => whileOpen(undefined, () => page.bringToFront()),
     close: async () => {
       onGone();
@@ -260,6 +307,7 @@ async function dress(
       closedListeners.add(listener);
       return () => closedListeners.delete(listener);
     },
+    keepOutOfPictures: (out) => whileOpen(undefined, out ? keepOut : putBack),
     displays: () =>
       whileOpen([], async () => {
         const { screenInfos } = await cdp.send("Emulation.getScreenInfos");
@@ -308,6 +356,12 @@ async function dress(
 }
 
 type Deliver = (event: string, payload: unknown) => void;
+
+interface KeptOut {
+  bounds: Rect | null;
+  shown: boolean | null;
+  took: boolean;
+}
 
 /** Node's Buffers become plain byte arrays, which is what the page gets under Electron too. */
 function pageValueOf(value: unknown): unknown {

@@ -8,6 +8,7 @@ import path from "node:path";
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   globalShortcut,
   ipcMain,
   nativeImage,
@@ -23,7 +24,15 @@ import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
-import type { Display, PictureScaler, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
+import type {
+  CaptureScreens,
+  Display,
+  PictureScaler,
+  Platform,
+  Power,
+  PowerEvent,
+  SecureStorage,
+} from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
@@ -153,6 +162,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
   };
 
+  const captureScreens: CaptureScreens = async (size, quality) => {
+    let sources: Electron.DesktopCapturerSource[];
+    try {
+      sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size });
+    } catch {
+      throw new PlatformError("The system gave no picture of the screen.", "capture");
+    }
+    return sources.map((source) => {
+      const picture = source.thumbnail;
+      const { width, height } = picture.getSize();
+      const jpeg = picture.isEmpty() ? new Uint8Array(0) : new Uint8Array(picture.toJPEG(quality));
+      return { displayId: source.display_id, jpeg, width, height };
+    });
+  };
+
   return {
     adapter: "electron",
     args,
@@ -165,6 +189,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     power,
     secureStorage,
     pictures,
+    captureScreens,
+    // Linux has no mark that keeps a window out of pictures of the screen.
+    protectFromCapture:
+      os === "linux"
+        ? null
+        : async (window, on) => {
+            for (const ours of windows.values()) if (ours === window) ours.setContentProtection(on);
+          },
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),

@@ -27,6 +27,8 @@ export interface ElectronWindowSettings {
 
 export interface ElectronWindow extends AppWindow {
   readonly webContentsId: number;
+  /** Marks the window as protected from capture, or removes the mark (Windows and macOS; nothing elsewhere). */
+  setContentProtection(on: boolean): void;
 }
 
 function overlayLook(): BrowserWindowConstructorOptions {
@@ -136,6 +138,9 @@ export async function openElectronWindow(settings: ElectronWindowSettings): Prom
     // Electron sees the pointer anywhere on the desktop (the platform's `pointer`).
     pointer: null,
     webContentsId: contents.id,
+    setContentProtection(on) {
+      if (alive()) win.setContentProtection(on);
+    },
     closed: () => win.isDestroyed(),
     send(event, payload) {
       if (alive()) contents.send(EVENT_CHANNEL, event, payload);
