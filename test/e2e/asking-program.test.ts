@@ -13,11 +13,11 @@ import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { callIsland, signInFromIsland } from "../support/island-sign-in.ts";
 import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type Messages = { role: string; content: unknown }[];
 
 const start = (ask: string): Piece => ({ event: "start", data: { mode: "brain", ask } });
@@ -32,12 +32,7 @@ describe("asking in the running program", { timeout: 120_000 }, () => {
   let files: string;
   const pageErrors: string[] = [];
 
-  /** Calls an island operation from the island's own page. */
-  const call = (operation: string, ...args: unknown[]) =>
-    run.page.evaluate(
-      ([name, given]) => (window as unknown as { wisplet: Bridge }).wisplet[name]!(...given),
-      [operation, args] as const,
-    );
+  const call = (operation: string, ...args: unknown[]) => callIsland(run, operation, ...args);
   const sentMessages = () => (stand.last("ask")!.json as { messages: Messages }).messages;
   const items = () => run.page.$$eval(".item", (all) => all.length);
   const lastAnswer = () =>
@@ -83,22 +78,8 @@ describe("asking in the running program", { timeout: 120_000 }, () => {
   });
 
   it("signs in through the device flow at the service", async () => {
-    const started = (await call("open", "signin")) as { ok: boolean; userCode: string };
-    assert.equal(started.ok, true);
-    stand.confirmSignIn({ email: "ana@example.test" });
-    clock.advance(3000);
-    await until("the sign-in", () => run.app.account.signedIn());
-    await until("the credits", () => run.app.account.state().credits === 120);
-    clock.advance(4000);
-    await until("the sync", () => run.app.account.service().known);
-    // The sync brings the abilities offer in a notice; once it is answered, the island is summoned to ask.
-    await run.page.waitForFunction(
-      () => document.querySelector(".notice .title")?.textContent === "Wisplet can do more now",
-    );
-    await run.page.locator(".view.notice button", { hasText: "Not now" }).click();
-    await until("the offer answered", () => run.app.account.state().abilities.asked);
-    run.app.events.island("island-command", { kind: "summon" });
-    await run.page.waitForSelector("#ask");
+    await signInFromIsland(run, stand, clock);
+    assert.equal(run.app.account.state().credits, 120);
   });
 
   it("a typed question streams in with its step and sources; Stop stands in for Send until it is done", async () => {

@@ -6,14 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
-import type { AppWindow, Rect } from "../../src/platform/types.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { openPaintedWindow } from "../support/painted-window.ts";
 import { png } from "../support/pictures.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
-
-const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
 
 describe("the Chromium shell on a desktop without a window manager", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-bare-desktop-"));
@@ -21,20 +18,6 @@ describe("the Chromium shell on a desktop without a window manager", () => {
   let platform: ChromiumPlatform;
   let ended: Promise<void>;
 
-  const open = async (bounds: Rect, colour: string, overlay: boolean): Promise<AppWindow> => {
-    const window = await platform.createWindow({
-      title: "Wisplet",
-      page: PAGE,
-      bridge: { name: "contract", operations: [] },
-      bounds,
-      overlay,
-    });
-    await platform.pageOf(window).evaluate((paint) => {
-      document.documentElement.style.background = paint;
-      document.body.style.visibility = "hidden";
-    }, colour);
-    return window;
-  };
   /** The colour at the middle of the island's window, once it has settled to one of the two. */
   const seen = async (x: number, y: number, want: [number, number, number]) => {
     for (let tries = 0; tries < 100; tries++) {
@@ -63,8 +46,15 @@ describe("the Chromium shell on a desktop without a window manager", () => {
 
   test("reports that nothing keeps the window above, and brings it to the front when asked", async () => {
     assert.equal(platform.clickThrough, false, "on a display its windows catch every click");
-    const island = await open({ x: 200, y: 0, width: 300, height: 120 }, "rgb(200, 0, 0)", true);
-    const panel = await open({ x: 100, y: 0, width: 500, height: 400 }, "rgb(0, 0, 200)", false);
+    const island = await openPaintedWindow(platform, {
+      bounds: { x: 200, y: 0, width: 300, height: 120 },
+      colour: [200, 0, 0],
+      overlay: true,
+    });
+    const panel = await openPaintedWindow(platform, {
+      bounds: { x: 100, y: 0, width: 500, height: 400 },
+      colour: [0, 0, 200],
+    });
     await panel.focus();
     assert.deepEqual(
       await seen(350, 60, [0, 0, 200]),
