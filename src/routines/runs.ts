@@ -118,6 +118,8 @@ export function createRuns(clock: Clock) {
     /** A routine runs now (not counting those that wait at a card). */
     running: (): boolean => holder !== null,
     isWaiting: (id: string): boolean => waiting.has(id),
+    /** A run of the routine is under way here: running, waiting at a card, or about to resume. */
+    active: (id: string): boolean => live.has(id),
     /** Stops the run of the routine, if one runs or waits; its card ends "stopped". */
     stop(id: string): void {
       live.get(id)?.stop.abort(new RunStopped("taken"));
