@@ -3,13 +3,13 @@
 // failed call tells: its HTTP status and its sentence for the user.
 import type { Clock } from "../core/clock.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** How long `awaySet`, `awayRun` and `awaySeen` may take. */
   awayCallMs: 60_000,
 } as const;
 
 /** The end of a call that took too long. */
-export class TimedOut extends Error {
+class TimedOut extends Error {
   override readonly name = "TimedOut";
 }
 

@@ -5,7 +5,7 @@
 import type { Clock } from "../core/clock.ts";
 import { type AccountMarks, bounded, statusOf } from "./away-calls.ts";
 
-export const LIMITS = {
+const LIMITS = {
   tries: 3,
   apartMs: 600_000,
   /** The count of a try that ends the tries at once. */
@@ -21,7 +21,7 @@ export interface WaitingEntry {
 }
 
 /** What a fetched held job gives a resumed run. */
-export interface HeldJob {
+interface HeldJob {
   id: string;
   messages: unknown[];
   calls: unknown[];
@@ -29,7 +29,7 @@ export interface HeldJob {
 }
 
 /** Where a resumed routine run goes on from: the job's messages, its calls, run text and held id. */
-export interface ResumePoint {
+interface ResumePoint {
   messages: unknown[];
   calls: unknown[];
   run: string;
@@ -51,8 +51,6 @@ export interface CarryOnDeps {
   /** Carries on a job the user started (it counts its own failed tries with `failed`). */
   carryJob(entry: WaitingEntry): Promise<void>;
 }
-
-export type CarryOn = ReturnType<typeof createCarryOn>;
 
 export function createCarryOn(deps: CarryOnDeps) {
   const { clock } = deps;

@@ -6,12 +6,12 @@ import type { Store } from "../core/store.ts";
 import { type AccountMarks, bounded, sentenceOf } from "./away-calls.ts";
 import type { Routine } from "./routines.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** An unchanged away record is sent again after this long. */
   sameForMs: 21_600_000,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   failed: "Corvane could not keep your routines just now.",
   signInFirst: "Sign in to Corvane first.",
   notOffered: "That is not available just now.",
@@ -55,7 +55,7 @@ export interface HandOverDeps {
 }
 
 /** Away is offered: the service is on, and offers away mode and routines. */
-export function awayOffered(service: Service): boolean {
+function awayOffered(service: Service): boolean {
   return service.on && service.can.away && service.can.routines;
 }
 

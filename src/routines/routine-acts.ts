@@ -19,7 +19,7 @@ import {
   toldOf,
 } from "./routines.ts";
 
-export const TEXTS = {
+const TEXTS = {
   notAvailable: "Routines are not available just now.",
   checking: "Checking your routines",
   told: (count: number) =>
@@ -66,7 +66,7 @@ export interface RoutineTask {
 type RoutineKind = "routine_list" | "routine_set" | "routine_remove";
 
 /** One routine act: every kind takes the job and its task, whether it reads the task or not. */
-export type RoutineAct<Declined> = (job: RoutineJob, task: RoutineTask) => Promise<ActOutcome | Declined>;
+type RoutineAct<Declined> = (job: RoutineJob, task: RoutineTask) => Promise<ActOutcome | Declined>;
 
 export type ActOutcome = { ok: true; output: Record<string, unknown> } | { ok: false; error: string };
 

@@ -15,7 +15,7 @@ import {
   switchRoutine,
 } from "./routines.ts";
 
-export const TEXTS = {
+const TEXTS = {
   closed:
     "It was waiting for your answer when Wisplet was closed, and did nothing more. Run it again if you still want it.",
 } as const;

@@ -7,6 +7,7 @@ import {
   cardForRoutineGone,
   cleanRoutine,
   cleanRoutines,
+  DAYS,
   goodTime,
   isDue,
   lastSlot,
@@ -193,6 +194,18 @@ inZone("UTC", () => {
       next: "2026-03-30T00:00:00Z",
     },
   ]);
+
+  test("a routine of each kind of days runs on exactly those days of a week", () => {
+    const monday = "2026-03-23T00:00:00Z";
+    for (const [days, numbers] of Object.entries(DAYS)) {
+      const ran = runsBetween(routine({ days: days as Routine["days"] }), monday, "2026-03-30T00:00:00Z");
+      assert.deepEqual(
+        ran.map((time) => new Date(time).getUTCDay()),
+        [1, 2, 3, 4, 5, 6, 0].filter((day) => (numbers as readonly number[]).includes(day)),
+        days,
+      );
+    }
+  });
 
   test("a moment after midnight is 00, not 24", () => {
     assert.equal(saysMoment(Date.parse("2026-01-06T00:05:00Z")), "Tue, Jan 6, 00:05");

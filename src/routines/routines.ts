@@ -12,7 +12,7 @@ export const DAYS = {
   weekends: [0, 6],
 } as const satisfies Record<string, readonly number[]>;
 
-export type Days = keyof typeof DAYS;
+type Days = keyof typeof DAYS;
 
 export const LIMITS = {
   /** Routines kept. */
@@ -98,7 +98,7 @@ const WHEN: Record<Days, string> = {
 const ROUTINE_ID = /^[0-9a-f]{8,32}$/;
 const TIME_OF_DAY = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 
-export function isDays(value: unknown): value is Days {
+function isDays(value: unknown): value is Days {
   return typeof value === "string" && Object.hasOwn(DAYS, value);
 }
 

@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from "../core/clock.ts";
 import { oneLine } from "../core/text.ts";
 import type { LastRun, Routine } from "./routines.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Each stretch of a run's work. */
   stretchMs: 1_200_000,
   /** How often a run that may resume looks whether another routine still runs. */
@@ -15,7 +15,7 @@ export const LIMITS = {
   logChars: 80,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   waits: "That routine waits for your answer on the island.",
   busy: "Wisplet is busy with another routine. Try again in a moment.",
   says: (text: string) =>
@@ -49,8 +49,6 @@ export interface Run {
   /** The run ended, however: the timer stops, the routine no longer waits, the flag is given up. */
   end(): void;
 }
-
-export type Runs = ReturnType<typeof createRuns>;
 
 export function createRuns(clock: Clock) {
   /** The routine whose run holds the flag. */

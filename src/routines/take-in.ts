@@ -10,12 +10,12 @@ import { bounded } from "./away-calls.ts";
 import type { WaitingEntry } from "./carry-on.ts";
 import type { Routine } from "./routines.ts";
 
-export const LIMITS = {
+const LIMITS = {
   logChars: 80,
   titleChars: 70,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   nothingToSay: "It had nothing to say.",
   jobDone: "Corvane finished a job you started, while this computer was off",
   jobFailed: "A job you started could not be finished while this computer was off",

@@ -18,7 +18,7 @@ export interface TickDeps {
 }
 
 /** The routine the tick runs now, or null. */
-export function dueNow(routines: readonly Routine[], isWaiting: (id: string) => boolean, time: number) {
+function dueNow(routines: readonly Routine[], isWaiting: (id: string) => boolean, time: number) {
   return routines.find((routine) => !isWaiting(routine.id) && isDue(routine, time)) ?? null;
 }
 
