@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock } from "../../test/support/fake-clock.ts";
+import { randomJson, seededRandom } from "../../test/support/random-input.ts";
 import { until } from "../../test/support/until.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import { createCarryOn, type RunAnswer } from "./carry-on.ts";
@@ -136,4 +137,29 @@ test("a 409 ends the tries at once, and the service is told to stop that id", as
   failed("job_0002_abcd", 502);
   clock.advance(10 * MINUTE);
   assert.equal(mayTry("job_0002_abcd"), true);
+});
+
+test("random held jobs never throw: a run gets only what can be read, and anything else counts a try", async () => {
+  const random = seededRandom(9);
+  const { stand, runs, carry, mayTry } = await setUp();
+  for (let i = 0; i < 150; i++) {
+    const body = randomJson(random, 3);
+    const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+    stand.reply("awayRun", {
+      json: random() < 0.5 ? body : { run: "go on", messages: [body, fields], ...fields },
+    });
+    const id = `run_${i}_random`;
+    const before = runs.length;
+    await carry({ id, routine: "aaaaaaaa", slot: 0 });
+    if (runs.length === before) {
+      assert.equal(mayTry(id), false, "a fetch that could not be read counts a try");
+      continue;
+    }
+    const { resume } = runs.at(-1) as {
+      resume: { messages: unknown[]; calls: unknown[]; run: string; held: string };
+    };
+    assert.ok(Array.isArray(resume.messages) && Array.isArray(resume.calls));
+    assert.ok(typeof resume.run === "string" && resume.run !== "" && typeof resume.held === "string");
+  }
+  assert.ok(runs.length > 20 && runs.length < 130, `both kinds of body came (${runs.length} runs)`);
 });
