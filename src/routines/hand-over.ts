@@ -5,6 +5,7 @@ import type { Clock } from "../core/clock.ts";
 import type { Store } from "../core/store.ts";
 import { type AccountMarks, bounded, sentenceOf } from "./away-calls.ts";
 import type { Routine } from "./routines.ts";
+import { RUN_TEXTS } from "./run-words.ts";
 
 const LIMITS = {
   /** An unchanged away record is sent again after this long. */
@@ -13,7 +14,6 @@ const LIMITS = {
 
 const TEXTS = {
   failed: "Corvane could not keep your routines just now.",
-  signInFirst: "Sign in to Corvane first.",
   notOffered: "That is not available just now.",
   on: "You let Wisplet keep working while this computer is off: Corvane keeps your routines, and a job you started goes on there. What waits for you there is kept for up to seven days",
   offUntold:
@@ -162,7 +162,7 @@ export function createHandOver(deps: HandOverDeps) {
     async switchAway(flag: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
       if (typeof flag !== "boolean") return { ok: true };
       const service = account.service();
-      if (flag && !account.signedIn()) return { ok: false, error: TEXTS.signInFirst };
+      if (flag && !account.signedIn()) return { ok: false, error: RUN_TEXTS.signInFirst };
       if (flag && service.known && !awayOffered(service)) return { ok: false, error: TEXTS.notOffered };
       const was = store.get().away.on;
       try {

@@ -18,9 +18,9 @@ import {
   saysWhen,
   toldOf,
 } from "./routines.ts";
+import { RUN_TEXTS } from "./run-words.ts";
 
 const TEXTS = {
-  notAvailable: "Routines are not available just now.",
   checking: "Checking your routines",
   told: (count: number) =>
     `Told Corvane your routines for your question (${count}: what each does, when, and what it last found)`,
@@ -89,7 +89,7 @@ export function createRoutineActs<Declined>(deps: RoutineActsDeps<Declined>) {
   const available = (job: RoutineJob) => deps.offered() && !job.away;
 
   async function list(job: RoutineJob): Promise<ActOutcome | Declined> {
-    if (!available(job)) return refused(TEXTS.notAvailable);
+    if (!available(job)) return refused(RUN_TEXTS.notAvailable);
     job.step(TEXTS.checking);
     const now = deps.now();
     const told = routines
@@ -100,7 +100,7 @@ export function createRoutineActs<Declined>(deps: RoutineActsDeps<Declined>) {
   }
 
   async function remove(job: RoutineJob): Promise<ActOutcome | Declined> {
-    if (!available(job)) return refused(TEXTS.notAvailable);
+    if (!available(job)) return refused(RUN_TEXTS.notAvailable);
     const routine = routines.list().find((each) => each.id === job.call.routine);
     if (!routine) return refused(TEXTS.noSuchToRemove);
     const answer = await job.ask(cardForRoutineGone(routine), {
@@ -114,7 +114,7 @@ export function createRoutineActs<Declined>(deps: RoutineActsDeps<Declined>) {
   }
 
   async function set(job: RoutineJob, task: RoutineTask): Promise<ActOutcome | Declined> {
-    if (!available(job)) return refused(TEXTS.notAvailable);
+    if (!available(job)) return refused(RUN_TEXTS.notAvailable);
     const { call } = job;
     const before = routines.list();
     const wanted = call.routine ?? "";

@@ -112,7 +112,8 @@ function lineOf(text: string, most: number): string {
   return cut(oneLine(text, Number.POSITIVE_INFINITY), most).trim();
 }
 
-function cut(text: string, most: number): string {
+/** The first `most` UTF-16 code units, one fewer when the cut would leave half of a surrogate pair. */
+export function cut(text: string, most: number): string {
   if (text.length <= most) return text;
   const code = text.charCodeAt(most - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? most - 1 : most);

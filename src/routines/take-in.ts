@@ -9,14 +9,13 @@ import { oneLine } from "../core/text.ts";
 import { bounded } from "./away-calls.ts";
 import type { WaitingEntry } from "./carry-on.ts";
 import type { Routine } from "./routines.ts";
+import { resultText, routineNotice } from "./run-words.ts";
 
 const LIMITS = {
   logChars: 80,
-  titleChars: 70,
 } as const;
 
 const TEXTS = {
-  nothingToSay: "It had nothing to say.",
   jobDone: "Corvane finished a job you started, while this computer was off",
   jobFailed: "A job you started could not be finished while this computer was off",
   ran: (text: string) =>
@@ -77,10 +76,8 @@ export function createTakeIn(deps: TakeInDeps) {
     deps.log("routine", ran.ok ? TEXTS.ran(routine.text) : TEXTS.failed(routine.text));
     // An older result never replaces a newer one.
     if (routine.last && routine.last.at > at) return { ...routine, lastRun };
-    const text = ran.text === "" ? TEXTS.nothingToSay : ran.text;
-    if (ran.ok && !deps.isPaused()) {
-      deps.notice({ kind: "routine", id: routine.id, title: oneLine(routine.text, LIMITS.titleChars), text });
-    }
+    const text = resultText(ran.text);
+    if (ran.ok && !deps.isPaused()) deps.notice(routineNotice(routine, text));
     return { ...routine, lastRun, last: { at, ok: ran.ok, text } };
   }
 
