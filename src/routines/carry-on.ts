@@ -29,7 +29,7 @@ interface HeldJob {
 }
 
 /** Where a resumed routine run goes on from: the job's messages, its calls, run text and held id. */
-interface ResumePoint {
+export interface ResumePoint {
   messages: unknown[];
   calls: unknown[];
   run: string;
