@@ -130,6 +130,8 @@ export interface StandInState {
   awayResults: { ran: unknown[]; waiting: unknown[]; taken: unknown[] };
   /** Jobs kept at the service, by id: `routine`, `slot`, `run`, `messages`, `calls`. */
   held: Record<string, Record<string, unknown>>;
+  /** The routine runs asked for (`routine` true), each with the `slot` it sent (null when none). */
+  routineAsks: ({ id: string; at: number } | null)[];
   /** Ask ids the client asked to stop, and away ids it reported seen. */
   stopped: string[];
   seenAway: string[];
@@ -249,6 +251,7 @@ function freshState(token: string): StandInState {
     sync: {},
     away: null,
     awayResults: { ran: [], waiting: [], taken: [] },
+    routineAsks: [],
     held: {},
     stopped: [],
     seenAway: [],
@@ -364,6 +367,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
         ) {
           return refuse(400, "That question could not be read.");
         }
+        if (body.routine === true) return routineAsk(body.slot) ?? { events: state.answer };
         return { events: state.answer };
       case "stop":
         if (typeof body.ask !== "string") return refuse(400, "Which answer should stop?");
@@ -446,6 +450,24 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
       default:
         return refuse(404, "There is nothing at that address.");
     }
+  }
+
+  /**
+   * Records a routine run; refuses it with 409 `taken` when the service ran its slot already (the slot is
+   * at or before the `upTo` of that routine in the away results' `taken`).
+   */
+  function routineAsk(slot: unknown): Answer | null {
+    const given = isObject(slot) && typeof slot.id === "string" && typeof slot.at === "number";
+    state.routineAsks.push(given ? { id: slot.id as string, at: slot.at as number } : null);
+    const ran = state.awayResults.taken.some(
+      (entry) =>
+        given &&
+        isObject(entry) &&
+        entry.id === slot.id &&
+        typeof entry.upTo === "number" &&
+        entry.upTo >= (slot.at as number),
+    );
+    return ran ? { status: 409, json: { error: "Corvane ran this routine already.", taken: true } } : null;
   }
 
   function syncAnswer(): Record<string, unknown> {

@@ -13,6 +13,11 @@ interface Pending {
 export interface FakeClock extends Clock {
   /** Moves time forward, firing every timer that falls due on the way. */
   advance(ms: number): void;
+  /**
+   * The machine sleeps: wall time jumps forward and no timer fires; each pending timer keeps the time it
+   * had left, so it fires that much after the wake.
+   */
+  sleep(ms: number): void;
   /** Timers waiting to fire. */
   pending(): number;
   /** Timers waiting to fire that would keep a program alive (those not unreferenced). */
@@ -43,6 +48,10 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     },
     pending: () => timers.size,
     keeping: () => [...timers.values()].filter((timer) => timer.keeps).length,
+    sleep(ms) {
+      time += ms;
+      for (const timer of timers.values()) timer.at += ms;
+    },
     advance(ms) {
       const end = time + ms;
       for (;;) {
