@@ -1,9 +1,11 @@
 // Reading the two answer streams line by line: the service's own event stream of an ask, and the
 // chat-completions stream of the free chat. Both are pure state machines fed with whole lines.
+
 import { isJsonObject } from "../core/json.ts";
+import { cut } from "../core/text.ts";
 import { type ActCall, isMadeKind, type MadeKind, readCalls } from "./act-calls.ts";
 import { CorvaneError, failure, UNREADABLE } from "./corvane-error.ts";
-import { cut, isBlank, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
+import { isBlank, type Json, money, numberOf, textOf, wholeIn } from "./reading.ts";
 import { webUrl } from "./service-address.ts";
 
 const LIMITS = {

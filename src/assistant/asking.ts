@@ -3,11 +3,13 @@
 // Stop ends the answer, Reset forgets the conversation, and the island chooses the model, grants the
 // screen and opens a turn's sources and offer. While the service offers no assistant for this app, the
 // free chat answers. Every refusal is given back at once: nothing is pushed and nothing is sent.
+
 import { type Clock, createLater } from "../core/clock.ts";
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { isJsonObject } from "../core/json.ts";
 import { parseSourceRef } from "../core/narrow.ts";
 import type { Store } from "../core/store.ts";
+import { cut } from "../core/text.ts";
 import type { Account } from "./account.ts";
 import { type Answering, createAnswerHandler } from "./answer-handler.ts";
 import type { AnswerEvent } from "./answer-stream.ts";
@@ -15,7 +17,6 @@ import { type Attached, AttachmentRefused, readAttachments } from "./attachments
 import { type Asked, createConversation } from "./conversation.ts";
 import type { Corvane } from "./corvane.ts";
 import { CorvaneError } from "./corvane-error.ts";
-import { cut } from "./reading.ts";
 import type { Message } from "./service-answers.ts";
 import type { StepLoop, Task } from "./step-loop.ts";
 

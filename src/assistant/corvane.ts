@@ -1,8 +1,10 @@
 // The service client: the one place that speaks to the Corvane service. It knows the two bases, signs
 // requests with the token it asks for at each request, reads every answer strictly and turns every failure
 // into a CorvaneError with a sentence for the user.
+
 import { isJsonObject } from "../core/json.ts";
 import type { FreeStatus } from "../core/payloads.ts";
+import { cut } from "../core/text.ts";
 import type { ActResult } from "./act-calls.ts";
 import {
   type AnswerEvent,
@@ -14,7 +16,7 @@ import {
 } from "./answer-stream.ts";
 import { CorvaneError, failure, failureMessage, SAID, UNREADABLE } from "./corvane-error.ts";
 import { type LineHandler, LineTooLong, readLines } from "./event-lines.ts";
-import { cut, type Json, wellFormed } from "./reading.ts";
+import { type Json, wellFormed } from "./reading.ts";
 import { chooseBase, makeSafeUrl, SERVICE, WISPLET_SITE, webUrl } from "./service-address.ts";
 import {
   type AwayState,

@@ -1,18 +1,9 @@
 // Small readers for values that come from outside (service answers, stream data). Each one gives a value of
 // the exact type asked for, never throwing, so that callers describe a shape instead of checking one.
 
+import { cut } from "../core/text.ts";
+
 export type Json = Record<string, unknown>;
-
-/** The first `most` UTF-16 code units, one fewer when the cut would leave half of a surrogate pair. */
-export function cut(text: string, most: number): string {
-  if (text.length <= most) return text;
-  const end = most > 0 && isHighSurrogate(text.charCodeAt(most - 1)) ? most - 1 : most;
-  return text.slice(0, end);
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

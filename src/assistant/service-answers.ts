@@ -1,11 +1,13 @@
 // Strict reading of the service's plain JSON answers. Each reader takes the parsed body and gives a record of
 // exact types, or null when the answer lacks what makes it that answer; the client turns null into a failure.
+
 import type { LibraryItem } from "../core/events.ts";
 import { isJsonObject } from "../core/json.ts";
 import type { FreeStatus } from "../core/payloads.ts";
+import { cut } from "../core/text.ts";
 import { type ActCall, readCalls, routineIdOf } from "./act-calls.ts";
 import { isHeldId } from "./answer-stream.ts";
-import { cut, isBlank, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
+import { isBlank, type Json, numberOf, textOf, wholeIn } from "./reading.ts";
 
 const LIMITS = {
   codeChars: 512,

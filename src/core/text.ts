@@ -13,3 +13,14 @@ export function baseName(path: unknown): string {
   const pieces = path.split(/[/\\]/).filter((piece) => piece !== "");
   return pieces.length ? pieces[pieces.length - 1]! : path;
 }
+
+/** The first `most` UTF-16 code units, one fewer when the cut would leave half of a surrogate pair. */
+export function cut(text: string, most: number): string {
+  if (text.length <= most) return text;
+  const end = most > 0 && isHighSurrogate(text.charCodeAt(most - 1)) ? most - 1 : most;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}

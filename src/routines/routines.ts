@@ -4,7 +4,7 @@
 // Pure apart from the random source and the time, which come in as arguments.
 import { removeHidden } from "../abilities/hidden-characters.ts";
 import { isJsonObject } from "../core/json.ts";
-import { oneLine } from "../core/text.ts";
+import { cut, oneLine } from "../core/text.ts";
 
 export const DAYS = {
   daily: [0, 1, 2, 3, 4, 5, 6],
@@ -110,13 +110,6 @@ export function goodTime(text: unknown): text is string {
 /** The text as one line, cut to `most` without leaving half of a surrogate pair, ends trimmed. */
 function lineOf(text: string, most: number): string {
   return cut(oneLine(text, Number.POSITIVE_INFINITY), most).trim();
-}
-
-/** The first `most` UTF-16 code units, one fewer when the cut would leave half of a surrogate pair. */
-export function cut(text: string, most: number): string {
-  if (text.length <= most) return text;
-  const code = text.charCodeAt(most - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? most - 1 : most);
 }
 
 function newId(draw: RandomBytes): string {

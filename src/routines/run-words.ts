@@ -2,9 +2,9 @@
 // failure, so that every way a run ends is told in the same words, here or at the service.
 import type { Notice } from "../core/events.ts";
 import type { LogKind } from "../core/store.ts";
-import { oneLine } from "../core/text.ts";
+import { cut, oneLine } from "../core/text.ts";
 import { sentenceOf, statusOf } from "./away-calls.ts";
-import { cut, type LastRun, LIMITS as ROUTINE_LIMITS, type Routine } from "./routines.ts";
+import { type LastRun, LIMITS as ROUTINE_LIMITS, type Routine } from "./routines.ts";
 
 const LIMITS = {
   logChars: 80,
