@@ -310,7 +310,11 @@ describe("files with a question", () => {
       asking.ask({ text: "One", files: [notes] }),
       asking.ask({ text: "Two", files: [notes] }),
     ]);
-    assert.deepEqual(answers, [{ ok: true }, { error: TEXTS.stillAnswering }]);
+    // Whichever question's files are read first is sent; the order of reading is the file system's.
+    assert.deepEqual(
+      answers.map((answer) => JSON.stringify(answer)).sort(),
+      [{ error: TEXTS.stillAnswering }, { ok: true }].map((answer) => JSON.stringify(answer)),
+    );
     await until("the ask", () => stand.seen("ask").length === 1);
     assert.equal(types().filter((type) => type === "start").length, 1);
     asking.reset();
