@@ -133,7 +133,7 @@ service imap-login {
     put: (user, folder, raw, { flags = [], date } = {}) =>
       withClient(user, async (imap) => {
         const done = await imap.append(folder, raw, flags, date);
-        if (!done?.uid) throw new Error("dovecot did not take the message");
+        if (done === false || !done.uid) throw new Error("dovecot did not take the message");
         return done.uid;
       }),
     flags: (user, folder) =>
