@@ -199,6 +199,8 @@ export function seenHtml(html: string): string {
 
 /** Elements dropped with all they hold. */
 const DROPPED = new Set(["style", "script", "head", "title"]);
+/** Those of them whose text runs to the end when they are not closed, as a browser reads them. */
+const RAW_TEXT = new Set(["style", "script", "title"]);
 /** Elements whose end is a line break. */
 const BLOCKS = new Set(["p", "div", "tr", "li", "h1", "h2", "h3", "h4", "h5", "h6"]);
 /** Elements removed without a space, as they sit inside a line. */
@@ -260,15 +262,18 @@ export function htmlToText(html: string): string {
   const pieces: string[] = [];
   /** Names whose closing tag is known not to come any more. */
   const neverClosed = new Set<string>();
-  /** Where the element's closing tag found after `from` ends, or -1 when there is none. */
+  /**
+   * Where the element that opened before `from` ends with its closing tag; without one, a style, script
+   * or title runs to the end and a head is only its tag (-1).
+   */
   const closingOf = (name: string, from: number): number => {
-    if (neverClosed.has(name)) return -1;
+    if (neverClosed.has(name)) return RAW_TEXT.has(name) ? seen.length : -1;
     const closing = new RegExp(`</${name}(?=[\\s/>]|$)`, "gi");
     closing.lastIndex = from;
     const found = closing.exec(seen);
     if (!found) {
       neverClosed.add(name);
-      return -1;
+      return RAW_TEXT.has(name) ? seen.length : -1;
     }
     const end = seen.indexOf(">", found.index);
     return end < 0 ? seen.length : end + 1;
