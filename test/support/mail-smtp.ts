@@ -27,7 +27,10 @@ export interface SmtpOptions {
   users: Record<string, string>;
   /** Recipients answered with 550. */
   refuse?: string[];
-  /** Do not offer STARTTLS. */
+  /**
+   * Offer no STARTTLS and refuse the command, while taking a sign-in without encryption: a client that
+   * would send its password in the clear is caught in `logins`.
+   */
   noStarttls?: boolean;
 }
 
@@ -37,7 +40,7 @@ function serverFor(certs: MailCerts, options: SmtpOptions, peer: SmtpPeer, secur
     secure,
     key: certs.key,
     cert: certs.cert,
-    hideSTARTTLS: options.noStarttls === true,
+    ...(options.noStarttls ? { disabledCommands: ["STARTTLS"], allowInsecureAuth: true } : {}),
     authMethods: ["PLAIN", "LOGIN"],
     disableReverseLookup: true,
     logger: false,
