@@ -309,5 +309,3 @@ export function createMail({ connect, deliver, keep, verify, signs, clock }: Mai
     },
   };
 }
-
-export type Mail = ReturnType<typeof createMail>;

@@ -57,7 +57,7 @@ export const NOT_THIS_WAY: readonly string[] = Object.freeze([
 const KNOWN = ["gmail", "icloud", "yahoo", "fastmail"] as const;
 
 /** The domain of an address: lower-cased, after its last "@". */
-export function domainOf(address: string): string {
+function domainOf(address: string): string {
   return address.slice(address.lastIndexOf("@") + 1).toLowerCase();
 }
 

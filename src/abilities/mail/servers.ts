@@ -50,7 +50,7 @@ export interface Inbox {
 }
 
 /** A sending's envelope: the account's address and every recipient. */
-export interface Envelope {
+interface Envelope {
   from: string;
   to: string[];
 }
