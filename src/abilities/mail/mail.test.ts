@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createFakeClock } from "../../../test/support/fake-clock.ts";
+import { fakeInbox } from "../../../test/support/mail-fakes.ts";
 import { randomJson, seededRandom } from "../../../test/support/random-input.ts";
 import { cleanAccount, type MailAccount } from "./account.ts";
 import { READ_ERRORS, SEND_ERRORS } from "./errors.ts";
@@ -35,24 +36,6 @@ const settled = async (promise: Promise<unknown>) => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   return done;
 };
-
-function fakeInbox(fields: Partial<Inbox> = {}): Inbox & { closes: number } {
-  const inbox = {
-    count: 1,
-    validity: "7",
-    closes: 0,
-    search: async () => [1],
-    newest: async () => [1],
-    fetch: async (uids: number[]): Promise<Fetched[]> =>
-      uids.map((uid) => ({ uid, flags: new Set<string>() })),
-    text: async () => "words",
-    close: async () => {
-      inbox.closes++;
-    },
-    ...fields,
-  };
-  return inbox;
-}
 
 function setup(fields: Partial<MailCollaborators> = {}) {
   const clock = createFakeClock();
