@@ -12,6 +12,7 @@ import { systemClock } from "../../core/clock.ts";
 import { cleanAccount, type MailAccount } from "./account.ts";
 import { READ_ERRORS, SEND_ERRORS } from "./errors.ts";
 import { createMail, READ_REFUSALS, SECOND_VERSION } from "./mail.ts";
+import type { SendPlan } from "./sending.ts";
 import { createMailServers } from "./servers.ts";
 
 const ANN = "ann@example.org";
@@ -228,6 +229,15 @@ describe("reading the inbox", () => {
 });
 
 describe("sending", () => {
+  const plan: SendPlan = {
+    from: ANN,
+    to: ["bob@example.com"],
+    cc: [],
+    subject: "s",
+    text: "t",
+    toWriter: false,
+    elsewhere: false,
+  };
   const mail = () => mailWith([certs.ca]);
   const sender = (input: Record<string, unknown> = {}) =>
     accountOf({ smtpHost: smtp.host, smtpPort: 2525, ...input });
@@ -284,15 +294,6 @@ describe("sending", () => {
   });
 
   test("a wrong password, another authority's certificate and no STARTTLS send nothing", async () => {
-    const plan = {
-      from: ANN,
-      to: ["bob@example.com"],
-      cc: [],
-      subject: "s",
-      text: "t",
-      toWriter: false,
-      elsewhere: false,
-    };
     const before = smtp.deliveries.length;
     assert.deepEqual(await mail().checkSend(sender({ pass: "wrong" })), {
       ok: false,
@@ -317,15 +318,6 @@ describe("sending", () => {
     skip: process.getuid?.() !== 0 && "port 465 needs root",
   }, async () => {
     const account = sender({ smtpPort: 465 });
-    const plan = {
-      from: ANN,
-      to: ["bob@example.com"],
-      cc: [],
-      subject: "s",
-      text: "t",
-      toWriter: false,
-      elsewhere: false,
-    };
     const before = smtp.deliveries.length;
     assert.deepEqual(await mail().send(account, plan), { ok: true, to: ["bob@example.com"], kept: true });
     assert.equal(smtp.deliveries[before]!.secure, true);
