@@ -4,7 +4,16 @@
 // implicit-TLS port and on a plaintext one. The test fills and inspects the mailboxes through an IMAP
 // client of its own.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ImapFlow } from "imapflow";
@@ -32,6 +41,8 @@ export interface Dovecot {
   flags(user: string, folder: string): Promise<Map<number, Set<string>>>;
   /** The raw messages of a folder, by UID. */
   messages(user: string, folder: string): Promise<Map<number, string>>;
+  /** What dovecot logged so far. */
+  log(): string;
   /** Gives the folder a new UIDVALIDITY. */
   renumber(user: string, folder: string, validity: number): void;
   stop(): Promise<void>;
@@ -71,6 +82,7 @@ ssl_min_protocol = TLSv1.2
 disable_plaintext_auth = yes
 auth_mechanisms = plain login
 auth_failure_delay = 0
+imap_id_log = *
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${dir}/passwd
@@ -154,6 +166,7 @@ service imap-login {
           found.set(message.uid, message.source?.toString("utf8") ?? "");
         return found;
       }),
+    log: () => readFileSync(path.join(dir, "dovecot.log"), "utf8"),
     renumber(user, folder, validity) {
       execFileSync(binary("doveadm"), [
         "-c",

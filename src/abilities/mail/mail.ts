@@ -210,7 +210,7 @@ export function createMail({ connect, deliver, keep, verify, signs, clock }: Mai
           const messages: ListedMessage[] = [];
           for (const message of fetched) {
             const date = dateOf(message);
-            if (since && (!date || date.getTime() < since)) continue;
+            if (since && date && date.getTime() < since) continue;
             const envelope = message.envelope ?? {};
             const attachments = attachmentsOf(message.bodyStructure).length;
             messages.push({

@@ -142,6 +142,13 @@ describe("reading the inbox", () => {
     for (const [uid, flags] of await dovecot.flags(ANN, "INBOX"))
       assert.equal(flags.has("\\Seen"), false, `message ${uid}`);
     assert.deepEqual(await mail().check(account), { ok: true, count: 3 });
+    const ours = (dovecot.log().match(/ID sent: [^\n]*/g) ?? []).filter(
+      (id) => !id.includes("name=imapflow"),
+    );
+    assert.ok(
+      ours.length > 0 && ours.every((id) => /^ID sent: name=Wisplet(?::|$)/.test(id)),
+      ours.join("\n"),
+    );
   });
 
   test("a hidden paragraph is not read, and a plain version that carries it gives the note", async () => {

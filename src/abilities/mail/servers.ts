@@ -92,7 +92,8 @@ export function createMailServers({ ca = [] }: { ca?: string[] } = {}): MailServ
       ...(isIP(account.host) ? {} : { servername: account.host }),
       tls: tlsFor(account.host),
       auth: { user: account.user, pass: account.pass },
-      clientInfo: { name: "Wisplet" },
+      // Only the name: the client library's own name, version, maker and address stay unsaid.
+      clientInfo: { name: "Wisplet", version: "", vendor: "", "support-url": "" },
       disableAutoIdle: true,
       logger: false,
       emitLogs: false,
