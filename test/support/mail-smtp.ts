@@ -11,6 +11,8 @@ export interface Delivery {
   raw: string;
   /** The connection was encrypted when the message came. */
   secure: boolean;
+  /** The name the client gave in its greeting. */
+  greeting: string;
 }
 
 export interface SmtpPeer {
@@ -69,6 +71,7 @@ function serverFor(certs: MailCerts, options: SmtpOptions, peer: SmtpPeer, secur
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
           raw: Buffer.concat(chunks).toString("utf8"),
           secure: session.secure,
+          greeting: session.hostNameAppearsAs,
         });
         done(null);
       });
