@@ -113,7 +113,7 @@ const HIDING_STYLES = [
 ];
 
 function hides(attrs: string): boolean {
-  if (!attrs) return false;
+  if (!/hidden|style/i.test(attrs)) return false;
   const blanked = blankQuoted(attrs);
   if (/(?:^|[\s/])hidden(?=[\s=/]|$)/i.test(blanked)) return true;
   const style = styleOf(attrs, blanked).toLowerCase();
