@@ -18,8 +18,9 @@ done
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
 # opens addresses and folders in the user's own programs, ImageMagick's import, with which the shell takes
 # pictures of the screen (and the tests theirs), the X desktop the tests put its windows on (Xvfb, openbox
-# as the window manager, xdotool for real clicks, xmessage as a plain X window), and the tools the rooms'
-# tests make their network namespaces with.
+# as the window manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests
+# make their network namespaces with, and for the mail tests dovecot (the IMAP server they start by hand)
+# and openssl (their certificates).
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -30,6 +31,8 @@ command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
+{ command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || missing+=(dovecot-imapd)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."
@@ -38,6 +41,16 @@ if ((${#missing[@]})); then
   say "Installing system packages: ${missing[*]}"
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  # The package may have started and enabled the system's own dovecot; the tests run their own, and this
+  # machine needs no mail server of its own.
+  if [[ " ${missing[*]} " == *" dovecot-imapd "* ]]; then
+    if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
+      "${sudo[@]}" systemctl disable --now dovecot.service dovecot.socket >/dev/null 2>&1 || true
+    elif command -v update-rc.d >/dev/null 2>&1; then
+      "${sudo[@]}" service dovecot stop >/dev/null 2>&1 || true
+      "${sudo[@]}" update-rc.d dovecot disable >/dev/null 2>&1 || true
+    fi
+  fi
 else
   say "System packages are in place."
 fi
