@@ -8,7 +8,7 @@ import { until } from "../../../test/support/until.ts";
 import { keptText } from "./kept-text.ts";
 import { LIMITS, RUN_TEXTS, type RunResult, runCommand } from "./run-command.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-command-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 let files = 0;
 /** A fresh file name in the test's folder. */
@@ -183,7 +183,8 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
     const started = await pidsIn(pids, 3);
     assert.ok(started.every(alive));
     clock.advance(LIMITS.commandMs);
-    assert.deepEqual(await run, {
+    // Whatever the kill missed would hold the output open: the clock goes on, so that the run still ends.
+    assert.deepEqual(await runOn(clock, run, LIMITS.afterExitMs / 4), {
       ok: false,
       error: "It was stopped after 60 seconds: it had not finished.",
       output: "begun",
