@@ -1,0 +1,57 @@
+// A job as the dispatcher hands it to a branch: its card is answered at once as the test says, and the
+// cards, step lines and denied log lines it was given are kept for the test to look at.
+import type { ActJob, CardAnswer, CardDraft, Hands, LogLine } from "../../src/assistant/act-branch.ts";
+import { readCalls } from "../../src/assistant/act-calls.ts";
+
+export interface FakeActJob extends ActJob {
+  cards: CardDraft[];
+  steps: string[];
+  denied: LogLine[];
+}
+
+const NOTHING_ON: Hands = {
+  os: "linux",
+  calendar: false,
+  mail: false,
+  mailSend: false,
+  tools: [],
+  folders: [],
+  write: false,
+  terminal: false,
+  open: false,
+  screen: false,
+  browser: false,
+  fill: false,
+};
+
+export function fakeActJob(
+  call: Record<string, unknown>,
+  options: {
+    /** The answer to every card, or how to answer it (at the moment the user would press). */
+    answer?: CardAnswer | ((card: CardDraft) => CardAnswer);
+    /** What is switched on in the job's record; null for a job sent none. */
+    hands?: Partial<Hands> | null;
+    signal?: AbortSignal;
+  } = {},
+): FakeActJob {
+  const [read] = readCalls([{ id: "call-1", ...call }]);
+  if (!read) throw new Error("The test's call is not one the service could send.");
+  const { answer = "allow", hands = {} } = options;
+  const job: FakeActJob = {
+    call: read,
+    hands: hands === null ? null : { ...NOTHING_ON, ...hands },
+    signal: options.signal ?? new AbortController().signal,
+    away: false,
+    cards: [],
+    steps: [],
+    denied: [],
+    step: (text) => void job.steps.push(text),
+    async ask(card, denied) {
+      job.cards.push(card);
+      const given = typeof answer === "function" ? answer(card) : answer;
+      if (given === "deny" && denied) job.denied.push(denied);
+      return given;
+    },
+  };
+  return job;
+}
