@@ -35,9 +35,7 @@ export interface BranchJob<Call> {
 }
 
 export type Outcome =
-  | { ok: true; output: Record<string, unknown> }
-  | { ok: true; image: string }
-  | { ok: false; error: string };
+  { ok: true; output: Record<string, unknown> } | { ok: true; image: string } | { ok: false; error: string };
 
 export interface Branch<Call> {
   gate(job: BranchJob<Call>): boolean;
