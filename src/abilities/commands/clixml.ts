@@ -13,13 +13,9 @@ const CODE_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 const PREAMBLE_LINE = new RegExp(`${SHELL_PREAMBLE.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\r?\\n`, "g");
 const LINE_NUMBER = /At line:([0-9]+) char:/g;
 
-const ENTITIES: readonly [RegExp, string][] = [
-  [/&lt;/g, "<"],
-  [/&gt;/g, ">"],
-  [/&quot;/g, '"'],
-  [/&apos;/g, "'"],
-  [/&amp;/g, "&"],
-];
+// One pass over the five entities reads "&amp;lt;" as "&lt;", as replacing "&amp;" after the others does.
+const ENTITY = /&(lt|gt|quot|apos|amp);/g;
+const CHARACTERS: Record<string, string> = { lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" };
 
 function messagesOf(block: string): string {
   let text = "";
@@ -30,12 +26,11 @@ function messagesOf(block: string): string {
 /** The shell's error text as a person reads it; text without the serialised form is left as it is. */
 export function cleanErrorText(text: string): string {
   if (!text.includes(MARKER)) return text;
-  let plain = text
+  return text
     .replace(MARKER_LINE, "")
     .replace(BLOCK, (_, inner: string) => messagesOf(inner))
-    .replace(CODE_ESCAPE, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-  for (const [entity, character] of ENTITIES) plain = plain.replace(entity, character);
-  return plain
+    .replace(CODE_ESCAPE, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    .replace(ENTITY, (_, name: string) => CHARACTERS[name]!)
     .replace(PREAMBLE_LINE, "")
     .replace(LINE_NUMBER, (_, line: string) => `At line:${Math.max(1, Number(line) - 1)} char:`);
 }

@@ -81,10 +81,10 @@ export function descendantsOf(root: number, table: readonly ProcessEntry[]): num
   return [...found];
 }
 
-/** Sends the kill signal; false when there was nothing to send it to. */
-function killed(pid: number): boolean {
+/** Sends the kill signal (or, with 0, only looks); false when there was nothing to send it to. */
+function killed(pid: number, signal: NodeJS.Signals | 0 = "SIGKILL"): boolean {
   try {
-    process.kill(pid, "SIGKILL");
+    process.kill(pid, signal);
     return true;
   } catch {
     return false;
@@ -108,6 +108,8 @@ export function endTree(pid: number, alive: boolean, { system, systemRoot }: Tre
     child.once("error", () => alive && killed(pid));
     return alive;
   }
+  // Once the root has exited, what is left of its tree hangs off the members of its group: none, nothing.
+  if (!alive && !killed(-pid, 0)) return false;
   const below = descendantsOf(pid, processTable());
   const group = killed(-pid);
   const root = !group && alive && killed(pid);
