@@ -77,9 +77,7 @@ export interface ActJob {
 
 /** What a branch gives back: findings for the service, a picture, or a sentence saying why not. */
 export type BranchResult =
-  | { ok: true; output: Record<string, unknown> }
-  | { ok: true; image: string }
-  | { ok: false; error: string };
+  { ok: true; output: Record<string, unknown> } | { ok: true; image: string } | { ok: false; error: string };
 
 export interface ActBranch {
   /** Whether the call's kind is switched on for this job now. */
@@ -101,6 +99,7 @@ const DECLINED = {
 export function declined(answer: CardAnswer): BranchResult {
   return {
     ok: false,
-    error: answer === "deny" ? DECLINED.deny : answer === "unanswered" ? DECLINED.unanswered : DECLINED.stopped,
+    error:
+      answer === "deny" ? DECLINED.deny : answer === "unanswered" ? DECLINED.unanswered : DECLINED.stopped,
   };
 }
