@@ -19,12 +19,12 @@ export interface Card {
 }
 
 /** The switches of the job's local abilities record that these branches read. */
-export interface JobSwitches {
+interface JobSwitches {
   terminal: boolean;
   open: boolean;
 }
 
-export interface BranchJob<Call> {
+interface BranchJob<Call> {
   call: Call;
   /** Null when the job was sent no local abilities record. */
   hands: JobSwitches | null;

@@ -1,6 +1,13 @@
 // A job as the dispatcher hands it to a branch: its card is answered at once as the test says, and the
 // cards, step lines and denied log lines it was given are kept for the test to look at.
-import type { ActJob, CardAnswer, CardDraft, Hands, LogLine } from "../../src/assistant/act-branch.ts";
+import type {
+  ActJob,
+  CardAnswer,
+  CardDraft,
+  CardRow,
+  Hands,
+  LogLine,
+} from "../../src/assistant/act-branch.ts";
 import { readCalls } from "../../src/assistant/act-calls.ts";
 
 export interface FakeActJob extends ActJob {
@@ -47,6 +54,10 @@ export function fakeActJob(
     denied: [],
     step: (text) => void job.steps.push(text),
     async ask(card, denied) {
+      // The island skips a row that is not a label and a value, with or without its options.
+      const skipped = (card.lines ?? []).filter((row: CardRow) => row.length < 2 || row.length > 3);
+      if (skipped.length > 0)
+        throw new Error(`The card has rows the island would not show: ${JSON.stringify(skipped)}`);
       job.cards.push(card);
       const given = typeof answer === "function" ? answer(card) : answer;
       if (given === "deny" && denied) job.denied.push(denied);

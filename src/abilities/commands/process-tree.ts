@@ -15,7 +15,7 @@ interface ProcessEntry {
 }
 
 /** One process's ids from the text of its /proc stat file; null for text that does not read as one. */
-export function entryOfStat(stat: string): ProcessEntry | null {
+function entryOfStat(stat: string): ProcessEntry | null {
   // The name, in parentheses, may hold spaces and parentheses itself: the fields follow the last ")".
   const close = stat.lastIndexOf(")");
   if (close < 0) return null;
@@ -65,7 +65,7 @@ function processTable(): ProcessEntry[] {
  * The processes below the root: its descendants and those of every process of the group the root leads
  * (the root itself may be gone, leaving its group behind), found by parent id in the table.
  */
-export function descendantsOf(root: number, table: readonly ProcessEntry[]): number[] {
+function descendantsOf(root: number, table: readonly ProcessEntry[]): number[] {
   const children = new Map<number, number[]>();
   for (const { pid, ppid } of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   const found = new Set<number>();

@@ -22,7 +22,7 @@ export interface OpenPlan {
 }
 
 /** Extensions of files that opening is known only to show. */
-export const DOCUMENT_EXTENSIONS: readonly string[] = [
+const DOCUMENT_EXTENSIONS: readonly string[] = [
   ..."txt md markdown log csv tsv json jsonc yaml yml toml ini pdf png jpg jpeg gif webp bmp tif tiff".split(
     " ",
   ),
@@ -33,7 +33,7 @@ export const DOCUMENT_EXTENSIONS: readonly string[] = [
 ];
 
 /** Extensions of folders that are applications or plug-ins, which run when opened. */
-export const BUNDLE_EXTENSIONS: readonly string[] =
+const BUNDLE_EXTENSIONS: readonly string[] =
   "app bundle framework plugin kext prefpane saver wdgt xpc appex qlgenerator mpkg".split(" ");
 
 export const OPEN_REFUSALS = Object.freeze({

@@ -20,7 +20,7 @@ export function openerOf(target: string, kind: "path" | "url", os: NodeJS.Platfo
  * opened. xdg-open and macOS's open wait for the handler they start; Windows' explorer.exe reports nothing
  * by its exit code, so there only a failure to start counts.
  */
-export const OPEN_WATCH_MS = 3_000;
+const OPEN_WATCH_MS = 3_000;
 
 /** Hands the target to the system's handler, found on the PATH of `env`; fails when the handler fails. */
 export function openWithSystem(
