@@ -193,6 +193,21 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
     assert.equal(clock.pending(), 0);
   });
 
+  it("counts a stop of the job that comes after the limit, before the run has ended, as a stop", async () => {
+    const clock = createFakeClock();
+    const stop = new AbortController();
+    const pids = fileName();
+    const run = runCommand(`sleep 300 & echo $! >> ${pids}; wait`, { clock, signal: stop.signal });
+    await pidsIn(pids, 1);
+    clock.advance(LIMITS.commandMs);
+    stop.abort();
+    assert.deepEqual(await runOn(clock, run, LIMITS.afterExitMs / 4), {
+      ok: false,
+      error: RUN_TEXTS.stopped,
+      output: "",
+    });
+  });
+
   it("ends with everything it started when the job is stopped, also before it began", async () => {
     const stop = new AbortController();
     const pids = fileName();

@@ -120,10 +120,12 @@ export function runCommand(command: unknown, options: RunOptions = {}): Promise<
     const onStop = () => stop("stopped");
     options.signal?.addEventListener("abort", onStop, { once: true });
 
+    /** Marks the run (a stop of the job outranks the limit) and, the first time, ends its tree. */
     function stop(why: "stopped" | "late") {
-      if (settled || ending !== null) return;
+      if (settled || ending === "stopped") return;
+      const first = ending === null;
       ending = why;
-      if (child.pid !== undefined) endTree(child.pid, exited === null, treeHost);
+      if (first && child.pid !== undefined) endTree(child.pid, exited === null, treeHost);
     }
 
     function settle(result: RunResult) {
