@@ -16,13 +16,13 @@ for arg in "$@"; do
 done
 
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
-# opens addresses and folders in the user's own programs, and file, with which xdg-open tells the kind of
-# a file to pick its handler by, the X desktop the tests put its windows on
+# opens addresses and folders in the user's own programs, the X desktop the tests put its windows on
 # (Xvfb, openbox as the window manager, xdotool for real clicks, ImageMagick's import for pictures of the
 # screen, xmessage as a plain X window), and the tools the rooms' tests make their network namespaces with.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
+# xdg-open tells the kind of a file with file, to pick the program it opens it with.
 command -v file >/dev/null 2>&1 || missing+=(file)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
