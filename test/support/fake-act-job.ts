@@ -10,11 +10,12 @@ import type {
 } from "../../src/assistant/act-branch.ts";
 import { readCalls } from "../../src/assistant/act-calls.ts";
 
-export interface FakeActJob extends ActJob {
+/** The members of the dispatcher's job record that the abilities' branches use, and what they were given. */
+export type FakeActJob = Pick<ActJob, "call" | "hands" | "signal" | "away" | "step" | "ask"> & {
   cards: CardDraft[];
   steps: string[];
   denied: LogLine[];
-}
+};
 
 const NOTHING_ON: Hands = {
   os: "linux",

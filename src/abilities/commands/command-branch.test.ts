@@ -15,13 +15,13 @@ function setUp(terminal = true) {
   const settings = { hands: { terminal, open: false } };
   const logged: [string, string][] = [];
   // The dispatcher's own contract: the branch must fit it as it stands.
-  const branch: ActBranch = createCommandBranch({
+  const branch = createCommandBranch({
     settings: () => settings,
     log: (kind, text) => void logged.push([kind, text]),
     declined,
     clock: systemClock,
     system: "linux",
-  });
+  }) satisfies ActBranch;
   return { branch, settings, logged };
 }
 

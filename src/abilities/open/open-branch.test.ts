@@ -22,13 +22,14 @@ function setUp(options: { open?: boolean; fails?: boolean } = {}) {
     if (options.fails) throw new Error("xdg-open: no method available");
     opened.push([how, target]);
   };
-  const branch: ActBranch = createOpenBranch({
+  // The dispatcher's own contract: the branch must fit it as it stands.
+  const branch = createOpenBranch({
     settings: () => settings,
     log: (kind, text) => void logged.push([kind, text]),
     declined,
     openPath: handOver("path"),
     openExternal: handOver("address"),
-  });
+  }) satisfies ActBranch;
   return { branch, settings, logged, opened };
 }
 
