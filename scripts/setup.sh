@@ -24,6 +24,8 @@ done
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
+# xdg-open tells the kind of a file with file, to pick the program it opens it with.
+command -v file >/dev/null 2>&1 || missing+=(file)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)

@@ -14,18 +14,36 @@ export function openerOf(target: string, kind: "path" | "url", os: NodeJS.Platfo
   return ["xdg-open", [target]];
 }
 
-/** Hands the target to the system's handler, found on the PATH of `env`. */
+/**
+ * How long an opener is watched: one that exits with a failure before then could not open the target; one
+ * still running then has handed it to a program that keeps running (an editor, a viewer), which counts as
+ * opened. xdg-open and macOS's open wait for the handler they start; Windows' explorer.exe reports nothing
+ * by its exit code, so there only a failure to start counts.
+ */
+const OPEN_WATCH_MS = 3_000;
+
+/** Hands the target to the system's handler, found on the PATH of `env`; fails when the handler fails. */
 export function openWithSystem(
   target: string,
   kind: "path" | "url",
   env: NodeJS.ProcessEnv = process.env,
   os = process.platform,
+  watchMs = OPEN_WATCH_MS,
 ): Promise<void> {
   const [program, args] = openerOf(target, kind, os);
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { detached: true, stdio: "ignore", env });
+    let watch: NodeJS.Timeout | undefined;
+    const end = (failure?: PlatformError) => {
+      clearTimeout(watch);
+      child.removeAllListeners();
+      child.on("error", () => {});
+      child.unref();
+      if (failure) reject(failure);
+      else resolve();
+    };
     child.once("error", (error: NodeJS.ErrnoException) =>
-      reject(
+      end(
         new PlatformError(
           error.code === "ENOENT"
             ? `This computer has no program to open it with (${program} is missing).`
@@ -35,8 +53,11 @@ export function openWithSystem(
       ),
     );
     child.once("spawn", () => {
-      child.unref();
-      resolve();
+      if (os === "win32") return end();
+      watch = setTimeout(() => end(), watchMs);
     });
+    child.once("exit", (code) =>
+      end(code === 0 ? undefined : new PlatformError("No program on this computer could open that.", "open")),
+    );
   });
 }
