@@ -100,7 +100,11 @@ describe("the island on a desktop with a window manager", { timeout: 90_000 }, (
   });
 
   it("while hidden covers only the wake strip, and a click beside it reaches the panel below", async () => {
-    await until("the island's window to cover the wake strip", followed);
+    // A loaded machine may still show the island coming up when this begins.
+    await until(
+      "the island to hide and its window to cover the wake strip",
+      async () => run.app.island.state().mode === "hidden" && (await followed()),
+    );
     const { bounds } = await islandOnScreen();
     const { wake, area } = run.app.island.state();
     assert.deepEqual(bounds, { x: area.x + wake!.x, y: 0, width: 340, height: 3 });

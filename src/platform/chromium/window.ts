@@ -2,6 +2,7 @@
 // showing the page from a loopback server of its own, with the bridge bound in through playwright-core.
 
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import type { BridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
@@ -210,8 +211,12 @@ async function dress(
   async function place(bounds: Rect): Promise<void> {
     const id = await windowId();
     const { windowState } = await state();
-    if (windowState !== "normal")
+    if (windowState !== "normal") {
       await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+      // A window manager restores the window in its own time, to where it was; bounds set before that
+      // would be undone.
+      for (let tries = 0; tries < 50 && (await state()).windowState !== "normal"; tries++) await sleep(20);
+    }
     const { x: left, y: top, width, height } = bounds;
     await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top, width, height } });
     origin = { x: left, y: top };
