@@ -18,7 +18,8 @@ done
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
 # opens addresses and folders in the user's own programs, the X desktop the tests put its windows on
 # (Xvfb, openbox as the window manager, xdotool for real clicks, ImageMagick's import for pictures of the
-# screen, xmessage as a plain X window), and the tools the rooms' tests make their network namespaces with.
+# screen, xmessage as a plain X window), zenity for the shell's folder picker and gio (libglib2.0-bin) for
+# its bin, and the tools the rooms' tests make their network namespaces with.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -27,6 +28,8 @@ command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
+command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+command -v gio >/dev/null 2>&1 || missing+=(libglib2.0-bin)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
 if ((${#missing[@]})); then

@@ -36,6 +36,8 @@ import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { registerAccountOperations } from "./account-operations.ts";
+import { registerActOperations } from "./act-operations.ts";
+import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 
@@ -202,6 +204,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let shortcuts: Shortcuts | null = null;
   let watch: AgentWatch | null = null;
   let panel: Panel | null = null;
+  let acting: Acting | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -270,15 +273,30 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     changed: () => pushes.agents(),
     notice: (kind, fields) => events.island("notice", { kind, ...fields } as Notice),
     openPath: (folder) => platform.openPath(folder),
+    onQueueEmptied: () => acting?.cards.showAgain(),
   });
   watch = agents;
 
   const pushes = createPushes(events, {
     agents: agents.agentsState,
     account: account.state,
-    act: () => null,
+    act: () => acting?.cards.head() ?? null,
     teams: () => null,
   });
+  // The act card queue, before the window operations that answer its cards.
+  const acts = createActing({
+    clock,
+    store: kept,
+    events,
+    account,
+    platform,
+    dataDir,
+    system: given.system,
+    islandExists: () => !islandWindow.closed(),
+    countsAsPressed: (proof) => island.countsAsPressed(proof),
+    pushes,
+  });
+  acting = acts;
   const paused = createPause({
     clock,
     pausedUntil: () => kept.get().pausedUntil,
@@ -322,6 +340,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
+  registerActOperations(registry, acts.cards);
   const asking = createAsking({
     client: corvane,
     account,
@@ -329,6 +348,10 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock,
     steps: createStepLoop({
       client: corvane,
+      dispatcher: acts.dispatcher,
+      hands: acts.hands,
+      // Routines and their acts come with the routines' own module.
+      routinesOffered: () => false,
       allow: () => account.state().abilities.mine,
       device: () => deviceRecord(kept.get().deviceId, version, given.system),
       time: () => timeRecord(new Date(clock.now())),
@@ -367,6 +390,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       panelBlock: agents.panelBlock,
       setAnswerHere: agents.setAnswerHere,
     },
+    hands: acts.panelHands,
+    waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
     island: {
@@ -426,6 +451,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock.clearTimeout(firstSync);
     account.end();
     asking.end();
+    acts.cards.stopAll();
     paused.dispose();
   });
 

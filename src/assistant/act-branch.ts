@@ -62,12 +62,23 @@ export interface ActJob {
   call: ActCall;
   /** The job's local abilities record; null when none was sent. */
   hands: Hands | null;
+  /**
+   * The job's record narrowed to what is still switched on at this moment: only its folders that are still
+   * allowed, and each switch only while it is still on; null when the job has no record. A branch asks
+   * again after a card was answered, since the user may have taken an access back meanwhile.
+   */
+  current(): Hands | null;
   /** The job's stop handle. */
   signal: AbortSignal;
   /** The job runs without the user (a routine's run). */
   away: boolean;
   /** Pushes a step line to the island's chat; nothing in a routine run. */
   step(text: string): void;
+  /**
+   * Runs the work when this call's result goes to the service, and never when the job stops before: for a
+   * log line that says something was sent to the service.
+   */
+  whenSent(work: () => void): void;
   /**
    * Puts the card up and waits for its answer. An answer other than "allow" is the branch's end: it
    * returns `declined(answer)`. `denied` is written to the activity log when the answer is "deny".
@@ -77,9 +88,7 @@ export interface ActJob {
 
 /** What a branch gives back: findings for the service, a picture, or a sentence saying why not. */
 export type BranchResult =
-  | { ok: true; output: Record<string, unknown> }
-  | { ok: true; image: string }
-  | { ok: false; error: string };
+  { ok: true; output: Record<string, unknown> } | { ok: true; image: string } | { ok: false; error: string };
 
 export interface ActBranch {
   /** Whether the call's kind is switched on for this job now. */
@@ -101,6 +110,7 @@ const DECLINED = {
 export function declined(answer: CardAnswer): BranchResult {
   return {
     ok: false,
-    error: answer === "deny" ? DECLINED.deny : answer === "unanswered" ? DECLINED.unanswered : DECLINED.stopped,
+    error:
+      answer === "deny" ? DECLINED.deny : answer === "unanswered" ? DECLINED.unanswered : DECLINED.stopped,
   };
 }

@@ -15,9 +15,10 @@ import { type Attached, AttachmentRefused, readAttachments } from "./attachments
 import { type Asked, createConversation } from "./conversation.ts";
 import type { Corvane } from "./corvane.ts";
 import { CorvaneError } from "./corvane-error.ts";
+import type { Task } from "./dispatcher.ts";
 import { cut } from "./reading.ts";
 import type { Message } from "./service-answers.ts";
-import type { StepLoop, Task } from "./step-loop.ts";
+import type { StepLoop } from "./step-loop.ts";
 
 export const LIMITS = {
   questionChars: 20_000,

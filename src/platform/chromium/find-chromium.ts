@@ -19,6 +19,17 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The first program of that name on the PATH of `env`, or null. */
+export function programOnPath(name: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform = process.platform) {
+  const delimiter = os === "win32" ? ";" : ":";
+  const folders = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
+  for (const folder of folders) {
+    const file = path.join(folder, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
 export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = process.platform): string {
   const named = env.WISPLET_CHROMIUM;
   if (named) {
@@ -28,13 +39,9 @@ export function findChromium(env: NodeJS.ProcessEnv, os: NodeJS.Platform = proce
       "chromium",
     );
   }
-  const delimiter = os === "win32" ? ";" : ":";
-  const folders = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
   for (const name of NAMES[os] ?? NAMES.default ?? []) {
-    for (const folder of folders) {
-      const file = path.join(folder, name);
-      if (isExecutable(file)) return file;
-    }
+    const file = programOnPath(name, env, os);
+    if (file) return file;
   }
   throw new PlatformError(
     "Wisplet could not find Chromium: install it (on Debian or Ubuntu: apt-get install chromium) or name it in WISPLET_CHROMIUM.",
