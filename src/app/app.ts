@@ -97,6 +97,8 @@ export interface Wisplet {
   panel: Panel;
   corvane: Corvane;
   account: Account;
+  /** The act card queue, the dispatcher and the local abilities record. */
+  acting: Acting;
   quit(): void;
 }
 
@@ -476,6 +478,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     panel: settingsPanel,
     corvane,
     account,
+    acting: acts,
     quit: () => platform.quit(),
   };
 }

@@ -18,7 +18,7 @@ export const LIMITS = {
   keptWaitMs: 601_200_000,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   awayWho: "Wisplet / Waiting for you",
 } as const;
 

@@ -214,6 +214,8 @@ export function createAsking(deps: AskingDeps) {
       queue: null,
       stopping: null,
     };
+    // A medium the user pressed Make on is looked for in the Library when the service says it is made.
+    task.making = () => void job.making++;
     current = job;
     const free = usesFree();
     job.emit({

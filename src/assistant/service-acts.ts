@@ -1,7 +1,7 @@
 // The acts that concern the service itself: carrying on with a long job that spends credits, and making a
 // medium for credits. Each asks the user on a card; what the service is told depends on the answer.
 import type { LogKind } from "../core/store.ts";
-import { type CardAnswer, declined } from "./act-branch.ts";
+import { type CardAnswer, type CardRow, declined } from "./act-branch.ts";
 import { credits, MADE_WORDS } from "./answer-handler.ts";
 import type { OwnBranch } from "./dispatcher.ts";
 
@@ -68,7 +68,7 @@ export function createServiceActs(deps: ServiceActsDeps): { carry_on: OwnBranch;
           lines: [
             ["It costs", credits(cost)],
             ["You have", credits(call.have ?? 0)],
-            ...(call.detail ? [["What", call.detail] as [string, string]] : []),
+            ...(call.detail ? [["What", call.detail] as CardRow] : []),
           ],
           code: call.words,
           light: "amber",

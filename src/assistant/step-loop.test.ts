@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
+import { handsOf } from "../../test/support/hands.ts";
 import { createStore, type Store } from "../core/store.ts";
 import type { ActBranch, Hands } from "./act-branch.ts";
 import { readCalls } from "./act-calls.ts";
@@ -18,20 +19,7 @@ import { createStepLoop, LIMITS, type StepInput, type Task, TEXTS } from "./step
 const DEVICE = { id: "0123456789abcdef0123456789abcdef", version: "0.1.0" };
 const ALLOW = { web: true, memory: false, reminders: true, make: true };
 const SWITCHES = { write: false, terminal: false, open: false, screen: false, browser: false };
-const HANDS: Hands = {
-  os: "linux",
-  calendar: false,
-  mail: false,
-  mailSend: false,
-  tools: [],
-  folders: ["/home/sam/notes"],
-  write: false,
-  terminal: false,
-  open: false,
-  screen: false,
-  browser: false,
-  fill: false,
-};
+const HANDS = handsOf({ folders: ["/home/sam/notes"] });
 
 let stand: CorvaneStandIn;
 let dir: string;

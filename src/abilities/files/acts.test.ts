@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { createFakeClock } from "../../../test/support/fake-clock.ts";
 import { type FileTree, makeTree } from "../../../test/support/file-tree.ts";
+import { handsOf } from "../../../test/support/hands.ts";
 import { randomJson, randomText, seededRandom } from "../../../test/support/random-input.ts";
 import { declined, type Hands } from "../../assistant/act-branch.ts";
 import { type ActResult, readCalls } from "../../assistant/act-calls.ts";
@@ -66,20 +67,7 @@ function setup() {
     declined,
   });
   for (const kind of ["list", "read", "find", "write"] as const) dispatcher.register(kind, files[kind]);
-  const hands: Hands = {
-    os: "linux",
-    calendar: false,
-    mail: false,
-    mailSend: false,
-    tools: [],
-    folders: [tree.root],
-    write: true,
-    terminal: false,
-    open: false,
-    screen: false,
-    browser: false,
-    fill: false,
-  };
+  const hands = handsOf({ folders: [tree.root], write: true });
   const steps: string[] = [];
   const sent: Array<() => void> = [];
   const run = (raw: Record<string, unknown>, fields: { hands?: Hands | null; away?: boolean } = {}) => {

@@ -63,7 +63,7 @@ export interface FileActsDeps<Answer extends string, Declined> {
 }
 
 /** The last name of a path, one line of at most 40 characters, for step lines. */
-export function shortName(where: string): string {
+function shortName(where: string): string {
   return oneLine(baseName(where) || where, LIMITS.shortNameChars);
 }
 

@@ -10,7 +10,7 @@ import { decodeText } from "./decode.ts";
 import { openRegular, readStart } from "./open-file.ts";
 import { type FileOptions, REFUSALS } from "./refusals.ts";
 
-export const FIND_LIMITS = {
+const FIND_LIMITS = {
   nameChars: 120,
   textChars: 200,
   lineChars: 200,
@@ -27,7 +27,7 @@ export const TEXTS = {
 } as const;
 
 /** Folders a search never enters, in lower case. */
-export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
+const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
   "node_modules",
   ".git",
   ".hg",
@@ -44,8 +44,7 @@ export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
   "target",
 ]);
 
-export type Hit =
-  { path: string; kind: "folder" } | { path: string } | { path: string; line: number; text: string };
+type Hit = { path: string; kind: "folder" } | { path: string } | { path: string; line: number; text: string };
 
 export interface FindResult {
   folder: string;

@@ -39,11 +39,11 @@ export function isUsableFolder(entry: unknown, system: NodeJS.Platform = process
 }
 
 /** The folders used: the first 12 usable entries. */
-export function usableFolders(entries: readonly unknown[], system?: NodeJS.Platform): string[] {
+function usableFolders(entries: readonly unknown[], system?: NodeJS.Platform): string[] {
   return entries.filter((entry) => isUsableFolder(entry, system)).slice(0, LIMITS.most);
 }
 
-export function isFolder(where: string): boolean {
+function isFolder(where: string): boolean {
   try {
     return fs.statSync(where).isDirectory();
   } catch {
@@ -110,5 +110,3 @@ export function createFolders(deps: FoldersDeps) {
     },
   };
 }
-
-export type Folders = ReturnType<typeof createFolders>;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { checkPath, LIMITS, Refused, stamp } from "../path-guard.ts";
 import { type FileOptions, REFUSALS } from "./refusals.ts";
 
-export interface ListingEntry {
+interface ListingEntry {
   name: string;
   kind: "folder" | "file";
   size?: number;

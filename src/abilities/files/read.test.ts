@@ -26,7 +26,7 @@ describe("reading a file", () => {
   });
 
   test("a file of 2,000,001 bytes is cut even when its text fits", () => {
-    tree = makeTree({ "wide.txt": "é".repeat(1_000_000) + "x" });
+    tree = makeTree({ "wide.txt": `${"é".repeat(1_000_000)}x` });
     const read = readFile(tree.at("wide.txt"), [tree.root], { own });
     assert.equal(read.cut, true);
   });

@@ -12,7 +12,7 @@ export const TEXTS = {
 } as const;
 
 /** Lines of a text, not counting one final line end. */
-export function lineCount(text: string): number {
+function lineCount(text: string): number {
   const body = text.replace(/\r?\n$/, "");
   if (body === "") return text === "" ? 0 : 1;
   let count = 1;
