@@ -21,14 +21,12 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv) {
 export function zenityPicker(env: NodeJS.ProcessEnv): FolderPicker | null {
   const zenity = programOnPath("zenity", env);
   if (!zenity || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return null;
-  return async ({ title, button }) => {
+  // zenity's file selection takes no label for its button (it refuses to start with one), so only the
+  // title says what the folder is for.
+  return async ({ title }) => {
     let answer: { code: number; out: string };
     try {
-      answer = await run(
-        zenity,
-        ["--file-selection", "--directory", `--title=${title}`, `--ok-label=${button}`],
-        env,
-      );
+      answer = await run(zenity, ["--file-selection", "--directory", `--title=${title}`], env);
     } catch {
       throw new PlatformError("The folder picker could not be shown.", "picker");
     }
