@@ -70,7 +70,7 @@ function steps(options: { during?: () => void; routines?: boolean; hands?: Hands
     device: () => DEVICE,
     time: () => ({ offsetMinutes: 60, zone: "Europe/Berlin" }),
   });
-  return Object.assign(loop, { asked });
+  return Object.assign(loop, { asked, dispatcher });
 }
 
 const task = (fields: Partial<Task> = {}): Task => ({
@@ -246,6 +246,32 @@ describe("the step loop", () => {
     await assert.rejects(loop(input({ signal: stop.signal })), (failure) => failure === reason);
     assert.equal(listed, 1);
     assert.equal(stand.seen("ask").length, 1);
+  });
+
+  test("work a branch leaves for the sending runs as the results go out, and not when the job stops first", async () => {
+    for (const stops of [false, true]) {
+      stand.reset();
+      const stop = new AbortController();
+      const told: string[] = [];
+      stand.reply(
+        "ask",
+        { events: [act("r", [{ id: "c1", kind: "command", command: "date" }])] },
+        { events: done("ok") },
+      );
+      const loop = steps();
+      loop.dispatcher.register("command", {
+        gate: () => true,
+        async run(job) {
+          job.whenSent(() => told.push(`sent ${stand.seen("ask").length}`));
+          if (stops) stop.abort(new Error("stopped"));
+          return { ok: true, output: {} };
+        },
+      });
+      const running = loop(input({ signal: stop.signal }));
+      if (stops) await assert.rejects(running);
+      else await running;
+      assert.deepEqual(told, stops ? [] : ["sent 1"]);
+    }
   });
 
   test("the begun marks of the held job are dropped once the service heard the results, and on a 409", async () => {

@@ -251,6 +251,14 @@ describe("the assistant acting on files in the running program", { timeout: 180_
     );
     await type("Write a new note.");
     await cardUp("Wisplet wants to write a new file");
+    const boot = (await run.page.evaluate(() =>
+      (window as unknown as { wisplet: Bridge }).wisplet.boot!(),
+    )) as { act: { id: string; title: string; path: string } };
+    assert.deepEqual(
+      [boot.act.id, boot.act.title, boot.act.path],
+      [run.app.acting.cards.head()!.id, "Wisplet wants to write a new file", tree.at("new.md")],
+      "a page that starts again is given the card that waits",
+    );
     await run.page.evaluate(() => (document.querySelector("#acAllow") as HTMLButtonElement).click());
     clock.advance(600);
     await new Promise((resolve) => setTimeout(resolve, 500));
