@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import { afterEach, describe, test } from "node:test";
 import { type FileTree, makeTree } from "../../../test/support/file-tree.ts";
+import { REFUSALS as GUARD } from "../path-guard.ts";
 import { readFile, TEXTS } from "./read.ts";
 import { REFUSALS } from "./refusals.ts";
 
@@ -39,6 +41,13 @@ describe("reading a file", () => {
       "inner/": "",
     });
     execFileSync("mkfifo", [tree.at("pipe")]);
+    fs.symlinkSync("/etc/hostname", tree.at("out.txt"));
+    fs.symlinkSync(tree.at("utf16.txt"), tree.at("in.txt"));
+    assert.equal(
+      readFile(tree.at("in.txt"), [tree.root], { own }).path,
+      tree.at("utf16.txt"),
+      "a link inside is followed",
+    );
     assert.equal(readFile(tree.at("utf16.txt"), [tree.root], { own }).text, "héllo");
     const cases: Array<[string, string]> = [
       ["key.txt", REFUSALS.holdsKey],
@@ -47,6 +56,7 @@ describe("reading a file", () => {
       ["gone.txt", REFUSALS.fileNotThere],
       // A pipe would hang a read that waits for a writer.
       ["pipe", REFUSALS.notAFile],
+      ["out.txt", GUARD.outside],
     ];
     for (const [name, sentence] of cases)
       assert.throws(
