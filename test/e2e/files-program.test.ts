@@ -1,5 +1,7 @@
 // The assistant acting on the user's files in the whole program, in headless Chromium, signed in to the
-// stand-in of the service on a fake clock, with one folder chosen and writing on: a typed question answered
+// stand-in of the service on a fake clock: a folder chosen in the system's folder picker (zenity on an X
+// desktop of the test's own, driven by xdotool) and writing switched on, both through the panel's bridge; a
+// typed question answered
 // from a listing, a read and a search; a write allowed by a real click (the old file in the system's bin,
 // under a data folder of the test's own); a build file's red card that takes two presses; Deny; a
 // script's click that is not taken; and a folder taken away through the panel's bridge while its card
@@ -17,6 +19,7 @@ import { type FileTree, makeTree } from "../support/file-tree.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
+import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type Sent = { hands?: { folders: string[]; write: boolean }; run?: string; results?: unknown[] };
@@ -31,7 +34,15 @@ describe("the assistant acting on files in the running program", { timeout: 180_
   let run: Running;
   let tree: FileTree;
   let binHome: string;
+  let desktop: Desktop;
+  let panel: Page;
   const pageErrors: string[] = [];
+  /** Calls a panel operation from the panel's own page. */
+  const panelCall = (operation: string, ...args: unknown[]) =>
+    panel.evaluate(
+      ([name, given]) => (window as unknown as { wispletPanel: Bridge }).wispletPanel[name]!(...given),
+      [operation, args] as const,
+    );
 
   const sent = (n: number) => stand.seen("ask")[n]!.json as Sent;
   const asks = () => stand.seen("ask").length;
@@ -75,18 +86,19 @@ describe("the assistant acting on files in the running program", { timeout: 180_
     fs.chmodSync(tree.at("notes.md"), 0o600);
     binHome = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-files-bin-"));
     stand = await startCorvaneStandIn({ now: () => clock.now() });
+    desktop = await startDesktop({ width: 1024, height: 768 });
     const secureStorage = createFakeSecureStorage();
     run = await runWisplet({
       settings: {
         firstRunDone: true,
         abilities: { web: false, memory: false, reminders: false, make: true, asked: true },
-        hands: { folders: [tree.root], write: true },
       },
       corvane: { base: stand.base, web: stand.web },
       clock,
       secureStorage,
       token: stand.token,
-      env: { XDG_DATA_HOME: binHome },
+      // The picker starts in the home folder, which holds the folder to choose.
+      env: { XDG_DATA_HOME: binHome, DISPLAY: desktop.display, HOME: path.dirname(tree.root) },
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     await run.page.waitForSelector("#island");
@@ -96,9 +108,37 @@ describe("the assistant acting on files in the running program", { timeout: 180_
 
   after(async () => {
     await run?.stop();
+    await desktop?.stop();
     await stand?.close();
     tree?.remove();
     if (binHome) fs.rmSync(binHome, { recursive: true, force: true });
+  });
+
+  it("takes the folder the user chooses in the picker, and writing switched on, through the panel", async () => {
+    await run.app.panel.open();
+    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
+    await panel.waitForFunction(() => "wispletPanel" in window);
+    const adding = panelCall("addFolder");
+    await desktop.keys(
+      "A folder Wisplet may look in",
+      ["alt+Home"],
+      path.basename(tree.root),
+      ["Return"],
+      ["Return"],
+    );
+    assert.deepEqual(await adding, { ok: true });
+    assert.deepEqual(await panelCall("hands", { write: true }), { ok: true });
+    const state = (await panelCall("state")) as { hands: { folders: unknown[]; write: boolean } };
+    assert.deepEqual(state.hands.folders, [{ path: tree.root, there: true }]);
+    assert.equal(state.hands.write, true);
+    const lines = logged();
+    assert.ok(lines.includes(`access: You let Wisplet look in the folder ${tree.root}`));
+    assert.ok(
+      lines.includes(
+        "access: You allowed Wisplet to write files in the folders you chose. It asks you first, each time",
+      ),
+    );
+    await run.app.panel.window()!.close();
   });
 
   it("answers a typed question from a listing, a read and a search of the chosen folder", async () => {
@@ -287,19 +327,10 @@ describe("the assistant acting on files in the running program", { timeout: 180_
     await type("Write a late note.");
     await cardUp("Wisplet wants to write a new file");
     await run.app.panel.open();
-    const panel: Page = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
+    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
     await panel.waitForFunction(() => "wispletPanel" in window);
-    const removed = await panel.evaluate(
-      (folder) => (window as unknown as { wispletPanel: Bridge }).wispletPanel.removeFolder!(folder),
-      tree.root,
-    );
-    assert.deepEqual(removed, { ok: true });
-    const state = (await panel.evaluate(() =>
-      (window as unknown as { wispletPanel: Bridge }).wispletPanel.state!(),
-    )) as {
-      hands: { folders: unknown[] };
-      waiting: number;
-    };
+    assert.deepEqual(await panelCall("removeFolder", tree.root), { ok: true });
+    const state = (await panelCall("state")) as { hands: { folders: unknown[] }; waiting: number };
     assert.deepEqual([state.hands.folders, state.waiting], [[], 1]);
     await run.page.click("#acAllow");
     await until("the answer", () => asks() === before + 2);
