@@ -17,6 +17,7 @@ import { createStepLoop } from "../src/assistant/step-loop.ts";
 import { systemClock } from "../src/core/clock.ts";
 import { createStore } from "../src/core/store.ts";
 import { type Piece, sse, startCorvaneStandIn } from "../test/support/corvane-stand-in.ts";
+import { nothingOn } from "../test/support/nothing-on.ts";
 import { DECODES_NOTHING } from "../test/support/pictures.ts";
 import { median } from "./support/per-second.ts";
 
@@ -67,6 +68,7 @@ async function deltas(folder: string): Promise<void> {
     clock: systemClock,
     steps: createStepLoop({
       client,
+      ...nothingOn(store),
       allow: () => account.state().abilities.mine,
       device,
       time: () => timeRecord(new Date()),

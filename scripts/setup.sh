@@ -17,10 +17,11 @@ done
 
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
 # opens addresses and folders in the user's own programs, ImageMagick's import, with which the shell takes
-# pictures of the screen (and the tests theirs), the X desktop the tests put its windows on (Xvfb, openbox
-# as the window manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests
-# make their network namespaces with, and for the mail tests dovecot (the IMAP server they start by hand)
-# and openssl (their certificates).
+# pictures of the screen (and the tests theirs), zenity for the shell's folder picker and gio
+# (libglib2.0-bin) for its bin, the X desktop the tests put its windows on (Xvfb, openbox as the window
+# manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests make their
+# network namespaces with, and for the mail tests dovecot (the IMAP server they start by hand) and openssl
+# (their certificates).
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -31,6 +32,8 @@ command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
+command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+command -v gio >/dev/null 2>&1 || missing+=(libglib2.0-bin)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
 { command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || missing+=(dovecot-imapd)

@@ -37,6 +37,8 @@ import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { registerAccountOperations } from "./account-operations.ts";
+import { registerActOperations } from "./act-operations.ts";
+import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 
@@ -96,6 +98,8 @@ export interface Wisplet {
   panel: Panel;
   corvane: Corvane;
   account: Account;
+  /** The act card queue, the dispatcher and the local abilities record. */
+  acting: Acting;
   quit(): void;
 }
 
@@ -203,6 +207,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let shortcuts: Shortcuts | null = null;
   let watch: AgentWatch | null = null;
   let panel: Panel | null = null;
+  let acting: Acting | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -271,15 +276,30 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     changed: () => pushes.agents(),
     notice: (kind, fields) => events.island("notice", { kind, ...fields } as Notice),
     openPath: (folder) => platform.openPath(folder),
+    onQueueEmptied: () => acting?.cards.showAgain(),
   });
   watch = agents;
 
   const pushes = createPushes(events, {
     agents: agents.agentsState,
     account: account.state,
-    act: () => null,
+    act: () => acting?.cards.head() ?? null,
     teams: () => null,
   });
+  // The act card queue, before the window operations that answer its cards.
+  const acts = createActing({
+    clock,
+    store: kept,
+    events,
+    account,
+    platform,
+    dataDir,
+    system: given.system,
+    islandExists: () => !islandWindow.closed(),
+    countsAsPressed: (proof) => island.countsAsPressed(proof),
+    pushes,
+  });
+  acting = acts;
   const paused = createPause({
     clock,
     pausedUntil: () => kept.get().pausedUntil,
@@ -334,6 +354,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       protect: platform.protectFromCapture,
       window: islandWindow,
     });
+  registerActOperations(registry, acts.cards);
   const asking = createAsking({
     client: corvane,
     account,
@@ -341,6 +362,10 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock,
     steps: createStepLoop({
       client: corvane,
+      dispatcher: acts.dispatcher,
+      hands: acts.hands,
+      // Routines and their acts come with the routines' own module.
+      routinesOffered: () => false,
       allow: () => account.state().abilities.mine,
       device: () => deviceRecord(kept.get().deviceId, version, given.system),
       time: () => timeRecord(new Date(clock.now())),
@@ -378,6 +403,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       panelBlock: agents.panelBlock,
       setAnswerHere: agents.setAnswerHere,
     },
+    hands: acts.panelHands,
+    waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
     island: {
@@ -437,6 +464,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock.clearTimeout(firstSync);
     account.end();
     asking.end();
+    acts.cards.stopAll();
     paused.dispose();
   });
 
@@ -461,6 +489,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     panel: settingsPanel,
     corvane,
     account,
+    acting: acts,
     quit: () => platform.quit(),
   };
 }

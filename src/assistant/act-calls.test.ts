@@ -49,6 +49,19 @@ describe("reading act calls", () => {
     assert.deepEqual(limits, [25, 10, 10, 7]);
   });
 
+  test("keeps one character beyond the bounds the abilities refuse by, so a text too long is not acted on cut", () => {
+    const bounds = { path: 1000, folder: 1000, target: 2000, command: 4000, content: 200_000 };
+    const [call] = readCalls([
+      {
+        id: "a",
+        kind: "write",
+        ...Object.fromEntries(Object.entries(bounds).map(([field, most]) => [field, "x".repeat(most + 5)])),
+      },
+    ]);
+    for (const [field, most] of Object.entries(bounds))
+      assert.equal(call![field as keyof typeof bounds].length, most + 1, field);
+  });
+
   test("a mail to send takes its recipients from 'to'", () => {
     const [call] = readCalls([
       { id: "m", kind: "mail_send", to: "ana@example.test", subject: "Hi", text: "Hello" },

@@ -47,16 +47,19 @@ const LIMITS = {
   nMost: 5000,
 } as const;
 
-/** Each text field of a call and the length it is cut to. */
+/**
+ * Each text field of a call and the length it is cut to. The fields an ability bounds itself are kept to
+ * one character beyond its bound, so that a text too long is refused as such rather than acted on cut.
+ */
 const TEXTS = {
-  path: 1000,
-  folder: 1000,
+  path: 1001,
+  folder: 1001,
   name: 120,
   text: 200,
-  target: 2000,
-  command: 4000,
+  target: 2001,
+  command: 4001,
   why: 240,
-  content: 200_000,
+  content: 200_001,
   search: 200,
   sender: 200,
   message: 80,

@@ -14,7 +14,7 @@ const LIMITS = {
   reminderChars: 120,
 } as const;
 
-const MADE_WORDS: Readonly<Record<MadeKind, string>> = {
+export const MADE_WORDS: Readonly<Record<MadeKind, string>> = {
   picture: "a picture",
   video: "a video",
   music: "a piece of music",
@@ -22,7 +22,7 @@ const MADE_WORDS: Readonly<Record<MadeKind, string>> = {
 };
 
 /** A credit amount in words. */
-function credits(n: number): string {
+export function credits(n: number): string {
   return `${n} ${n === 1 ? "credit" : "credits"}`;
 }
 

@@ -10,6 +10,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { setImmediate as turn } from "node:timers/promises";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
+import { nothingOn } from "../../test/support/nothing-on.ts";
 import { DECODES_NOTHING, png } from "../../test/support/pictures.ts";
 import { until } from "../../test/support/until.ts";
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
@@ -67,6 +68,7 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
     clock,
     steps: createStepLoop({
       client,
+      ...nothingOn(store),
       allow: () => account.state().abilities.mine,
       device,
       time: () => timeRecord(new Date(clock.now())),

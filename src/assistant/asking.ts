@@ -17,8 +17,9 @@ import { type Attached, AttachmentRefused, readAttachments } from "./attachments
 import { type Asked, createConversation } from "./conversation.ts";
 import type { Corvane } from "./corvane.ts";
 import { CorvaneError } from "./corvane-error.ts";
+import type { Task } from "./dispatcher.ts";
 import type { Message } from "./service-answers.ts";
-import type { StepLoop, Task } from "./step-loop.ts";
+import type { StepLoop } from "./step-loop.ts";
 
 export const LIMITS = {
   questionChars: 20_000,
@@ -214,6 +215,8 @@ export function createAsking(deps: AskingDeps) {
       queue: null,
       stopping: null,
     };
+    // A medium the user pressed Make on is looked for in the Library when the service says it is made.
+    task.making = () => void job.making++;
     current = job;
     const free = usesFree();
     job.emit({

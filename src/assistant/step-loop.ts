@@ -1,11 +1,17 @@
-// The round trip of one job with the service: ask, and while the answer asks the desktop to act, answer
-// each of its calls and ask again with the service's run text and the results, until the service gives
-// its final answer. No act is carried out on this computer yet: every call is answered as switched off.
+// The round trip of one job with the service: ask, and while the answer asks the desktop to act, hand each
+// of its calls to the dispatcher in order and ask again with the service's run text and the results, until
+// the service gives its final answer.
+
+import { quietly } from "../core/quietly.ts";
+import type { Hands } from "./act-branch.ts";
 import type { ActCall, ActResult } from "./act-calls.ts";
 import type { AnswerEvent, AskResult } from "./answer-stream.ts";
 import type { AskInput, Corvane, DeviceRecord } from "./corvane.ts";
 import { CorvaneError, UNREADABLE } from "./corvane-error.ts";
+import type { Dispatcher, Task } from "./dispatcher.ts";
 import type { Message } from "./service-answers.ts";
+
+export type { Task } from "./dispatcher.ts";
 
 export const LIMITS = {
   /** Rounds of acts one job may take. */
@@ -13,23 +19,14 @@ export const LIMITS = {
 } as const;
 
 export const TEXTS = {
-  switchedOff: "That is switched off on this computer.",
   tooManySteps: "That took more steps than Wisplet takes for one job. Ask again, for less at once.",
 } as const;
 
-/** One job's task record: made by whoever starts the job, changed by the round trip. */
-export interface Task {
-  /** The user's own texts, sent so that the service can tell them from what others wrote. */
-  words: string[] | null;
-  /** The job has read what others wrote. */
-  outside: boolean;
-  /** The conversation had already held what others wrote before this question. */
-  heard: boolean;
-  /** The job answers on the island. */
-  chat: boolean;
-  /** The service's id of a job it keeps, "" when none. */
-  held: string;
-}
+/** The results of these kinds tell nothing others wrote. */
+const OWN_KINDS: ReadonlySet<string> = new Set(["carry_on", "make", "routine_set", "routine_remove"]);
+
+/** The service answers 409 when the job it kept has moved on without this computer. */
+const CONFLICT = 409;
 
 /** The service's final answer. */
 type Final = Exclude<AskResult, { act: object }>;
@@ -47,7 +44,7 @@ export interface StepInput {
   messages: Message[];
   /** The job's stop handle: once it is aborted no further call or ask is started. */
   signal: AbortSignal;
-  /** Told every event of the stream, in the order they came. */
+  /** Told every event of the stream, in the order they came, and the acts' step lines. */
   listen(event: AnswerEvent): void;
   /** The job runs without the user (a routine's run). */
   away: boolean;
@@ -60,6 +57,11 @@ export interface StepInput {
 
 export interface StepLoopDeps {
   client: Pick<Corvane, "ask">;
+  dispatcher: Pick<Dispatcher, "dispatch" | "dropMarks">;
+  /** The job's local abilities record, made afresh; for a routine run without the screen. */
+  hands(routineRun: boolean): Hands | null;
+  /** The service offers routines now. */
+  routinesOffered(): boolean;
   /** The user's switches sent with each ask (`web`, `memory`, `reminders`, `make`). */
   allow(): AskInput["allow"];
   device(): DeviceRecord;
@@ -68,11 +70,6 @@ export interface StepLoopDeps {
 }
 
 export type StepLoop = (input: StepInput) => Promise<Final>;
-
-/** A call answered without acting: nothing is switched on for acting yet. */
-function answerCall(call: ActCall): ActResult {
-  return { id: call.id, ok: false, output: { error: TEXTS.switchedOff } };
-}
 
 /** Tells whether a stream event shows that the job read what others wrote. */
 function readsOutside(event: AnswerEvent): boolean {
@@ -83,11 +80,12 @@ function readsOutside(event: AnswerEvent): boolean {
 
 export function createStepLoop(deps: StepLoopDeps): StepLoop {
   return async function steps(input) {
-    const { task, signal } = input;
+    const { task, signal, away } = input;
     const listen = (event: AnswerEvent) => {
       if (readsOutside(event)) task.outside = true;
       input.listen(event);
     };
+    const hands = deps.hands(away);
     const ask = (after: Pick<AskInput, "run" | "results"> = {}) =>
       deps.client.ask(
         {
@@ -96,10 +94,12 @@ export function createStepLoop(deps: StepLoopDeps): StepLoop {
           allow: deps.allow(),
           device: deps.device(),
           time: deps.time(),
-          routine: input.away,
-          slot: input.away ? input.slot : null,
+          hands,
+          routine: away,
+          slot: away ? input.slot : null,
           words: task.words ?? undefined,
           outside: task.outside || task.heard,
+          setup: !away && deps.routinesOffered(),
           ...after,
         },
         listen,
@@ -111,12 +111,31 @@ export function createStepLoop(deps: StepLoopDeps): StepLoop {
       const { act } = result;
       if (act.held) task.held = act.held;
       const results: ActResult[] = [];
+      const whenSent: Array<() => void> = [];
       for (const call of act.calls) {
         if (signal.aborted) break;
-        results.push(answerCall(call));
+        const done = await deps.dispatcher.dispatch({
+          call,
+          hands,
+          signal,
+          away,
+          task,
+          listen,
+          whenSent: (work) => whenSent.push(work),
+        });
+        if (done.ok && !OWN_KINDS.has(call.kind)) task.outside = true;
+        results.push(done);
       }
       if (signal.aborted) throw signal.reason;
-      result = await ask({ run: act.run, results });
+      for (const work of whenSent) quietly(work);
+      try {
+        result = await ask({ run: act.run, results });
+      } catch (failure) {
+        if (failure instanceof CorvaneError && failure.status === CONFLICT)
+          deps.dispatcher.dropMarks(task.held);
+        throw failure;
+      }
+      deps.dispatcher.dropMarks(task.held);
     }
     return result;
   };

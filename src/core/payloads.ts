@@ -230,6 +230,35 @@ export interface HitRect {
   h: number;
 }
 
+/** A row of an act card: a label, a value, and optionally how the value is shown. */
+type ActCardRow =
+  | [label: string, value: string]
+  | [label: string, value: string, options: { nums?: boolean; good?: string; after?: string }];
+
+/** An act card as the island is sent it (the "ask" of the act-card event, and the boot state's `act`). */
+export type ActCardPayload = {
+  /** 16 lower-case hex characters, given when the card is put up. */
+  id: string;
+  kind?: string;
+  who?: string;
+  title: string;
+  light: "green" | "amber" | "red";
+  why?: string;
+  good?: boolean;
+  path?: string;
+  waits?: string;
+  where?: string;
+  reason?: string;
+  sub?: string;
+  lines?: ActCardRow[];
+  code?: string;
+  yes?: string;
+  no?: string;
+  other?: string;
+  hint?: string;
+  twice?: boolean;
+};
+
 /** The island boot state: the answer of `boot`. */
 /**
  * Where the island's window covers only a part of the island's area (a platform without click-through):
@@ -256,7 +285,7 @@ export interface BootState {
   settings: IslandSettings;
   agents: AgentsState<unknown, unknown>;
   corvane: AccountState;
-  /** The act card waiting at the head of the queue, or null. */
+  /** The act card waiting at the head of the queue (an `ActCardPayload`), or null. */
   act: unknown;
   /** The rooms controller's island state, or null without a rooms controller. */
   teams: unknown;
@@ -283,6 +312,30 @@ export const PANEL_SETTINGS = [
 
 export type PanelSettings = Pick<Settings, (typeof PANEL_SETTINGS)[number]>;
 
+/** The answer of the panel's `addFolder`. */
+export type AddFolderAnswer =
+  { ok: true; already?: true } | { ok: false; error: string } | { cancelled: true };
+
+/** The hands block of the panel state: what the assistant may do on this computer. */
+export interface PanelHands {
+  /** The service offers acting on the computer. */
+  offered: boolean;
+  /** The service's offer is known (a sync succeeded). */
+  known: boolean;
+  /** While offered, the acts the service does not offer. */
+  shut: string[];
+  /** The usable folders, each with whether it is a folder now. */
+  folders: Array<{ path: string; there: boolean }>;
+  /** The most folders Wisplet looks in. */
+  most: number;
+  /** Secure storage is usable. */
+  kept: boolean;
+  write: boolean;
+  terminal: boolean;
+  open: boolean;
+  screen: boolean;
+}
+
 /** The panel state: the answer of `state` and the panel-state event. */
 export interface PanelState {
   version: string;
@@ -298,6 +351,9 @@ export interface PanelState {
   /** What the service offers the account against what the user switched on. */
   abilities: Abilities;
   desktop: Desktop;
+  hands: PanelHands;
+  /** How many act cards wait for an answer. */
+  waiting: number;
   /** The rooms controller's state for the panel; this build has no rooms controller. */
   teams: null;
   /** True when the shortcut is switched off or the system took it. */

@@ -5,6 +5,19 @@ import { DEFAULTS, merge } from "../core/store.ts";
 import { readPanelState } from "./page/bridge.ts";
 import { panelStateOf } from "./panel-state.ts";
 
+const hands = {
+  offered: true,
+  known: true,
+  shut: ["calendar"],
+  folders: [{ path: "/home/me/notes", there: true }],
+  most: 12,
+  kept: false,
+  write: true,
+  terminal: false,
+  open: false,
+  screen: false,
+};
+
 const agents = {
   status: { installed: true, current: false, settingsPath: "/home/me/.claude/settings.json" },
   server: { ok: false, reason: "port-busy" },
@@ -34,6 +47,8 @@ test("the panel state holds what this build has, and nothing made up for what it
     desktop: { shortcuts: false },
     hotkeyWorks: false,
     paused: true,
+    hands,
+    waiting: 2,
   });
   assert.deepEqual(state, {
     version: "0.1.0",
@@ -58,6 +73,8 @@ test("the panel state holds what this build has, and nothing made up for what it
     account: { ...account, keptSafely: false },
     abilities: account.abilities,
     desktop: { shortcuts: false },
+    hands,
+    waiting: 2,
     teams: null,
     hotkeyWorks: false,
     paused: true,
@@ -78,6 +95,8 @@ test("the page reads every field it shows from it", () => {
     desktop: { shortcuts: true },
     hotkeyWorks: true,
     paused: false,
+    hands,
+    waiting: 0,
   });
   assert.deepEqual(readPanelState(state), {
     version: "1.2.3",

@@ -7,6 +7,7 @@ import {
   type AgentsBlock,
   type Desktop,
   PANEL_SETTINGS,
+  type PanelHands,
   type PanelSettings,
   type PanelState,
 } from "../core/payloads.ts";
@@ -24,6 +25,8 @@ export interface PanelStateParts {
   desktop: Desktop;
   hotkeyWorks: boolean;
   paused: boolean;
+  hands: PanelHands;
+  waiting: number;
 }
 
 export function panelStateOf(parts: PanelStateParts): PanelState {
@@ -46,6 +49,8 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     account: { ...parts.account, keptSafely: parts.keptSafely },
     abilities: parts.account.abilities,
     desktop: { ...parts.desktop },
+    hands: parts.hands,
+    waiting: parts.waiting,
     teams: null,
     hotkeyWorks: parts.hotkeyWorks,
     paused: parts.paused,

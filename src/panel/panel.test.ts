@@ -34,6 +34,19 @@ const ACCOUNT_OPERATIONS = [
   "reminderCancel",
 ] as const;
 
+const HANDS = {
+  offered: false,
+  known: false,
+  shut: [],
+  folders: [],
+  most: 12,
+  kept: false,
+  write: false,
+  terminal: false,
+  open: false,
+  screen: false,
+};
+
 const OWN_OPERATIONS = [
   "state",
   "set",
@@ -44,6 +57,9 @@ const OWN_OPERATIONS = [
   "welcomeDone",
   "pause",
   "open",
+  "addFolder",
+  "removeFolder",
+  "hands",
   ...ACCOUNT_OPERATIONS,
   "restart",
   "quit",
@@ -115,6 +131,22 @@ beforeEach(() => {
         store.set({ answerHere: on });
       },
     },
+    hands: {
+      state: () => HANDS,
+      addFolder: async () => {
+        done.push("addFolder");
+        return { cancelled: true };
+      },
+      removeFolder: (given) => {
+        done.push(`removeFolder ${given}`);
+        return { ok: true };
+      },
+      set: (flags) => {
+        done.push(`hands ${JSON.stringify(flags)}`);
+        return { ok: true };
+      },
+    },
+    waiting: () => 0,
     claudeDir: () => path.join(dir, "claude"),
     pause: {
       isPaused: () => paused,

@@ -14,6 +14,7 @@ import type {
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Display, WindowOptions } from "../platform/types.ts";
+import type { PanelHandsOperations } from "./panel-hands.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
 import { panelStateOf } from "./panel-state.ts";
 import { createPanelWindow, PANEL_STATE_EVENT, LIMITS as WINDOW_LIMITS } from "./panel-window.ts";
@@ -80,6 +81,10 @@ export interface PanelDeps {
   /** The service client's addresses of the service's pages. */
   corvane: ServicePages;
   agents: PanelAgents;
+  /** What the assistant may do on this computer: its state, folders and switches. */
+  hands: Pick<PanelHandsOperations, "state" | "addFolder" | "removeFolder" | "set">;
+  /** How many act cards wait for an answer. */
+  waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
   claudeDir(): string;
   pause: { isPaused(): boolean; pauseFor(spanMs: number): void };
@@ -174,6 +179,8 @@ export function createPanel(deps: PanelDeps) {
       desktop: deps.desktop,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
+      hands: deps.hands.state(),
+      waiting: deps.waiting(),
     });
   }
 
@@ -238,6 +245,9 @@ export function createPanel(deps: PanelDeps) {
       return { ok: true };
     },
     open: (what) => open(what),
+    addFolder: () => deps.hands.addFolder(),
+    removeFolder: (given) => deps.hands.removeFolder(given),
+    hands: (flags) => deps.hands.set(flags),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

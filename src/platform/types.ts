@@ -298,6 +298,12 @@ export interface QuitEvent {
   cancel(): void;
 }
 
+/**
+ * Shows the system's folder picker with this title and this label on its choosing button; resolves with
+ * the chosen folder's path, or null when the user closed it without choosing. Fails with a `PlatformError`.
+ */
+export type FolderPicker = (options: { title: string; button: string }) => Promise<string | null>;
+
 export interface Platform {
   readonly adapter: "electron" | "chromium";
   /** This start's arguments after the program's own path. */
@@ -353,6 +359,13 @@ export interface Platform {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Opens a file or folder (an absolute path) with the system's handler. Fails with a `PlatformError`. */
   openPath(path: string): Promise<void>;
+  /** The system's folder picker; null where there is none (the shell without zenity or a display). */
+  readonly pickFolder: FolderPicker | null;
+  /**
+   * Moves a file or folder (an absolute path) to the system's bin; fails with a `PlatformError`. Null where
+   * there is no bin (the shell without gio).
+   */
+  readonly moveToBin: ((path: string) => Promise<void>) | null;
   /** Opens an http, https or mailto address with the system's handler. Fails with a `PlatformError`. */
   openExternal(url: string): Promise<void>;
   /**

@@ -1,7 +1,6 @@
 // The island's bridge in the running program, in real Chromium: the press proof that the shell makes for
 // an Allow, and the sender check, through the Chromium adapter. The act card's buttons stand in the page
-// (the act view brings the real ones); the test owns `actAnswer` and `actSure` through the registry, as the
-// act queue does.
+// (the act view brings the real ones); the act queue's answers are recorded in its place.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -69,13 +68,16 @@ describe("the island's bridge in the running program", () => {
 
   before(async () => {
     run = await runWisplet({ settings: { firstRunDone: true } });
-    for (const operation of ["actAnswer", "actSure"] as const) {
-      run.app.registry.island(operation, (proof, ...args) => {
-        calls.push({ operation, args, pressed: proof.pressed });
-        next?.(proof.pressed);
-        return true;
-      });
-    }
+    // The act queue's answers are recorded in its place: what reaches it is what the registry let through.
+    const { cards } = run.app.acting;
+    const record = (operation: string, args: unknown[], proof: unknown) => {
+      const { pressed } = proof as { pressed: unknown };
+      calls.push({ operation, args, pressed });
+      next?.(pressed);
+      return true;
+    };
+    cards.answer = (id, answer, proof) => record("actAnswer", [id, answer], proof);
+    cards.sure = (id, proof) => record("actSure", [id], proof);
     await run.page.waitForSelector("#island");
     await addCardButton(run.page);
   });

@@ -20,12 +20,15 @@ const COPY = fileURLToPath(new URL("./fixtures/copy.ts", import.meta.url));
 const TSX = import.meta.resolve("tsx");
 const PAGE = fileURLToPath(new URL("./fixtures/page/index.html", import.meta.url));
 
-async function startShell(dataDir: string): Promise<Harness & { platform: ChromiumPlatform }> {
+async function startShell(
+  dataDir: string,
+  env?: NodeJS.ProcessEnv,
+): Promise<Harness & { platform: ChromiumPlatform }> {
   let ended: () => void = () => {};
   const done = new Promise<void>((resolve) => {
     ended = resolve;
   });
-  const platform = createChromiumPlatform({ dataDir, args: [], headless: true, onExit: () => ended() });
+  const platform = createChromiumPlatform({ dataDir, args: [], headless: true, env, onExit: () => ended() });
   return {
     platform,
     click: (window, selector) => platform.pageOf(window).click(selector),
@@ -46,7 +49,7 @@ async function startShell(dataDir: string): Promise<Harness & { platform: Chromi
 
 const shell: AdapterUnderTest = {
   name: "Chromium shell",
-  start: ({ dataDir }) => startShell(dataDir),
+  start: ({ dataDir, env }) => startShell(dataDir, env),
   startCopy: ({ dataDir, args, cwd }) =>
     spawn(process.execPath, ["--import", TSX, COPY, ...args], {
       cwd,

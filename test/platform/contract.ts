@@ -10,9 +10,13 @@ import { fileURLToPath } from "node:url";
 import { pictureSize } from "../../src/assistant/picture-size.ts";
 import type { AppWindow, BridgeCall, BridgeSpec, HandOver, Platform } from "../../src/platform/types.ts";
 import { gif, noisyPng } from "../support/pictures.ts";
+import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
 /** What the contract asks of a platform; an adapter in another process may give just this much. */
-export type ContractPlatform = Pick<Platform, "ready" | "bridges" | "createWindow" | "instance" | "pictures">;
+export type ContractPlatform = Pick<
+  Platform,
+  "ready" | "bridges" | "createWindow" | "instance" | "pictures" | "pickFolder" | "moveToBin"
+>;
 
 export interface Harness {
   platform: ContractPlatform;
@@ -28,7 +32,8 @@ export interface Harness {
 
 export interface AdapterUnderTest {
   name: string;
-  start(options: { dataDir: string }): Promise<Harness>;
+  /** `env`: the environment the platform runs in (its display, its home and data folders); the test's own by default. */
+  start(options: { dataDir: string; env?: NodeJS.ProcessEnv }): Promise<Harness>;
   /** Starts another copy of the program on this adapter, which takes the lock or hands over to its holder. */
   startCopy(options: { dataDir: string; args: string[]; cwd: string }): ChildProcess;
 }
@@ -281,6 +286,64 @@ export function platformContract(adapter: AdapterUnderTest): void {
         await harness.run(win, "top", "contract.echo('plain')");
         assert.deepEqual(calls[0]?.args, ["plain"]);
         assert.equal(calls[0]?.proof, null);
+      });
+    });
+
+    describe("the folder picker and the bin", () => {
+      const dataDir = tempFolder("wisplet-picker-");
+      // The picker starts in a home of the test's own, which holds the folder to choose; the bin is the
+      // one of a data folder of its own.
+      const home = tempFolder("wisplet-picker-home-");
+      const dataHome = tempFolder("wisplet-bin-home-");
+      const chosen = path.join(home, "Projects");
+      let desktop: Desktop;
+      let harness: Harness;
+      const options = { title: "A folder Wisplet may look in", button: "Let Wisplet look here" };
+
+      before(async () => {
+        fs.mkdirSync(chosen);
+        desktop = await startDesktop({ width: 1024, height: 768 });
+        harness = await adapter.start({
+          dataDir,
+          env: { ...process.env, DISPLAY: desktop.display, HOME: home, XDG_DATA_HOME: dataHome },
+        });
+        await harness.platform.ready;
+      });
+
+      after(async () => {
+        await harness?.end();
+        await desktop?.stop();
+        for (const folder of [dataDir, home, dataHome]) fs.rmSync(folder, { recursive: true, force: true });
+      });
+
+      test("the folder a user chooses in the picker comes back as its path; closing it gives null", async () => {
+        const { pickFolder } = harness.platform;
+        assert.ok(pickFolder, "there is a folder picker");
+        const picking = pickFolder(options);
+        // The user goes to the home folder, types the name of the folder and takes it.
+        await desktop.keys(options.title, ["alt+Home"], "Projects", ["Return"], ["Return"]);
+        assert.equal(await picking, chosen);
+        const closing = pickFolder(options);
+        await desktop.keys(options.title, ["Escape"]);
+        assert.equal(await closing, null);
+      });
+
+      test("the bin takes a file and a folder, and a path that is not there fails", async () => {
+        const { moveToBin } = harness.platform;
+        assert.ok(moveToBin, "there is a bin");
+        const file = path.join(home, "old notes.md");
+        const folder = path.join(home, "old");
+        fs.writeFileSync(file, "old");
+        fs.mkdirSync(folder);
+        await moveToBin(file);
+        await moveToBin(folder);
+        assert.deepEqual([fs.existsSync(file), fs.existsSync(folder)], [false, false]);
+        const binned = path.join(dataHome, "Trash", "files");
+        assert.deepEqual(fs.readdirSync(binned).sort(), ["old", "old notes.md"]);
+        assert.equal(fs.readFileSync(path.join(binned, "old notes.md"), "utf8"), "old");
+        await assert.rejects(moveToBin(path.join(home, "never there")), {
+          message: "The system could not move it to the bin.",
+        });
       });
     });
 

@@ -26,7 +26,7 @@ export interface ElectronProgram {
 
 function startProgram(
   program: ElectronProgram,
-  options: { dataDir: string; args: string[]; cwd: string; copy: boolean },
+  options: { dataDir: string; args: string[]; cwd: string; copy: boolean; env?: NodeJS.ProcessEnv },
 ): ChildProcess {
   return spawn(
     program.binary,
@@ -34,7 +34,7 @@ function startProgram(
     {
       cwd: options.cwd,
       env: {
-        ...process.env,
+        ...(options.env ?? process.env),
         WISPLET_CONTRACT_DATA_DIR: options.dataDir,
         ...(options.copy ? { WISPLET_CONTRACT_COPY: "1" } : {}),
       },
@@ -43,8 +43,12 @@ function startProgram(
   );
 }
 
-async function startHarness(program: ElectronProgram, dataDir: string): Promise<Harness> {
-  const child = startProgram(program, { dataDir, args: [], cwd: process.cwd(), copy: false });
+async function startHarness(
+  program: ElectronProgram,
+  dataDir: string,
+  env?: NodeJS.ProcessEnv,
+): Promise<Harness> {
+  const child = startProgram(program, { dataDir, args: [], cwd: process.cwd(), copy: false, env });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const replies = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const handlers = new Map<string, BridgeHandler>();
@@ -164,6 +168,9 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
       toJpeg: async (bytes, width, quality) =>
         (await ask({ kind: "toJpeg", bytes, width, quality })) as Uint8Array | null,
     },
+    pickFolder: async ({ title, button }) =>
+      (await ask({ kind: "pickFolder", title, button })) as string | null,
+    moveToBin: (target) => ask({ kind: "moveToBin", path: target }).then(() => {}),
     instance: {
       request: async (args) =>
         (await ask({ kind: "request", ...(args ? { args: [...args] } : {}) })) as boolean,
@@ -191,7 +198,7 @@ async function startHarness(program: ElectronProgram, dataDir: string): Promise<
 export function electronAdapter(program: ElectronProgram): AdapterUnderTest {
   return {
     name: "Electron",
-    start: ({ dataDir }) => startHarness(program, dataDir),
+    start: ({ dataDir, env }) => startHarness(program, dataDir, env),
     startCopy: ({ dataDir, args, cwd }) => startProgram(program, { dataDir, args, cwd, copy: true }),
   };
 }

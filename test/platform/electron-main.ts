@@ -157,6 +157,10 @@ function serve(): void {
         return platform.instance.release();
       case "toJpeg":
         return platform.pictures.toJpeg(step.bytes, step.width, step.quality);
+      case "pickFolder":
+        return platform.pickFolder?.({ title: step.title, button: step.button });
+      case "moveToBin":
+        return platform.moveToBin?.(step.path);
       case "exit":
         return platform.exit(step.code);
     }

@@ -45,6 +45,8 @@ export type Step =
   | { kind: "request"; args?: string[] }
   | { kind: "release" }
   | { kind: "toJpeg"; bytes: Uint8Array; width: number; quality: number }
+  | { kind: "pickFolder"; title: string; button: string }
+  | { kind: "moveToBin"; path: string }
   | { kind: "exit"; code: number };
 
 export type Request = { id: number; step: Step };

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
@@ -17,6 +18,7 @@ import { type Clock, systemClock } from "../../src/core/clock.ts";
 import type { Notice } from "../../src/core/events.ts";
 import { createStore, type Store } from "../../src/core/store.ts";
 import { createPanel, type Panel } from "../../src/panel/panel.ts";
+import { createPanelHands } from "../../src/panel/panel-hands.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { AppWindow } from "../../src/platform/types.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "./corvane-stand-in.ts";
@@ -145,6 +147,15 @@ export async function startPanelMain(
     accountOperations: account,
     corvane: client,
     agents: { ...agents, apply: agents.connect },
+    hands: createPanelHands({
+      store,
+      kept: () => store.secretIsKept(),
+      pickFolder: null,
+      folders: { ...createFolders({ store, own: dataDir, push: () => panel?.push() }), most: FOLDERS.most },
+      service: account.service,
+      push: () => panel?.push(),
+    }),
+    waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },
     island: {

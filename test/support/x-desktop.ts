@@ -24,6 +24,11 @@ export interface Desktop {
   move(x: number, y: number): Promise<void>;
   /** Presses the left button at one point, moves to the other in small steps over about half a second, and lets go. */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /**
+   * Waits for the window with this title, brings it to the front, and gives it what the user types: each
+   * list is pressed as keys ("alt+Home", "Return"), each text typed.
+   */
+  keys(title: string, ...input: Array<string[] | string>): Promise<void>;
   /** The ids of the windows shown at the top level of the screen. */
   shownWindows(): Promise<string[]>;
   stop(): Promise<void>;
@@ -112,6 +117,17 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       await xdotool("mouseup", "1");
+    },
+    async keys(title, ...input) {
+      const { stdout } = await xdotool("search", "--sync", "--onlyvisible", "--name", `^${title}$`);
+      const window = stdout.split("\n")[0] ?? "";
+      await xdotool("windowactivate", "--sync", window);
+      for (const step of input) {
+        // Each step waits a little for the window to take in the one before.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        if (typeof step === "string") await xdotool("type", "--delay", "40", step);
+        else await xdotool("key", ...step);
+      }
     },
     async shownWindows() {
       // xdotool fails when it finds none.

@@ -6,6 +6,7 @@ import type { IslandEventName } from "../../core/bridges.ts";
 import type { IslandMode } from "../../core/narrow.ts";
 import type {
   AccountState as AccountPayload,
+  ActCardPayload,
   AgentsState as AgentsPayload,
   BootState as BootPayload,
   ChangeLine as ChangeLinePayload,
@@ -61,27 +62,14 @@ export interface CardLine {
   after: string;
 }
 
+/** The texts of an act card, each read as a text. */
+type CardTexts = { [K in Exclude<keyof ActCardPayload, "good" | "twice" | "lines">]-?: string };
+
 /** An act card of the assistant's; every text a card lacks reads as empty. */
-export interface ActCard {
-  id: string;
-  kind: string;
-  who: string;
-  title: string;
-  light: string;
-  why: string;
+export interface ActCard extends CardTexts {
   good: boolean;
-  path: string;
-  waits: string;
-  where: string;
-  reason: string;
-  sub: string;
   /** The rows of two or three members; rows of any other shape are left out. */
   lines: CardLine[];
-  code: string;
-  yes: string;
-  no: string;
-  other: string;
-  hint: string;
   twice: boolean;
 }
 

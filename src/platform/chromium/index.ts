@@ -12,6 +12,7 @@ import { PlatformError } from "../errors.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
 import { createShellBrowser, type ShellBrowser } from "./browser.ts";
+import { gioBin, zenityPicker } from "./desktop-tools.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createShellPictures } from "./pictures.ts";
 import { createShellCapture } from "./screen-capture.ts";
@@ -217,6 +218,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     openPath: async (target) => openWithSystem(openablePathOf(target), "path", env),
     openExternal: async (url) => openWithSystem(webAddressOf(url), "url", env),
+    pickFolder: zenityPicker(env),
+    moveToBin: gioBin(env),
 
     relaunch(relaunchOptions) {
       const nextArgs = [...(relaunchOptions?.args ?? args)];

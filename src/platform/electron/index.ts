@@ -9,6 +9,7 @@ import {
   app,
   BrowserWindow,
   desktopCapturer,
+  dialog,
   globalShortcut,
   ipcMain,
   nativeImage,
@@ -243,6 +244,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     async openPath(target) {
       const failure = await shell.openPath(openablePathOf(target));
       if (failure) throw new PlatformError(`The system could not open it (${failure}).`, "open");
+    },
+
+    async pickFolder({ title, button }) {
+      const picked = await dialog.showOpenDialog({
+        title,
+        buttonLabel: button,
+        properties: ["openDirectory"],
+      });
+      return picked.canceled ? null : (picked.filePaths[0] ?? null);
+    },
+
+    async moveToBin(target) {
+      try {
+        await shell.trashItem(target);
+      } catch {
+        throw new PlatformError("The system could not move it to the bin.", "bin");
+      }
     },
 
     async openExternal(url) {
