@@ -57,9 +57,23 @@ export interface Hands {
   fill: boolean;
 }
 
+/** What a branch may read of the job's task record. */
+export interface TaskView {
+  /** Site names and typed addresses in the user's own words. */
+  readonly named: readonly string[];
+  readonly typed: readonly string[];
+  /** Mail addresses in the user's own words. */
+  readonly addresses: ReadonlySet<string>;
+  /** The job has read what others wrote. */
+  readonly outside: boolean;
+  /** The conversation had already held what others wrote before this question. */
+  readonly heard: boolean;
+}
+
 /** One call as a branch meets it. */
 export interface ActJob {
   call: ActCall;
+  task: TaskView;
   /** The job's local abilities record; null when none was sent. */
   hands: Hands | null;
   /**

@@ -199,6 +199,9 @@ export function createAsking(deps: AskingDeps) {
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
+      named: [],
+      typed: [],
+      addresses: new Set(),
       held: "",
     };
     const job: Job = {

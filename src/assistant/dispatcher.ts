@@ -31,6 +31,10 @@ export interface Task {
   heard: boolean;
   /** The job answers on the island. */
   chat: boolean;
+  /** Site names, typed addresses and mail addresses in the user's own words. */
+  named: string[];
+  typed: string[];
+  addresses: Set<string>;
   /** The service's id of a job it keeps, "" when none. */
   held: string;
   /** Told true when a card goes up for the job, and false when it is answered. */
@@ -100,6 +104,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     const { call, hands, signal, away, task } = input;
     return {
       call,
+      task,
       hands,
       signal,
       away,

@@ -78,6 +78,9 @@ const task = (fields: Partial<Task> = {}): Task => ({
   outside: false,
   heard: false,
   chat: true,
+  named: [],
+  typed: [],
+  addresses: new Set(),
   held: "",
   ...fields,
 });

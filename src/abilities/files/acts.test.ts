@@ -78,7 +78,16 @@ function setup() {
       hands: fields.hands === undefined ? hands : fields.hands,
       signal: new AbortController().signal,
       away: fields.away ?? false,
-      task: { words: null, outside: false, heard: false, chat: true, held: "" },
+      task: {
+        words: null,
+        outside: false,
+        heard: false,
+        chat: true,
+        named: [],
+        typed: [],
+        addresses: new Set(),
+        held: "",
+      },
       listen: (event: AnswerEvent) => {
         if (event.type === "step") steps.push(event.text);
       },

@@ -11,6 +11,7 @@ import {
   declined,
   type Hands,
   type LogLine,
+  type TaskView,
 } from "../../assistant/act-branch.ts";
 import { readCalls } from "../../assistant/act-calls.ts";
 import { cleanAccount, type MailAccount } from "./account.ts";
@@ -101,8 +102,13 @@ function setup(world: Partial<World> = {}) {
   const steps: string[] = [];
   const cards: { card: CardDraft; denied?: LogLine }[] = [];
   const sent: (() => void)[] = [];
-  const job = (call: Record<string, unknown>, hands: Hands | null = HANDS, task?: unknown): ActJob => ({
+  const job = (
+    call: Record<string, unknown>,
+    hands: Hands | null = HANDS,
+    task?: Partial<TaskView>,
+  ): ActJob => ({
     call: readCalls([{ id: "c1", ...call }])[0]!,
+    task: { named: [], typed: [], addresses: new Set(), outside: false, heard: false, ...task },
     hands,
     current: () => hands,
     signal: new AbortController().signal,
@@ -114,7 +120,6 @@ function setup(world: Partial<World> = {}) {
       state.meanwhile?.();
       return state.answer;
     },
-    ...(task ? { task } : {}),
   });
   return { branches, job, logs, steps, cards, sent, deliveries, state };
 }

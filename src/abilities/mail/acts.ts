@@ -54,7 +54,7 @@ export interface MailJob<Answer extends string> {
    * The job's task record as far as the card needs it: the addresses typed in the user's own words, and
    * whether the job has taken in text that others wrote.
    */
-  task?: { addresses?: Set<string> | null; outside?: boolean };
+  task?: { addresses?: ReadonlySet<string> | null; outside?: boolean };
 }
 
 type MailResult = { ok: true; output: Record<string, unknown> } | { ok: false; error: string };

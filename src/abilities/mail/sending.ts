@@ -117,7 +117,7 @@ const NOT_THEIRS = "(not the address their message came from)";
  */
 export function cardForMail(
   plan: SendPlan,
-  { named, outside }: { named: Set<string> | null; outside: boolean },
+  { named, outside }: { named: ReadonlySet<string> | null; outside: boolean },
 ): MailCard {
   const markOf = (address: string, fromMessage: boolean, many: boolean): string => {
     if (fromMessage) return plan.elsewhere ? NOT_THEIRS : "";
