@@ -14,6 +14,7 @@ import type { AppWindow, Rect } from "../../src/platform/types.ts";
 import { connectClaude, runClaude } from "../support/claude-run.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { agentThatRuns, type ModelApiStandIn } from "../support/model-api-stand-in.ts";
+import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
@@ -22,14 +23,6 @@ const SCREEN = { width: 1280, height: 800 };
 const PANEL_AT: Rect = { x: 140, y: 0, width: 1000, height: 620 };
 
 /** Waits until the condition holds, asking every 20 ms. */
-async function until(what: string, done: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(20);
-  }
-}
-
 const same = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** The island's ink (#0b0b0f), give or take the antialiasing. */
