@@ -252,7 +252,7 @@ export function createRoom(options: RoomOptions) {
         state.saidLeft.delete(member.id);
         const key = `in:${member.id}:${body.v}`;
         feedItem({ key, kind: "note", by: member.id, at: shownAt, ord: entry.at, text: "came in" });
-        emit({ kind: "came", by: member.id });
+        if (member.id !== mine) emit({ kind: "came", by: member.id });
       }
       for (const member of old.members) {
         if (ids.has(member.id) || state.saidLeft.has(member.id)) continue;

@@ -6,7 +6,8 @@ import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypt
 import { keyPair } from "../../src/rooms/handshake.ts";
 import { b64, type SignPair, signPair } from "../../src/rooms/identities.ts";
 import { type Invite, readInvite } from "../../src/rooms/invites.ts";
-import { createRoom, type Room, type RoomEvent, type RoomMe } from "../../src/rooms/room.ts";
+import { createRoom, JSON_FRAME, type Room, type RoomEvent, type RoomMe, sealRoom } from "../../src/rooms/room.ts";
+import { entryInput, signatureOf } from "../../src/rooms/room-signatures.ts";
 import { createFakeClock, type FakeClock } from "./fake-clock.ts";
 
 const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
@@ -148,7 +149,7 @@ export function createWire(start = WIRE_START) {
     ends.set(far.line, far);
     host.room.lineUp(far.line, Buffer.from(dialler.me.dhPub), hash, role);
     dialler.room.lineUp(near.line, Buffer.from(host.me.dhPub), hash, role);
-    return {
+    const line = {
       near: near.line,
       far: far.line,
       hash,
@@ -164,25 +165,71 @@ export function createWire(start = WIRE_START) {
         to.computer.room.receive(to.line, Buffer.from(message));
       },
     };
+    return line;
   }
 
+  /** The invite of a host's current link. */
+  const inviteOf = (host: Computer) => readInvite(host.room.invite(4000, ["192.168.1.10"]))!;
+
   /** A guest joined by knocking at the host and being let in; the messages are let through. */
-  function join(host: Computer, name: string, who?: Identity): Computer {
-    const invite = readInvite(host.room.invite(4000, ["192.168.1.10"]))!;
-    const guest = computer(name, { invite }, who);
+  function join(host: Computer, name: string, who?: Identity): Computer & { line: Line } {
+    const guest = computer(name, { invite: inviteOf(host) }, who);
     const line = connect(guest, host, "guest");
     settle();
     guest.room.knock();
     settle();
     host.room.admit(line.far);
     settle();
-    return guest;
+    return Object.assign(guest, { line });
   }
 
-  return { clock, cardKey, identity, cardOf, computer, connect, settle, join, ends };
+  return { clock, cardKey, identity, cardOf, computer, connect, settle, join, inviteOf, ends };
 }
 
 export type Wire = ReturnType<typeof createWire>;
+export type Line = ReturnType<Wire["connect"]>;
+
+/** The JSON messages a computer's room sent on a line, of one kind. */
+export function sentOn(computer: Computer, line: string, k?: string): Record<string, unknown>[] {
+  return computer.sent
+    .filter((one) => one.line === line && one.message[0] === JSON_FRAME)
+    .map((one) => JSON.parse(one.message.subarray(1).toString("utf8")) as Record<string, unknown>)
+    .filter((record) => k === undefined || record.k === k);
+}
+
+/** The newest room key a host gave on a line (in its "welcome" or a "key"). */
+export function keyGiven(host: Computer, line: string): { ep: number; key: Buffer } {
+  const given = sentOn(host, line).filter((record) => record.k === "welcome" || record.k === "key");
+  const last = given.at(-1)!;
+  return { ep: last.ep as number, key: Buffer.from(last.key as string, "base64url") };
+}
+
+export interface Crafted {
+  roomId: string;
+  key: { ep: number; key: Buffer };
+  /** The signing seed. */
+  seed: Uint8Array;
+  a: string;
+  n: number;
+  at: number;
+  t: string;
+  body: unknown;
+  ttl?: number;
+}
+
+/** An "e" message made by hand: an entry signed with the seed and sealed under the key, as given. */
+export function craftEntry(made: Crafted): Buffer {
+  const bs = typeof made.body === "string" ? made.body : JSON.stringify(made.body);
+  const unsigned = { a: made.a, n: made.n, at: made.at, t: made.t, bs };
+  const entry = { ...unsigned, s: signatureOf(made.seed, entryInput(made.roomId, unsigned)) };
+  const sealed = sealRoom(made.key.key, made.roomId, made.key.ep, Buffer.from(JSON.stringify(entry)), randomBytes);
+  return jsonMessage({ k: "e", ep: made.key.ep, ttl: made.ttl ?? 3, x: b64(sealed) });
+}
+
+/** A JSON message as a line carries it. */
+export function jsonMessage(record: object): Buffer {
+  return Buffer.concat([Buffer.of(JSON_FRAME), Buffer.from(JSON.stringify(record), "utf8")]);
+}
 
 /** A person's view made comparable across computers: what every computer must show alike. */
 export function agreed(room: Room) {
