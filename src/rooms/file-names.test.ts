@@ -27,13 +27,36 @@ test("file names are made one safe line of at most 120 code units", () => {
 });
 
 test("Windows' device names, alone or before a full stop and in any case, get an underscore in front", () => {
-  const devices = ["con", "PRN", "Aux", "nul", "com1", "COM9", "lpt0", "com¹", "lpt²", "LPT³", "conin$", "CONOUT$"];
+  const devices = [
+    "con",
+    "PRN",
+    "Aux",
+    "nul",
+    "com1",
+    "COM9",
+    "lpt0",
+    "com¹",
+    "lpt²",
+    "LPT³",
+    "conin$",
+    "CONOUT$",
+  ];
   for (const name of devices) {
     assert.equal(cleanFileName(name), `_${name}`, name);
     assert.equal(cleanFileName(`${name}.txt`), `_${name}.txt`, name);
     assert.equal(cleanFileName(`${name}.tar.gz`), `_${name}.tar.gz`, name);
   }
-  for (const name of ["console", "com", "lpt", "com10", "conin", "nul_", "auxiliary.txt", "xcon.txt", "con txt"]) {
+  for (const name of [
+    "console",
+    "com",
+    "lpt",
+    "com10",
+    "conin",
+    "nul_",
+    "auxiliary.txt",
+    "xcon.txt",
+    "con txt",
+  ]) {
     assert.equal(cleanFileName(name), name, name);
   }
 });

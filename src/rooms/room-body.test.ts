@@ -28,7 +28,11 @@ type Case = [kind: string, body: unknown, read: unknown];
 describe("reading an entry's body", () => {
   test("said texts and answers: several lines, hidden characters gone, refused when empty or past the bound", () => {
     const cases: Case[] = [
-      ["say", { text: "  hello\r\nthere\rnow\u2028next\u2029end  " }, { text: "hello\nthere\nnow\nnext\nend" }],
+      [
+        "say",
+        { text: "  hello\r\nthere\rnow\u2028next\u2029end  " },
+        { text: "hello\nthere\nnow\nnext\nend" },
+      ],
       ["say", { text: "a\u200bb\u202ec\u0000d\u00ade\tf" }, { text: "abcde\tf" }],
       ["say", { text: "link", as: "link" }, { text: "link", as: "link" }],
       ["say", { text: "note", as: "note" }, { text: "note", as: "note" }],
@@ -39,7 +43,11 @@ describe("reading an entry's body", () => {
       ["say", { text: ` ${x(4000)} \n` }, { text: x(4000) }],
       ["say", { text: " \u200b\n " }, null],
       ["say", { text: 5 }, null],
-      ["say", { text: "lone \ud800 high and \udc00 low, pair 😀" }, { text: "lone \ufffd high and \ufffd low, pair 😀" }],
+      [
+        "say",
+        { text: "lone \ud800 high and \udc00 low, pair 😀" },
+        { text: "lone \ufffd high and \ufffd low, pair 😀" },
+      ],
       ["say", [], null],
       ["say", "text", null],
       ["wisplet", { q: "why?", a: x(20000) }, { q: "why?", a: x(20000) }],
@@ -48,14 +56,19 @@ describe("reading an entry's body", () => {
       ["wisplet", { q: "", a: "because" }, null],
       ["wisplet", { q: "why?" }, null],
     ];
-    for (const [kind, body, read] of cases) assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
+    for (const [kind, body, read] of cases)
+      assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
   });
 
   test("files: an id, a size up to 200 MiB, a SHA-256, a cleaned name of at most 400 characters", () => {
     const file = { fid: ID, name: "a:b.txt", size: 10, sha: SHA, kind: "file" };
     const cases: Case[] = [
       ["file", file, { ...file, name: "a_b.txt" }],
-      ["file", { ...file, kind: "picture", made: true }, { ...file, name: "a_b.txt", kind: "picture", made: true }],
+      [
+        "file",
+        { ...file, kind: "picture", made: true },
+        { ...file, name: "a_b.txt", kind: "picture", made: true },
+      ],
       ["file", { ...file, kind: "video", made: "yes" }, { ...file, name: "a_b.txt" }],
       ["file", { ...file, size: 209_715_200 }, { ...file, name: "a_b.txt", size: 209_715_200 }],
       ["file", { ...file, size: 209_715_201 }, null],
@@ -71,13 +84,18 @@ describe("reading an entry's body", () => {
       ["file", { ...file, name: "\u200b" }, { ...file, name: "file" }],
       ["file", { ...file, name: "con.txt" }, { ...file, name: "_con.txt" }],
     ];
-    for (const [kind, body, read] of cases) assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
+    for (const [kind, body, read] of cases)
+      assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
   });
 
   test("to-dos, pins and jobs: one line, cut to their length, within the bounds of what may come", () => {
     const job = { jid: ID, title: "Plan", state: "working", part: 1, of: 3, doing: "Reading" };
     const cases: Case[] = [
-      ["task", { tid: ID, text: " buy\n\u200bmilk\t ", who: "Bea" }, { tid: ID, text: "buy milk", who: "Bea" }],
+      [
+        "task",
+        { tid: ID, text: " buy\n\u200bmilk\t ", who: "Bea" },
+        { tid: ID, text: "buy milk", who: "Bea" },
+      ],
       ["task", { tid: ID, text: x(400) }, { tid: ID, text: x(200), who: "" }],
       ["task", { tid: ID, text: x(401) }, null],
       ["task", { tid: ID, text: "\u2060 " }, null],
@@ -101,13 +119,18 @@ describe("reading an entry's body", () => {
       ["job", { ...job, part: 5, of: 3 }, { ...job, part: 3, of: 3 }],
       ["job", { ...job, part: 9, of: 9 }, { ...job, part: 0, of: 0 }],
       ["job", { ...job, part: 1.5, of: -1 }, { ...job, part: 0, of: 0 }],
-      ["job", { jid: ID, title: "t", state: "done" }, { jid: ID, title: "t", state: "done", part: 0, of: 0, doing: "" }],
+      [
+        "job",
+        { jid: ID, title: "t", state: "done" },
+        { jid: ID, title: "t", state: "done", part: 0, of: 0, doing: "" },
+      ],
       ["left", { anything: 1 }, {}],
       ["closed", {}, {}],
       ["closed", null, null],
       ["shout", { text: "x" }, null],
     ];
-    for (const [kind, body, read] of cases) assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
+    for (const [kind, body, read] of cases)
+      assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
   });
 
   test("rosters: 1 to 8 members whose ids are their keys', with clean names and unique ids and pearls", () => {
@@ -120,18 +143,31 @@ describe("reading an entry's body", () => {
       ["roster", { ...roster, members: [] }, null],
       ["roster", { ...roster, v: 0 }, null],
       ["roster", { ...roster, epoch: 1_000_001 }, null],
-      ["roster", { v: 1_000_000, epoch: 1_000_000, members: [one] }, { v: 1_000_000, epoch: 1_000_000, members: [one] }],
+      [
+        "roster",
+        { v: 1_000_000, epoch: 1_000_000, members: [one] },
+        { v: 1_000_000, epoch: 1_000_000, members: [one] },
+      ],
       ["roster", { ...roster, members: [one, { ...members[1]!, pearl: 0 }] }, null],
       ["roster", { ...roster, members: [one, { ...one, pearl: 1 }] }, null],
       ["roster", { ...roster, members: [{ ...one, id: members[1]!.id }] }, null],
       ["roster", { ...roster, members: [{ ...one, pearl: 8 }] }, null],
       ["roster", { ...roster, members: [{ ...one, name: "\u200b" }] }, null],
       ["roster", { ...roster, members: [{ ...one, name: x(81) }] }, null],
-      ["roster", { ...roster, members: [{ ...one, name: " Ann\u202e  Lee " }] }, { ...roster, members: [{ ...one, name: "Ann Lee" }] }],
+      [
+        "roster",
+        { ...roster, members: [{ ...one, name: " Ann\u202e  Lee " }] },
+        { ...roster, members: [{ ...one, name: "Ann Lee" }] },
+      ],
       ["roster", { ...roster, members: [{ ...one, sign: "short" }] }, null],
-      ["roster", { ...roster, members: [{ ...one, card: x(601), sig: x(101) }] }, { ...roster, members: [{ ...one, card: "", sig: "" }] }],
+      [
+        "roster",
+        { ...roster, members: [{ ...one, card: x(601), sig: x(101) }] },
+        { ...roster, members: [{ ...one, card: "", sig: "" }] },
+      ],
     ];
-    for (const [kind, body, read] of cases) assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
+    for (const [kind, body, read] of cases)
+      assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));
   });
 
   test("reading what was read gives it again, for every kind", () => {

@@ -42,7 +42,9 @@ test("the associated data is the label, a line feed, the room id's 8 bytes and t
   const { createDecipheriv } = await import("node:crypto");
   const sealed = sealRoom(key, room, 258, plain, randomBytes);
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12));
-  decipher.setAAD(Buffer.concat([Buffer.from("wisplet-teams room\n"), Buffer.from(room, "hex"), Buffer.of(0, 0, 1, 2)]));
+  decipher.setAAD(
+    Buffer.concat([Buffer.from("wisplet-teams room\n"), Buffer.from(room, "hex"), Buffer.of(0, 0, 1, 2)]),
+  );
   decipher.setAuthTag(sealed.subarray(-16));
   assert.deepEqual(Buffer.concat([decipher.update(sealed.subarray(12, -16)), decipher.final()]), plain);
 });

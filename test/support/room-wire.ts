@@ -6,7 +6,14 @@ import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypt
 import { keyPair } from "../../src/rooms/handshake.ts";
 import { b64, type SignPair, signPair } from "../../src/rooms/identities.ts";
 import { type Invite, readInvite } from "../../src/rooms/invites.ts";
-import { createRoom, JSON_FRAME, type Room, type RoomEvent, type RoomMe, sealRoom } from "../../src/rooms/room.ts";
+import {
+  createRoom,
+  JSON_FRAME,
+  type Room,
+  type RoomEvent,
+  type RoomMe,
+  sealRoom,
+} from "../../src/rooms/room.ts";
 import { entryInput, signatureOf } from "../../src/rooms/room-signatures.ts";
 import { createFakeClock, type FakeClock } from "./fake-clock.ts";
 
@@ -50,7 +57,11 @@ export interface Identity {
 export function createWire(start = WIRE_START) {
   const clock: FakeClock = createFakeClock(start);
   const seed = randomBytes(32);
-  const service = createPrivateKey({ key: Buffer.concat([ED25519_PKCS8, seed]), format: "der", type: "pkcs8" });
+  const service = createPrivateKey({
+    key: Buffer.concat([ED25519_PKCS8, seed]),
+    format: "der",
+    type: "pkcs8",
+  });
   const cardKey = createPublicKey(service).export({ format: "jwk" }).x as string;
   const queue: Task[] = [];
   const ends = new Map<string, End>();
@@ -136,6 +147,13 @@ export function createWire(start = WIRE_START) {
     }
   }
 
+  /** Lets the next waiting message through; false when none waits. */
+  function step(): boolean {
+    const task = queue.shift();
+    task?.();
+    return task !== undefined;
+  }
+
   /**
    * A line between a dialler and a host, handed to both rooms as the handshake would: the dialler sees the
    * host's key, the host the dialler's, both the same hash. `as` the dialler's own static key when given.
@@ -183,7 +201,7 @@ export function createWire(start = WIRE_START) {
     return Object.assign(guest, { line });
   }
 
-  return { clock, cardKey, identity, cardOf, computer, connect, settle, join, inviteOf, ends };
+  return { clock, cardKey, identity, cardOf, computer, connect, settle, step, join, inviteOf, ends };
 }
 
 export type Wire = ReturnType<typeof createWire>;
@@ -222,7 +240,13 @@ export function craftEntry(made: Crafted): Buffer {
   const bs = typeof made.body === "string" ? made.body : JSON.stringify(made.body);
   const unsigned = { a: made.a, n: made.n, at: made.at, t: made.t, bs };
   const entry = { ...unsigned, s: signatureOf(made.seed, entryInput(made.roomId, unsigned)) };
-  const sealed = sealRoom(made.key.key, made.roomId, made.key.ep, Buffer.from(JSON.stringify(entry)), randomBytes);
+  const sealed = sealRoom(
+    made.key.key,
+    made.roomId,
+    made.key.ep,
+    Buffer.from(JSON.stringify(entry)),
+    randomBytes,
+  );
   return jsonMessage({ k: "e", ep: made.key.ep, ttl: made.ttl ?? 3, x: b64(sealed) });
 }
 
@@ -242,6 +266,8 @@ export function agreed(room: Room) {
     jobs: seen.jobs.map(({ jid, title, state, part, of, by }) => ({ jid, title, state, part, of, by })),
     files: seen.shared
       .filter((item) => item.kind === "file")
-      .map(({ file }) => file && { fid: file.fid, name: file.name, size: file.size, sha: file.sha, by: file.by }),
+      .map(
+        ({ file }) => file && { fid: file.fid, name: file.name, size: file.size, sha: file.sha, by: file.by },
+      ),
   };
 }
