@@ -6,6 +6,7 @@ import {
   type Computer,
   craftEntry,
   createWire,
+  type Joined,
   jsonMessage,
   keyGiven,
   sentOn,
@@ -254,7 +255,7 @@ describe("coming in", () => {
 describe("what is posted", () => {
   test("everybody's posts end up the same on every computer, in the same order, whoever posts at once", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy", "Dan"]);
-    const [bea, cy, dan] = guests as [Computer, Computer, Computer];
+    const [bea, cy, dan] = guests as [Joined, Joined, Joined];
     assert.ok(bea.room.say("hello"));
     assert.ok(cy.room.say("hi", "note"));
     assert.ok(dan.room.say("https://example.org", "link"));
@@ -415,7 +416,7 @@ describe("what is posted", () => {
 describe("going and coming back", () => {
   test('a member who leaves gives one "left" note everywhere, whichever of its entry and the roster comes first', () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     // Cy is out of reach while Bea leaves, and catches up afterwards: the host's roster comes before Bea's entry.
     cy.line.cut();
     wire.settle();
@@ -440,7 +441,7 @@ describe("going and coming back", () => {
 
   test("a member taken out is told so, gets no later key, and is refused when it comes back with an older one", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     const before = keyGiven(host, bea.line.far);
     assert.ok(host.room.remove(bea.room.mine.id));
     wire.settle();
@@ -467,7 +468,7 @@ describe("going and coming back", () => {
 
   test("a member that missed a key change while lost comes back, gets the key and catches up", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy", "Dan"]);
-    const [bea, cy, dan] = guests as [Computer, Computer, Computer];
+    const [bea, cy, dan] = guests as [Joined, Joined, Joined];
     bea.line.cut();
     wire.settle();
     assert.equal(bea.room.state, "lost");
@@ -495,7 +496,7 @@ describe("going and coming back", () => {
 
   test('after the host closes, members end "closed"; one whose line only dropped is lost', () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     cy.line.cut();
     assert.equal(cy.room.state, "lost");
     assert.equal(cy.room.lost(), true);
@@ -519,7 +520,7 @@ describe("going and coming back", () => {
 
   test("the host knows who left and who was taken out when they knock again", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     bea.room.leave();
     host.room.remove(cy.room.mine.id);
     wire.settle();
@@ -542,7 +543,7 @@ describe("going and coming back", () => {
 describe("files", () => {
   function withFile() {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     const fid = bea.room.offer({ name: "photo.jpg", size: 120_000, sha: SHA, kind: "picture" });
     wire.settle();
     return { wire, host, bea, cy, fid };
@@ -666,7 +667,7 @@ describe("mends", () => {
 
   test("a member let in again gets its own earlier entries before anything else, and its next posts count", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     bea.room.say("one");
     bea.room.say("two");
     wire.settle();
@@ -750,7 +751,7 @@ describe("mends", () => {
 
   test("901 messages that do nothing in 10 s drop that line only; 900 do not", () => {
     const { wire, host, guests } = hostAnd(["Bea", "Cy"]);
-    const [bea, cy] = guests as [Computer, Computer];
+    const [bea, cy] = guests as [Joined, Joined];
     const junk = jsonMessage({ k: "nothing" });
     wire.clock.advance(10_001);
     for (let at = 0; at < 900; at++) cy.line.inject(junk);

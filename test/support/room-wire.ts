@@ -190,7 +190,7 @@ export function createWire(start = WIRE_START) {
   const inviteOf = (host: Computer) => readInvite(host.room.invite(4000, ["192.168.1.10"]))!;
 
   /** A guest joined by knocking at the host and being let in; the messages are let through. */
-  function join(host: Computer, name: string, who?: Identity): Computer & { line: Line } {
+  function join(host: Computer, name: string, who?: Identity): Joined {
     const guest = computer(name, { invite: inviteOf(host) }, who);
     const line = connect(guest, host, "guest");
     settle();
@@ -206,6 +206,8 @@ export function createWire(start = WIRE_START) {
 
 export type Wire = ReturnType<typeof createWire>;
 export type Line = ReturnType<Wire["connect"]>;
+/** A guest that came in, with its line to the host. */
+export type Joined = Computer & { line: Line };
 
 /** The JSON messages a computer's room sent on a line, of one kind. */
 export function sentOn(computer: Computer, line: string, k?: string): Record<string, unknown>[] {
