@@ -9,7 +9,15 @@ const BEA = "000000000000000b";
 const GONE = "000000000000000c";
 
 function stateWith(feed: FeedItem[], jobs: Job[] = [], here: string[] = [BEA]): RoomState {
-  const member = (id: string, name: string, pearl: number) => ({ id, name, pearl, dh: "", sign: "", card: "", sig: "" });
+  const member = (id: string, name: string, pearl: number) => ({
+    id,
+    name,
+    pearl,
+    dh: "",
+    sign: "",
+    card: "",
+    sig: "",
+  });
   return {
     id: "00000000000000ff",
     name: "Table",
@@ -34,7 +42,21 @@ function stateWith(feed: FeedItem[], jobs: Job[] = [], here: string[] = [BEA]): 
     numbers: "",
     inside: 0,
     inFrom: 1,
-    files: new Map([["00000000000000f1", { fid: "00000000000000f1", name: "plan.pdf", size: 1, sha: "", kind: "file", by: BEA, at: 1, key: "k" }]]),
+    files: new Map([
+      [
+        "00000000000000f1",
+        {
+          fid: "00000000000000f1",
+          name: "plan.pdf",
+          size: 1,
+          sha: "",
+          kind: "file",
+          by: BEA,
+          at: 1,
+          key: "k",
+        },
+      ],
+    ]),
     tasks: new Map(),
     pins: new Map(),
     jobs: new Map(jobs.map((job) => [job.jid, job])),
@@ -69,17 +91,57 @@ test("a person's mood and line come from their newest job, then their newest wor
   const cases: [what: string, state: RoomState, mood: string, line: string][] = [
     ["nothing yet", stateWith([]), "idle", "Here"],
     ["out of reach", stateWith([said("say", { text: "hi" })], [job("working")], []), "away", "Out of reach"],
-    ["a job at work in parts", stateWith([], [job("working", { part: 0, of: 3 })]), "working", "Wisplet is on part 1 of 3"],
-    ["a job at work in one part", stateWith([], [job("working", { part: 1, of: 1 })]), "working", "Wisplet is at work"],
+    [
+      "a job at work in parts",
+      stateWith([], [job("working", { part: 0, of: 3 })]),
+      "working",
+      "Wisplet is on part 1 of 3",
+    ],
+    [
+      "a job at work in one part",
+      stateWith([], [job("working", { part: 1, of: 1 })]),
+      "working",
+      "Wisplet is at work",
+    ],
     ["a job waiting", stateWith([], [job("waiting")]), "needs", "Wisplet waits for a yes"],
-    ["a job just done", stateWith([], [job("done", { changedAt: NOW - 599_999 })]), "done", "Wisplet is done"],
-    ["a job done long ago", stateWith([said("wisplet")], [job("done", { changedAt: NOW - 600_000 })]), "idle", "Asked Wisplet"],
-    ["a stopped job", stateWith([said("say", { text: "  two\n lines " })], [job("stopped")]), "idle", "two lines"],
+    [
+      "a job just done",
+      stateWith([], [job("done", { changedAt: NOW - 599_999 })]),
+      "done",
+      "Wisplet is done",
+    ],
+    [
+      "a job done long ago",
+      stateWith([said("wisplet")], [job("done", { changedAt: NOW - 600_000 })]),
+      "idle",
+      "Asked Wisplet",
+    ],
+    [
+      "a stopped job",
+      stateWith([said("say", { text: "  two\n lines " })], [job("stopped")]),
+      "idle",
+      "two lines",
+    ],
     ["a long text", stateWith([said("say", { text: "x".repeat(100) })]), "idle", `${"x".repeat(79)}…`],
-    ["a file", stateWith([said("say", { text: "hi" }), said("file", { fid: "00000000000000f1", ord: 2 })]), "idle", "Put plan.pdf on the table"],
-    ["a file not known", stateWith([said("file", { fid: "00000000000000f9" })]), "idle", "Put a file on the table"],
+    [
+      "a file",
+      stateWith([said("say", { text: "hi" }), said("file", { fid: "00000000000000f1", ord: 2 })]),
+      "idle",
+      "Put plan.pdf on the table",
+    ],
+    [
+      "a file not known",
+      stateWith([said("file", { fid: "00000000000000f9" })]),
+      "idle",
+      "Put a file on the table",
+    ],
     ["somebody else's words", stateWith([said("say", { text: "mine" }, ME)]), "idle", "Here"],
-    ["a note is not words", stateWith([said("say", { text: "hi" }), said("note", { text: "came in", ord: 2 })]), "idle", "hi"],
+    [
+      "a note is not words",
+      stateWith([said("say", { text: "hi" }), said("note", { text: "came in", ord: 2 })]),
+      "idle",
+      "hi",
+    ],
   ];
   for (const [what, state, mood, line] of cases) {
     const bea = view(state, ME, NOW).people.find((one) => one.id === BEA)!;
@@ -87,8 +149,13 @@ test("a person's mood and line come from their newest job, then their newest wor
   }
 });
 
-test("people are named as this computer knows them: \"You\", the roster's name, the known name, \"Somebody\"", () => {
-  const state = stateWith([said("say", { text: "a" }, ME), said("say", { text: "b", ord: 2 }), said("say", { text: "c", ord: 3 }, GONE), said("say", { text: "d", ord: 4 }, "00000000000000dd")]);
+test('people are named as this computer knows them: "You", the roster\'s name, the known name, "Somebody"', () => {
+  const state = stateWith([
+    said("say", { text: "a" }, ME),
+    said("say", { text: "b", ord: 2 }),
+    said("say", { text: "c", ord: 3 }, GONE),
+    said("say", { text: "d", ord: 4 }, "00000000000000dd"),
+  ]);
   const seen = view(state, ME, NOW);
   assert.deepEqual(
     seen.feed.map(({ who }) => [who.name, who.pearl, who.me]),
@@ -100,6 +167,12 @@ test("people are named as this computer knows them: \"You\", the roster's name, 
     ],
   );
   assert.deepEqual(seen.me, { id: ME, name: "You", pearl: "golden", me: true });
-  assert.deepEqual(seen.people.map(({ name, host, here }) => [name, host, here]), [["You", true, true], ["Bea", false, true]]);
+  assert.deepEqual(
+    seen.people.map(({ name, host, here }) => [name, host, here]),
+    [
+      ["You", true, true],
+      ["Bea", false, true],
+    ],
+  );
   assert.equal(seen.here, 2);
 });

@@ -46,11 +46,24 @@ function junk(random: () => number, target: Target): Buffer {
       bs: random() < 0.5 ? JSON.stringify(randomJson(random, 3)) : randomJson(random, 2),
       s: random() < 0.5 ? b64(randomBytes(64)) : randomJson(random, 1),
     };
-    const sealed = sealRoom(sealing.key.key, sealing.roomId, sealing.key.ep, Buffer.from(JSON.stringify(entry)), randomBytes);
-    return jsonMessage({ k: pick(random, ["e", "d"]), ep: sealing.key.ep, ttl: pick(random, [1, 2, 3, 4, 0]), to: pick(random, sealing.ids), x: b64(sealed) });
+    const sealed = sealRoom(
+      sealing.key.key,
+      sealing.roomId,
+      sealing.key.ep,
+      Buffer.from(JSON.stringify(entry)),
+      randomBytes,
+    );
+    return jsonMessage({
+      k: pick(random, ["e", "d"]),
+      ep: sealing.key.ep,
+      ttl: pick(random, [1, 2, 3, 4, 0]),
+      to: pick(random, sealing.ids),
+      x: b64(sealed),
+    });
   }
   const record: Record<string, unknown> = {};
-  for (let count = Math.floor(random() * 6); count > 0; count--) record[pick(random, FIELDS)] = randomJson(random, 3);
+  for (let count = Math.floor(random() * 6); count > 0; count--)
+    record[pick(random, FIELDS)] = randomJson(random, 3);
   const kinds = KINDS.filter((kind) => !target.meaningful.includes(kind));
   record.k = random() < 0.9 ? pick(random, kinds) : randomJson(random, 1);
   if (target.meaningful.includes(record.k as string)) record.k = "unknown";
@@ -84,7 +97,12 @@ test("junk in every phase of a host's and a guest's lines changes nothing, and a
   for (let seed = 1; seed <= 3; seed++) {
     const wire = createWire();
     const host = wire.computer("Ann", { host: { name: "Table" } });
-    const side = (computer: Computer, line: string, inject: (message: Buffer) => void, meaningful: string[]): Target => ({
+    const side = (
+      computer: Computer,
+      line: string,
+      inject: (message: Buffer) => void,
+      meaningful: string[],
+    ): Target => ({
       look: looking(computer, line),
       inject,
       meaningful,
@@ -93,23 +111,42 @@ test("junk in every phase of a host's and a guest's lines changes nothing, and a
     // The host's side of a guest line, before and after the knock.
     const bea = wire.computer("Bea", { invite: wire.inviteOf(host) });
     const door = wire.connect(bea, host, "guest");
-    feed(wire, seed, side(host, door.far, (message) => door.inject(message), ["knock"]));
+    feed(
+      wire,
+      seed,
+      side(host, door.far, (message) => door.inject(message), ["knock"]),
+    );
     wire.settle();
     bea.room.knock();
     wire.settle();
-    feed(wire, seed + 10, side(host, door.far, (message) => door.inject(message), []));
+    feed(
+      wire,
+      seed + 10,
+      side(host, door.far, (message) => door.inject(message), []),
+    );
 
     // A guest's side: before the hello, after it, and while waiting.
     const cy = wire.computer("Cy", { invite: wire.inviteOf(host) });
     const cyDoor = wire.connect(cy, host, "guest");
     // The host's hello waits while the junk comes.
-    feed(wire, seed + 20, { ...side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), ["hello"]), settle: false });
+    feed(wire, seed + 20, {
+      ...side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), ["hello"]),
+      settle: false,
+    });
     wire.settle();
     assert.equal(cy.room.state, "asking");
-    feed(wire, seed + 30, side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), []));
+    feed(
+      wire,
+      seed + 30,
+      side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), []),
+    );
     cy.room.knock();
     wire.settle();
-    feed(wire, seed + 40, side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), ["no", "welcome"]));
+    feed(
+      wire,
+      seed + 40,
+      side(cy, cyDoor.near, (message) => cyDoor.inject(message, "far"), ["no", "welcome"]),
+    );
 
     // Member lines, both ways, with entries sealed under the room key.
     host.room.admit(door.far);
@@ -122,12 +159,18 @@ test("junk in every phase of a host's and a guest's lines changes nothing, and a
       ids: [host.room.mine.id, bea.room.mine.id, cy.room.mine.id],
     };
     feed(wire, seed + 50, { ...side(host, door.far, (message) => door.inject(message), []), sealing });
-    feed(wire, seed + 60, { ...side(bea, door.near, (message) => door.inject(message, "far"), ["no", "here", "key"]), sealing });
+    feed(wire, seed + 60, {
+      ...side(bea, door.near, (message) => door.inject(message, "far"), ["no", "here", "key"]),
+      sealing,
+    });
     assert.ok(bea.room.say("still heard"));
     assert.ok(host.room.say("and answered"));
     wire.settle();
     for (const computer of [host, bea, cy]) {
-      const said = computer.room.view().feed.filter((item) => item.kind === "say").map((item) => item.text);
+      const said = computer.room
+        .view()
+        .feed.filter((item) => item.kind === "say")
+        .map((item) => item.text);
       assert.deepEqual(said.sort(), ["and answered", "still heard"], computer.name);
     }
   }
