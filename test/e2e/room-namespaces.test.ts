@@ -50,7 +50,7 @@ describe("a room across computers on real TCP", { skip: missing ?? false }, () =
     await stand?.close();
   });
 
-  test("a host and three guests knock, are let in and chat", async () => {
+  test("a host and three guests knock, are let in and chat", { timeout: 60_000 }, async () => {
     const opened = await host.peer.call("roomOpen", { name: "Table" });
     token = opened.token;
     host.id = opened.me;
@@ -62,7 +62,7 @@ describe("a room across computers on real TCP", { skip: missing ?? false }, () =
     assert.equal(seen.feed!.filter((item) => (item as string[])[1] === "say").length, 4);
   });
 
-  test("a 30 MB file goes through the host to two members, whole", async () => {
+  test("a 30 MB file goes through the host to two members, whole", { timeout: 60_000 }, async () => {
     const [bea, cy, dan] = guests as [RoomComputer, RoomComputer, RoomComputer];
     const offered = await bea.peer.call("offerFile", { name: "film.mp4", size: FILE_BYTES });
     fid = offered.fid;
@@ -78,7 +78,7 @@ describe("a room across computers on real TCP", { skip: missing ?? false }, () =
     assert.equal((await digest(host)).state, "open");
   });
 
-  test("a to-do ticked by another, pins and a job agree everywhere", async () => {
+  test("a to-do ticked by another, pins and a job agree everywhere", { timeout: 60_000 }, async () => {
     const [bea, cy, dan] = guests as [RoomComputer, RoomComputer, RoomComputer];
     assert.equal(await op(host, "addTask", "Book the room", "Cy"), true);
     const tid = await until(
@@ -103,7 +103,9 @@ describe("a room across computers on real TCP", { skip: missing ?? false }, () =
     assert.deepEqual(seen.jobs, [[jid, "Sum up the notes", "done", 2, 2, bea.id]]);
   });
 
-  test("one leaves, one is taken out, and one off the network across the key change comes back and catches up", async () => {
+  test("one leaves, one is taken out, and one off the network across the key change comes back and catches up", {
+    timeout: 60_000,
+  }, async () => {
     const [bea, cy, dan] = guests as [RoomComputer, RoomComputer, RoomComputer];
     await spaces.run(`ip link set ${dan.link} down`);
     assert.equal(await op(bea, "leave"), true);
@@ -137,7 +139,9 @@ describe("a room across computers on real TCP", { skip: missing ?? false }, () =
     await agreeing([host, dan], "Dan heard after coming back");
   });
 
-  test("a newcomer after 2,000 entries catches up, and everyone still in shows the same room", async () => {
+  test("a newcomer after 2,000 entries catches up, and everyone still in shows the same room", {
+    timeout: 60_000,
+  }, async () => {
     const [, , dan] = guests as [RoomComputer, RoomComputer, RoomComputer];
     const held = async () => {
       const { view } = await host.peer.call("view");

@@ -16,6 +16,8 @@ export interface RoomComputer {
   /** The veth end on the bridge, to take the computer off the network and back. */
   link: string;
   id: string;
+  /** The signing seed, for entries made by hand in its name. */
+  seed: Buffer;
 }
 
 /** A bridge for the computers, made once. */
@@ -46,7 +48,7 @@ ip -n c${at} link set eth0 up`);
     ...(spaces ? { through: spaces.through(`c${at}`) } : {}),
     room: { card, sig, seed: b64(sign.priv), key: stand.cardKey },
   });
-  return { peer, name, link: `v${at}`, id: "" };
+  return { peer, name, link: `v${at}`, id: "", seed: sign.priv };
 }
 
 /** The room's own event of a kind on a computer, seen already or still to come. */

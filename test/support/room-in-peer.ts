@@ -51,6 +51,8 @@ export function roomCommands({ config, keys, transport, now, say }: Context) {
   const heard = new Map<string, Record<string, unknown>[]>();
   /** The newest room key the host gave, as it came (a hand-made member seals with it). */
   let given: { ep: number; key: string } | null = null;
+  /** The last "e" the room sent, by line, to be sent again as a replay. */
+  const lastEntry = new Map<string, Buffer>();
   let room: Room | null = null;
   let door: Door | null = null;
   let invite: ReturnType<typeof readInvite> = null;
@@ -113,7 +115,12 @@ export function roomCommands({ config, keys, transport, now, say }: Context) {
       random: randomBytes,
       ...how,
       out: {
-        send: (id, message) => lines.get(id)?.send(message) ?? false,
+        send(id, message) {
+          if (message[0] === JSON_FRAME && message.subarray(1, 8).toString() === '{"k":"e') {
+            lastEntry.set(id, Buffer.from(message));
+          }
+          return lines.get(id)?.send(message) ?? false;
+        },
         drop(id) {
           lines.get(id)?.close();
           lines.delete(id);
@@ -184,7 +191,8 @@ export function roomCommands({ config, keys, transport, now, say }: Context) {
         up: (line) => lineUp(line, line.as),
         ...callbacks,
       });
-      return { port: door.port, token: opened.invite(door.port, transport.addresses()), me: opened.mine.id };
+      const addresses = Array.isArray(args.addresses) ? (args.addresses as string[]) : transport.addresses();
+      return { port: door.port, token: opened.invite(door.port, addresses), me: opened.mine.id };
     },
     roomJoin(args: Args) {
       invite = readInvite(args.token);
@@ -233,6 +241,12 @@ export function roomCommands({ config, keys, transport, now, say }: Context) {
       let sent = 0;
       for (const message of messages) if (line?.send(message)) sent++;
       return { sent, line: id ?? null };
+    },
+    /** Sends the last entry sent on the member line once more. */
+    replay() {
+      const id = theRoom().wayTo(theRoom().hostId)[0];
+      const message = id ? lastEntry.get(id) : undefined;
+      return { sent: message ? lines.get(id!)!.send(message) : false };
     },
     heard: (args: Args) => ({ heard: heard.get(String(args.line)) ?? [] }),
     roomLines: () => ({ lines: [...lines.keys()] }),

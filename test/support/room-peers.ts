@@ -14,11 +14,11 @@
 //   fill { line, bytes } → { sent, unsent } (then a "room" event); stream { line, count, size } → { sent }
 //   streaming { line } → { sent, waiting }; close { line }; cut { line }
 //   advance { ms } → { now }; keeping → { pending, keeping }
-// With `room` (room-in-peer.ts): roomOpen { name } → { port, token, me }; roomJoin { token } → { line };
+// With `room` (room-in-peer.ts): roomOpen { name, addresses? } → { port, token, me }; roomJoin { token } → { line };
 //   roomBack → { line }; room { op, args } → { result }; offerFile { name, size } → { fid, sha };
 //   wantFile { fid } → { wanted }; chatter { count, text? } → { posted }; digest → { digest, state, me };
 //   view → { view }; given → { given, roomId, hostId }; raw { b64s, line? } → { sent, line };
-//   heard { line } → { heard }; roomLines → { lines }.
+//   heard { line } → { heard }; roomLines → { lines }; replay → { sent }.
 // Events: ready, up { line }, answer { id, ok } (where a command's answer came among the events), data { line, size, seq, sha, b64? }, down { line }, card { line, good, name,
 // numbers }, room { line, unsent }, crash { error }; with a room also happened { kind, ... } (its events), sending,
 // sent, saving and saved { fid, size, sha }.
