@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { cleanFileName } from "./file-names.ts";
+import { cleanFileName } from "./room.ts";
 
 const long = "a".repeat(130);
 

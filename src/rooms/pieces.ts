@@ -4,7 +4,7 @@ import { idBytes } from "./identities.ts";
 import { CHUNK_FRAME } from "./room-limits.ts";
 
 /** Bytes before a piece's data. */
-export const PIECE_HEAD = 30;
+const PIECE_HEAD = 30;
 
 export interface Piece {
   to: string;

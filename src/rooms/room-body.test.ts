@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { keyPair } from "./handshake.ts";
 import { b64, idOf, signPair } from "./identities.ts";
-import { KINDS, readBody } from "./room-body.ts";
+import { readBody } from "./room.ts";
+import { KINDS } from "./room-body.ts";
 
 const ID = "0123456789abcdef";
 const SHA = "ab".repeat(32);

@@ -20,8 +20,8 @@ export const KINDS = [
 ] as const;
 export type Kind = (typeof KINDS)[number];
 
-export const JOB_STATES = ["working", "waiting", "done", "stopped"] as const;
-export type JobState = (typeof JOB_STATES)[number];
+const JOB_STATES = ["working", "waiting", "done", "stopped"] as const;
+type JobState = (typeof JOB_STATES)[number];
 
 export interface Member {
   id: string;

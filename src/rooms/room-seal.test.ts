@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { test } from "node:test";
-import { openRoom, sealRoom } from "./room-seal.ts";
+import { openRoom, sealRoom } from "./room.ts";
 
 const key = randomBytes(32);
 const room = "0123456789abcdef";

@@ -1,5 +1,5 @@
 // What one room holds on one computer: the record `createRoom` keeps and `view` reads.
-import type { Bodies, Member } from "./room-body.ts";
+import type { Bodies } from "./room-body.ts";
 import type { Entry } from "./room-signatures.ts";
 
 export type RoomStateName =
@@ -16,7 +16,7 @@ export type RoomStateName =
   | "closed"
   | "left";
 
-export type Phase = "guest" | "member" | "hello" | "asked" | "waiting";
+type Phase = "guest" | "member" | "hello" | "asked" | "waiting";
 
 export interface FeedItem {
   key: string;
@@ -34,7 +34,7 @@ export interface FeedItem {
   pearl?: string;
 }
 
-export interface Known {
+interface Known {
   sign: Buffer;
   name: string;
   pearl: number;
@@ -65,7 +65,7 @@ export interface Pin {
 
 export type Job = Bodies["job"] & { by: string; at: number; changedAt: number };
 
-export interface Knock {
+interface Knock {
   name: string;
   acct: string;
   sign: Buffer;
@@ -90,7 +90,7 @@ export interface LineRecord {
   askedBack: boolean;
 }
 
-export interface Want {
+interface Want {
   from: string;
   next: number;
   at: number;
@@ -129,5 +129,3 @@ export interface RoomState {
   wanted: Map<string, Want>;
   link: { secret: Buffer; at: number } | null;
 }
-
-export type { Member };

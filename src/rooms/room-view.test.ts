@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { PEARLS, view } from "./room.ts";
 import type { FeedItem, Job, RoomState } from "./room-state.ts";
-import { view } from "./room-view.ts";
 
 const NOW = 1_700_000_000_000;
 const ME = "000000000000000a";
@@ -166,7 +166,7 @@ test('people are named as this computer knows them: "You", the roster\'s name, t
       ["Somebody", "golden", false],
     ],
   );
-  assert.deepEqual(seen.me, { id: ME, name: "You", pearl: "golden", me: true });
+  assert.deepEqual(seen.me, { id: ME, name: "You", pearl: PEARLS[0], me: true });
   assert.deepEqual(
     seen.people.map(({ name, host, here }) => [name, host, here]),
     [

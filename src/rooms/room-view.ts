@@ -7,14 +7,14 @@ import type { FeedItem, FileRecord, Job, Pin, RoomState, Task } from "./room-sta
 const DONE_SHOWN_MS = 600_000;
 const SAID_CHARS = 80;
 
-export interface Person {
+interface Person {
   id: string;
   name: string;
   pearl: string;
   me: boolean;
 }
 
-export type Mood = "away" | "working" | "needs" | "done" | "idle";
+type Mood = "away" | "working" | "needs" | "done" | "idle";
 
 export interface KnockView {
   line: string;

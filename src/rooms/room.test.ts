@@ -14,7 +14,7 @@ import {
 } from "../../test/support/room-wire.ts";
 import { idOf } from "./identities.ts";
 import { makePiece } from "./pieces.ts";
-import { createRoom, LIMITS } from "./room.ts";
+import { createRoom, LIMITS, RoomError } from "./room.ts";
 
 const SHA = "cd".repeat(32);
 
@@ -54,7 +54,7 @@ describe("making a room", () => {
             now: () => wire.clock.now(),
             random: randomBytes,
           }),
-        { message: "this Wisplet has no name card for a room" },
+        (error) => error instanceof RoomError && error.message === "this Wisplet has no name card for a room",
       );
     }
   });

@@ -52,7 +52,7 @@ export type RoomEvent =
   | { kind: "file-piece"; fid: string; index: number; data: Buffer; last: boolean }
   | { kind: "file-failed"; fid: string; why: string };
 
-export interface RoomOut {
+interface RoomOut {
   /** Hands a message to a line; whether the line took it. */
   send(line: string, message: Uint8Array): boolean | undefined;
   /** Closes a line gracefully. */
