@@ -4,9 +4,16 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { test } from "node:test";
 import { randomJson, randomText, seededRandom } from "../../test/support/random-input.ts";
-import { type Computer, createWire, jsonMessage, keyGiven, type Wire } from "../../test/support/room-wire.ts";
+import {
+  type Computer,
+  createWire,
+  jsonMessage,
+  keyGiven,
+  sealedMessage,
+  type Wire,
+} from "../../test/support/room-wire.ts";
 import { b64 } from "./identities.ts";
-import { CHUNK_FRAME, JSON_FRAME, sealRoom } from "./room.ts";
+import { CHUNK_FRAME, JSON_FRAME } from "./room.ts";
 
 const MESSAGES = 600;
 const KINDS = ["e", "d", "have", "hello", "knock", "welcome", "key", "here", "no", "say", "", "E"];
@@ -46,19 +53,10 @@ function junk(random: () => number, target: Target): Buffer {
       bs: random() < 0.5 ? JSON.stringify(randomJson(random, 3)) : randomJson(random, 2),
       s: random() < 0.5 ? b64(randomBytes(64)) : randomJson(random, 1),
     };
-    const sealed = sealRoom(
-      sealing.key.key,
-      sealing.roomId,
-      sealing.key.ep,
-      Buffer.from(JSON.stringify(entry)),
-      randomBytes,
-    );
-    return jsonMessage({
+    return sealedMessage(sealing.roomId, sealing.key, entry, {
       k: pick(random, ["e", "d"]),
-      ep: sealing.key.ep,
       ttl: pick(random, [1, 2, 3, 4, 0]),
       to: pick(random, sealing.ids),
-      x: b64(sealed),
     });
   }
   const record: Record<string, unknown> = {};

@@ -242,14 +242,18 @@ export function craftEntry(made: Crafted): Buffer {
   const bs = typeof made.body === "string" ? made.body : JSON.stringify(made.body);
   const unsigned = { a: made.a, n: made.n, at: made.at, t: made.t, bs };
   const entry = { ...unsigned, s: signatureOf(made.seed, entryInput(made.roomId, unsigned)) };
-  const sealed = sealRoom(
-    made.key.key,
-    made.roomId,
-    made.key.ep,
-    Buffer.from(JSON.stringify(entry)),
-    randomBytes,
-  );
-  return jsonMessage({ k: "e", ep: made.key.ep, ttl: made.ttl ?? 3, x: b64(sealed) });
+  return sealedMessage(made.roomId, made.key, entry, { k: "e", ttl: made.ttl ?? 3 });
+}
+
+/** A message whose `x` is the record sealed under the key, with the key's number and the fields given. */
+export function sealedMessage(
+  roomId: string,
+  key: { ep: number; key: Buffer },
+  record: object,
+  fields: Record<string, unknown>,
+): Buffer {
+  const sealed = sealRoom(key.key, roomId, key.ep, Buffer.from(JSON.stringify(record)), randomBytes);
+  return jsonMessage({ ...fields, ep: key.ep, x: b64(sealed) });
 }
 
 /** A JSON message as a line carries it. */
