@@ -79,6 +79,36 @@ describe("making a room", () => {
     assert.ok(host.room.guestSecret());
   });
 
+  test("a controller whose callbacks throw does not stop the room", () => {
+    const wire = createWire();
+    const { me } = wire.identity("Ann");
+    const sent: Uint8Array[] = [];
+    const room = createRoom({
+      me,
+      serverKey: wire.cardKey,
+      out: {
+        send: (_line, message) => sent.push(message) > 0,
+        drop() {},
+        changed() {
+          throw new Error("The view could not be pushed.");
+        },
+        event() {
+          throw new Error("The island is gone.");
+        },
+      },
+      host: { name: "Table" },
+      now: () => wire.clock.now(),
+      random: randomBytes,
+    });
+    assert.ok(room.say("still going"));
+    room.lineUp("w1", randomBytes(32), randomBytes(32), "guest");
+    assert.equal(sent.length, 1, "the hello went out");
+    assert.deepEqual(
+      room.view().feed.map((item) => item.text),
+      ["still going"],
+    );
+  });
+
   test("operations of the host report false on a guest, and a guest's on the host", () => {
     const { host, guests } = hostAnd(["Bea"]);
     const [bea] = guests;

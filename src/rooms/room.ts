@@ -1068,10 +1068,11 @@ export function createRoom(options: RoomOptions) {
     tick(): void {
       if (!isHost) return;
       const at = now();
-      for (const [lineId, line] of [...state.lines]) {
-        if (line.phase === "guest" && at - line.at > LIMITS.guestMs) refuse(lineId, "denied");
-      }
-      changed();
+      const late = [...state.lines].filter(
+        ([, line]) => line.phase === "guest" && at - line.at > LIMITS.guestMs,
+      );
+      for (const [lineId] of late) refuse(lineId, "denied");
+      if (late.length > 0) changed();
     },
     lost: () => state.state === "lost",
     say: (text: string, as?: string) => post("say", as === undefined ? { text } : { text, as }),
