@@ -379,6 +379,13 @@ describe("what is posted", () => {
     wire.settle();
     assert.deepEqual(said(), []);
     assert.equal(sentOn(host, bea.line.far, "have").length, 1, "the gap asks the line what it has");
+    bea.line.inject(entry(3));
+    wire.clock.advance(1999);
+    bea.line.inject(entry(3));
+    assert.equal(sentOn(host, bea.line.far, "have").length, 1, "at most once in 2 s");
+    wire.clock.advance(1);
+    bea.line.inject(entry(3));
+    assert.equal(sentOn(host, bea.line.far, "have").length, 2);
     bea.line.inject(entry(1));
     bea.line.inject(entry(1));
     bea.line.inject(entry(2));
