@@ -53,7 +53,7 @@ export function cleanRoomName(text: unknown): string {
 }
 
 /** The first `most` code units, or one fewer where the cut would split a surrogate pair. */
-function cutAt(text: string, most: number): string {
+export function cutAt(text: string, most: number): string {
   if (text.length <= most) return text;
   const last = text.charCodeAt(most - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? most - 1 : most);

@@ -4,7 +4,8 @@
 //
 // Modes, from the configuration in the first argument: `relay` passes every message a door's line receives
 // on to the door's other lines, as a host passes file pieces; `card` makes each line's first message, both
-// ways, the peer's name card, its signature and its proof for the connection, and checks the other side's.
+// ways, the peer's name card, its signature and its proof for the connection, and checks the other side's;
+// `room` gives it a room of its own on real lines (room-in-peer.ts).
 import { createHash } from "node:crypto";
 import nodeNet, { type Socket } from "node:net";
 import readline from "node:readline";
@@ -17,6 +18,7 @@ import type { AcceptedKey, Door } from "../../src/rooms/listen.ts";
 import { guestSecret, memberSecret, numbersOf, prologueOf } from "../../src/rooms/room-secrets.ts";
 import { createTransport, type Net } from "../../src/rooms/transport.ts";
 import { createFakeClock } from "./fake-clock.ts";
+import { type RoomPeerConfig, roomCommands } from "./room-in-peer.ts";
 import { loopbackOrNearby } from "./room-judges.ts";
 
 export interface PeerConfig {
@@ -28,6 +30,7 @@ export interface PeerConfig {
   dh: string;
   relay?: boolean;
   card?: { card: string; sig: string; seed: string; key: string; roomId: string };
+  room?: RoomPeerConfig;
 }
 
 const config = JSON.parse(process.argv[2]!) as PeerConfig;
@@ -389,6 +392,13 @@ const commands: Record<string, (args: Args) => unknown> = {
   },
   keeping: () => ({ pending: clock.pending(), keeping: clock.keeping() }),
 };
+
+if (config.room) {
+  Object.assign(
+    commands,
+    roomCommands({ config: config.room, keys, transport, now: () => clock.now(), say }),
+  );
+}
 
 /** Ends the process once everything said so far has gone out. */
 function end(code: number): void {

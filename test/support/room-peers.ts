@@ -14,8 +14,14 @@
 //   fill { line, bytes } → { sent, unsent } (then a "room" event); stream { line, count, size } → { sent }
 //   streaming { line } → { sent, waiting }; close { line }; cut { line }
 //   advance { ms } → { now }; keeping → { pending, keeping }
+// With `room` (room-in-peer.ts): roomOpen { name, addresses? } → { port, token, me }; roomJoin { token } → { line };
+//   roomBack → { line }; room { op, args } → { result }; offerFile { name, size } → { fid, sha };
+//   wantFile { fid } → { wanted }; chatter { count, text? } → { posted }; digest → { digest, state, me };
+//   view → { view }; given → { given, roomId, hostId }; raw { b64s, line? } → { sent, line };
+//   heard { line } → { heard }; roomLines → { lines }; replay → { sent }.
 // Events: ready, up { line }, answer { id, ok } (where a command's answer came among the events), data { line, size, seq, sha, b64? }, down { line }, card { line, good, name,
-// numbers }, room { line, unsent }, crash { error }.
+// numbers }, room { line, unsent }, crash { error }; with a room also happened { kind, ... } (its events), sending,
+// sent, saving and saved { fid, size, sha }.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import readline from "node:readline";
@@ -83,6 +89,7 @@ export interface PeerOptions {
   dh?: Buffer;
   relay?: boolean;
   card?: PeerConfig["card"];
+  room?: PeerConfig["room"];
   /** A command the peer is started through, such as one that enters a network namespace. */
   through?: string[];
 }
@@ -94,6 +101,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
     dh: (options.dh ?? randomBytes(32)).toString("hex"),
     ...(options.relay ? { relay: true } : {}),
     ...(options.card ? { card: options.card } : {}),
+    ...(options.room ? { room: options.room } : {}),
   };
   const command = [
     ...(options.through ?? []),
