@@ -88,7 +88,8 @@ export function hostOfThisComputer(): GuardHost {
 
 const DEVICE_FORM = /^[\\/]{2}[?.][\\/]/;
 const LEADING_DRIVE = /^[a-z]:/i;
-const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?: *\..*)?$/i;
+/** A name Windows takes for a device, alone or before a full stop, whatever follows. */
+export const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?: *\..*)?$/is;
 const FORBIDDEN_CHARACTER = /[<>"|?*]/;
 
 export function createPathGuard(host: GuardHost) {

@@ -1,5 +1,6 @@
 // The names files carry on a room's table: one line, none of the characters a file system refuses, no
 // device name of Windows, at most 120 code units with the extension kept.
+import { RESERVED_DEVICE } from "../abilities/path-guard.ts";
 import { cutAt, unseen } from "./names.ts";
 
 const LIMITS = {
@@ -11,7 +12,6 @@ const LIMITS = {
 
 const REFUSED = /[\\/:*?"<>|]/g;
 /** Windows' device names, alone or before a full stop, in any letter case. */
-const DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\..*)?$/is;
 
 /** A file name as it is shown and saved; "file" when nothing is left of it. */
 export function cleanFileName(name: string): string {
@@ -30,5 +30,5 @@ export function cleanFileName(name: string): string {
     clean = cutAt(stem, LIMITS.fileName - extension.length).trim() + extension;
   }
   if (clean === "") return "file";
-  return DEVICE.test(clean) ? `_${clean}` : clean;
+  return RESERVED_DEVICE.test(clean) ? `_${clean}` : clean;
 }
