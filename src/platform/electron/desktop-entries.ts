@@ -1,7 +1,7 @@
 // How the user reaches Wisplet without a window, under Electron: the tray icon with its menu, the login
 // item, the taskbar icon's tasks and the Windows shortcut files.
 
-import { app, Menu, nativeImage, shell, Tray as ElectronTray } from "electron";
+import { app, Tray as ElectronTray, Menu, nativeImage, shell } from "electron";
 import { PlatformError } from "../errors.ts";
 import type { LoginItem, Platform, ShortcutLinks, Tray, TrayMenuItem, UserTask } from "../types.ts";
 
