@@ -31,7 +31,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     agents,
     account,
     keptSafely: false,
-    desktop: { shortcuts: false },
+    desktop: { shortcuts: false, tray: false, autostart: false },
     hotkeyWorks: false,
     paused: true,
   });
@@ -57,7 +57,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     agents,
     account: { ...account, keptSafely: false },
     abilities: account.abilities,
-    desktop: { shortcuts: false },
+    desktop: { shortcuts: false, tray: false, autostart: false },
     teams: null,
     hotkeyWorks: false,
     paused: true,
@@ -75,7 +75,7 @@ test("the page reads every field it shows from it", () => {
     agents,
     account: accountStateOf(settings),
     keptSafely: true,
-    desktop: { shortcuts: true },
+    desktop: { shortcuts: true, tray: true, autostart: true },
     hotkeyWorks: true,
     paused: false,
   });
@@ -93,7 +93,7 @@ test("the page reads every field it shows from it", () => {
     },
     access: { agents: false },
     agents,
-    desktop: { shortcuts: true },
+    desktop: { shortcuts: true, tray: true, autostart: true },
     teams: null,
     hotkeyWorks: true,
   });
