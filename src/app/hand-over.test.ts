@@ -49,7 +49,9 @@ describe("handing over to a newer copy", () => {
     });
     assert.equal(goesOn, false);
     const lines = (
-      await until("the newer copy's record", () => fs.existsSync(record) && fs.readFileSync(record, "utf8"))
+      await until("the newer copy's record", () =>
+        fs.existsSync(record) ? fs.readFileSync(record, "utf8") : null,
+      )
     ).split("\n");
     assert.deepEqual(lines, [path.dirname(program), "1", "kept", "--settings", LINK, ""]);
     const next = another();

@@ -7,7 +7,7 @@ import { askOf } from "../core/asks.ts";
 import type { SingleInstance } from "../platform/types.ts";
 
 /** Set for the copy a hand-over starts, so that it never hands over again. */
-export const HANDED = "WISPLET_HANDED";
+const HANDED = "WISPLET_HANDED";
 
 /** Starts `program` detached, in its own folder; resolves whether it started. */
 function startDetached(

@@ -14,9 +14,9 @@ export const TEXTS = {
 } as const;
 
 /** What starts with the computer is told to show nothing. */
-export const HIDDEN = "--hidden";
+const HIDDEN = "--hidden";
 
-export const ENTRY_NAME = "wisplet.desktop";
+const ENTRY_NAME = "wisplet.desktop";
 
 /** A failure to write or remove the entry, with a sentence for the user. */
 export class AutostartError extends Error {
@@ -31,7 +31,6 @@ export function autostartFolder(env: Readonly<Record<string, string | undefined>
 }
 
 // A control character other than line feed, tab and carriage return, which have escapes of their own.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it looks for.
 const UNCARRIED = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 const STRING_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\t": "\\t", "\r": "\\r" };
 

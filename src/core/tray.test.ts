@@ -175,7 +175,13 @@ describe("the tray's entries", () => {
       ...({} as TrayDeps),
       tray: null,
       icon: "x",
-      store: { get: () => (looked++, DEFAULTS), set: () => {} },
+      store: {
+        get: () => {
+          looked++;
+          return DEFAULTS;
+        },
+        set: () => {},
+      },
     });
     tray.rebuild();
     assert.equal(looked, 0, "no menu is built for nobody");

@@ -6,7 +6,7 @@ import type { Tray, TrayIcon, TrayMenuItem } from "../platform/types.ts";
 import type { IslandCommand } from "./events.ts";
 import type { Settings, SettingsPatch } from "./store.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** The middle of the top edge, where "Put Wisplet back in the middle" puts the island. */
   middle: 0.5,
   /** The island counts as away from the middle beyond this. */
@@ -15,7 +15,7 @@ export const LIMITS = {
   pauseMs: 3_600_000,
 } as const;
 
-export const TEXTS = {
+const TEXTS = {
   tooltip: "Wisplet",
   open: "Open Wisplet",
   settings: "Settings and permissions",

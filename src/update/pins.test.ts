@@ -101,7 +101,13 @@ describe("pointing pins at the version in use", () => {
       0,
     );
     const reads: string[] = [];
-    const watched = { read: (file: string) => (reads.push(file), OLD), write: links.write };
+    const watched = {
+      read: (file: string) => {
+        reads.push(file);
+        return OLD;
+      },
+      write: links.write,
+    };
     const portable: InstallKind = { kind: "portable", program: OLD };
     assert.equal(
       pointPinsAtVersionInUse({ kind: portable, shortcutLinks: watched, env, home, appId: "x", log }),

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { ShortcutLinks } from "../platform/types.ts";
 import { type InstallKind, type Shortcut, stalePins } from "./install-kind.ts";
 
-export const TEXTS = {
+const TEXTS = {
   pointed: "Wisplet pointed its own shortcut at the version in use",
 } as const;
 

@@ -46,7 +46,7 @@ export function createTrayStandIn(): TrayStandIn {
     labels: () => seen().map((item) => (item === "-" ? item : item.label)),
     click(label) {
       const item = shown().find((entry) => entry.kind === "entry" && entry.label === label);
-      if (!item || item.kind !== "entry") throw new Error(`The tray's menu has no entry "${label}".`);
+      if (item?.kind !== "entry") throw new Error(`The tray's menu has no entry "${label}".`);
       if (!item.enabled) throw new Error(`The tray's entry "${label}" is disabled.`);
       item.click();
     },
