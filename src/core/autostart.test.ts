@@ -117,29 +117,28 @@ describe("autostart on Linux", () => {
 });
 
 describe("autostart through the login item", () => {
-  const recording = (fails = false) => {
+  /** Autostart on `os` through a login item that records what it is set to (or refuses it). */
+  const recording = (os: NodeJS.Platform, { fails = false, installed = true } = {}) => {
     const items: unknown[] = [];
-    return {
-      items,
-      loginItem: {
-        set(item: unknown) {
-          if (fails) throw new Error("E_ACCESSDENIED");
-          items.push(item);
-        },
+    const loginItem = {
+      set(item: unknown) {
+        if (fails) throw new Error("E_ACCESSDENIED");
+        items.push(item);
       },
     };
+    const set = createAutostart({
+      os,
+      env: {},
+      home: "/h",
+      startPath: "C:\\W\\Wisplet.exe",
+      installed,
+      loginItem,
+    })!;
+    return { items, set };
   };
 
   it("sets it with the start path and --hidden, on and off", () => {
-    const { items, loginItem } = recording();
-    const set = createAutostart({
-      os: "win32",
-      env: {},
-      home: "C:\\Users\\a",
-      startPath: "C:\\W\\Wisplet.exe",
-      installed: true,
-      loginItem,
-    })!;
+    const { items, set } = recording("win32");
     set(true);
     set(false);
     assert.deepEqual(items, [
@@ -149,28 +148,12 @@ describe("autostart through the login item", () => {
   });
 
   it("a refusal becomes a sentence, never the system's text", () => {
-    const { loginItem } = recording(true);
-    const set = createAutostart({
-      os: "darwin",
-      env: {},
-      home: "/Users/a",
-      startPath: "/A/W",
-      installed: true,
-      loginItem,
-    })!;
+    const { set } = recording("darwin", { fails: true });
     assert.throws(() => set(true), { name: "AutostartError", message: TEXTS.failed(TEXTS.refused) });
   });
 
   it("an uninstalled copy sets no login item", () => {
-    const { items, loginItem } = recording();
-    const set = createAutostart({
-      os: "win32",
-      env: {},
-      home: "C:\\",
-      startPath: "C:\\node.exe",
-      installed: false,
-      loginItem,
-    })!;
+    const { items, set } = recording("win32", { installed: false });
     assert.throws(() => set(true), { message: TEXTS.notInstalled });
     set(false);
     assert.deepEqual(items, []);

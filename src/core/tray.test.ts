@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createTrayStandIn } from "../../test/support/tray-stand-in.ts";
+import { createTrayStandIn, MENU_AT_START as MENU } from "../../test/support/tray-stand-in.ts";
 import type { IslandCommand } from "./events.ts";
 import { DEFAULTS, type Settings, type SettingsPatch } from "./store.ts";
 import { createTray, type TrayDeps, trayIconFile } from "./tray.ts";
@@ -39,17 +39,6 @@ function harness(
   tray.rebuild();
   return { stand, tray, did, settings: () => kept };
 }
-
-const MENU = [
-  "Open Wisplet",
-  "Settings and permissions",
-  "Put Wisplet back in the middle",
-  "-",
-  "Pause for an hour",
-  "-",
-  "Restart Wisplet",
-  "Quit Wisplet",
-];
 
 describe("the tray's menu", () => {
   it("has its entries in order, with the icon's tooltip and file", () => {

@@ -11,21 +11,12 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
-import { createTrayStandIn, type TrayStandIn } from "../support/tray-stand-in.ts";
+import { slide } from "../support/slide.ts";
+import { createTrayStandIn, MENU_AT_START as MENU, type TrayStandIn } from "../support/tray-stand-in.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 const HOUR = 3_600_000;
-const MENU = [
-  "Open Wisplet",
-  "Settings and permissions",
-  "Put Wisplet back in the middle",
-  "-",
-  "Pause for an hour",
-  "-",
-  "Restart Wisplet",
-  "Quit Wisplet",
-];
 const NOT_INSTALLED = "This copy of Wisplet is not installed, so it cannot start with the computer.";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-tray-program-"));
@@ -116,14 +107,7 @@ describe("the tray of a copy installed in the data home", { timeout: 120_000 }, 
     await waitForMode(page, "peek");
     await page.waitForTimeout(400);
     const line = (await page.locator(".peek .line").boundingBox())!;
-    const [x, y] = [line.x + 10, line.y + line.height / 2];
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let dx = 20; dx <= 200; dx += 20) {
-      await page.waitForTimeout(40);
-      await page.mouse.move(x + dx, y);
-    }
-    await page.mouse.up();
+    await slide(page, { x: line.x + 10, y: line.y + line.height / 2 }, 200, 20, 40);
     await until("the slid anchor", () => run.app.store.get().anchor !== 0.5);
     await until("the menu rebuilt", () => enabledOf(tray, "Put Wisplet back in the middle")?.enabled);
     await page.mouse.move(10, 400);

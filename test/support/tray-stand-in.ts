@@ -3,6 +3,18 @@
 // the icon as a user would (a disabled entry cannot be clicked).
 import type { Tray, TrayMenuItem } from "../../src/platform/types.ts";
 
+/** The labels of the menu while nothing is paused, updated or browsed ("-" for separators). */
+export const MENU_AT_START = [
+  "Open Wisplet",
+  "Settings and permissions",
+  "Put Wisplet back in the middle",
+  "-",
+  "Pause for an hour",
+  "-",
+  "Restart Wisplet",
+  "Quit Wisplet",
+];
+
 /** An entry as the user sees it: its label, shortcut and whether it can be clicked; "-" for a separator. */
 export type SeenItem = { label: string; accelerator: string | null; enabled: boolean } | "-";
 
