@@ -29,30 +29,21 @@ import { narrowAnswer, narrowId } from "../core/narrow.ts";
 import { createOpenTargets, type OpenTargets } from "../core/open-targets.ts";
 import { createPause, type Pause } from "../core/pause.ts";
 import { createPushes, desktopOf, islandSettingsOf, type Pushes } from "../core/pushes.ts";
-import { quietly } from "../core/quietly.ts";
 import { createShortcuts, type Shortcuts } from "../core/shortcuts.ts";
 import { createStore, type Store, StoreError } from "../core/store.ts";
 import { createTray, type TrayMenu, trayIconFile } from "../core/tray.ts";
 import type { Island } from "../island/island.ts";
 import { openIsland } from "../island/on-platform.ts";
 import { createPanel, type Panel } from "../panel/panel.ts";
-import { APP_ID } from "../platform/app-id.ts";
 import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
-import {
-  type InstallKind,
-  iconTasks,
-  installKind,
-  isInstalled,
-  newerCopy,
-  startPath,
-} from "../update/install-kind.ts";
-import { pointPinsAtVersionInUse } from "../update/pins.ts";
+import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
 import { registerAccountOperations } from "./account-operations.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { setStartPathEntries } from "./start-path-entries.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -511,22 +502,17 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     paused.dispose();
   });
 
-  // 21-23. The taskbar's tasks (Windows), the pinned shortcuts and the autostart entry name the start path;
-  // an uninstalled copy writes none of them. Failures leave them as they were.
-  if (installed) {
-    if (given.system === "win32") quietly(() => platform.userTasks?.(iconTasks(kind)));
-    quietly(() =>
-      pointPinsAtVersionInUse({
-        kind,
-        shortcutLinks: platform.shortcutLinks,
-        env: given.env,
-        home: os.homedir(),
-        appId: APP_ID,
-        log: (logKind, text) => kept.log(logKind, text),
-      }),
-    );
-    if (kept.get().startAtLogin) quietly(() => autostart?.(true));
-  }
+  // 21-23. The taskbar's tasks, the pinned shortcuts and the autostart entry name the start path.
+  setStartPathEntries({
+    kind,
+    os: given.system,
+    platform,
+    env: given.env,
+    home: os.homedir(),
+    startAtLogin: kept.get().startAtLogin,
+    autostart,
+    log: (logKind, text) => kept.log(logKind, text),
+  });
 
   // 20, 24, 25. The first panel, started, the pending ask, this start's room link.
   lifecycle.finishStartUp(kept.get().firstRunDone);
