@@ -38,6 +38,8 @@ command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
 { command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || missing+=(dovecot-imapd)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# desktop-file-validate checks the autostart entry, which GLib's gio (above) starts.
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."

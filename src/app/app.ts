@@ -13,6 +13,7 @@ import { createAsking } from "../assistant/asking.ts";
 import { type Corvane, createCorvane, deviceRecord, timeRecord } from "../assistant/corvane.ts";
 import { createStepLoop } from "../assistant/step-loop.ts";
 import { askOf, endsAtOnce } from "../core/asks.ts";
+import { createAutostart } from "../core/autostart.ts";
 import {
   createWindowRegistry,
   ISLAND_BRIDGE,
@@ -30,17 +31,21 @@ import { createPause, type Pause } from "../core/pause.ts";
 import { createPushes, desktopOf, islandSettingsOf, type Pushes } from "../core/pushes.ts";
 import { createShortcuts, type Shortcuts } from "../core/shortcuts.ts";
 import { createStore, type Store, StoreError } from "../core/store.ts";
+import { createTray, type TrayMenu, trayIconFile } from "../core/tray.ts";
 import type { Island } from "../island/island.ts";
 import { openIsland } from "../island/on-platform.ts";
 import { createPanel, type Panel } from "../panel/panel.ts";
 import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
+import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
 import { registerAccountOperations } from "./account-operations.ts";
 import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
+import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { setStartPathEntries } from "./start-path-entries.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -77,6 +82,11 @@ export interface WispletOptions {
   say?: (line: string) => void;
   /** The Corvane service's API and web site bases (loopback ones for tests); the built-in ones by default. */
   corvane?: { base: string; web: string };
+  /**
+   * For tests: the program's path and whether it runs packaged, or how it was installed; the running
+   * program's own by default.
+   */
+  install?: InstallKind | { program?: string; packaged?: boolean };
 }
 
 /** The running program, for the entry point and for tests. */
@@ -100,6 +110,9 @@ export interface Wisplet {
   account: Account;
   /** The act card queue, the dispatcher and the local abilities record. */
   acting: Acting;
+  /** How this copy was installed. */
+  installKind: InstallKind;
+  tray: TrayMenu;
   quit(): void;
 }
 
@@ -163,7 +176,22 @@ export async function startWisplet(options: WispletOptions): Promise<Wisplet | n
       ? (displayProblem(env, system) ?? (await displayNotAnswering(env, system)))
       : null;
     if (problem) throw new StartError(problem);
-    return await build(platform, { ...options, env, system, clock, complain, dataDir });
+    // 6-7. How this copy was installed; a newer copy that Scoop put in place runs instead of this one.
+    const install = options.install;
+    const kind =
+      install && "kind" in install
+        ? install
+        : installKind({
+            program: install?.program ?? process.execPath,
+            os: system,
+            env,
+            packaged: install?.packaged ?? platform.packaged,
+          });
+    if (!(await handOverToNewer({ newer: newerCopy(kind), args, env, instance: platform.instance }))) {
+      platform.exit(0);
+      return null;
+    }
+    return await build(platform, { ...options, env, system, clock, complain, dataDir, kind });
   } catch (error) {
     platform.exit(1);
     throw error;
@@ -188,10 +216,13 @@ interface BuildSettings {
   dataDir: string;
   pages?: string;
   corvane?: { base: string; web: string };
+  kind: InstallKind;
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
-  const { clock, dataDir } = given;
+  const { clock, dataDir, kind } = given;
+  const start = startPath(kind);
+  const installed = isInstalled(kind);
   const registry = createWindowRegistry({
     bridges: platform.bridges,
     onFailure: (error, operation) =>
@@ -208,6 +239,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let watch: AgentWatch | null = null;
   let panel: Panel | null = null;
   let acting: Acting | null = null;
+  let trayMenu: TrayMenu | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -215,7 +247,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     isPaused: () => pause?.isPaused() ?? false,
     summon,
     quit: () => platform.quit(),
-    relaunch: (args) => platform.relaunch({ args }),
+    // A restart starts this installation's start path, which outlives the version folder Scoop replaces.
+    relaunch: (args) => platform.relaunch({ args, program: start !== kind.program ? start : undefined }),
     log: (kind, text) => store?.log(kind, text),
     openPanel: (page) => void panel?.open(page),
   });
@@ -307,6 +340,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     changed(isPaused) {
       if (isPaused) agents.releaseAll();
       events.island("island-command", { kind: "paused", paused: isPaused });
+      trayMenu?.rebuild();
       pushes.panel();
     },
   });
@@ -320,7 +354,15 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     registerKept: agents.reRegisterKeys,
   });
   shortcuts = keys;
-  const desktop = desktopOf(platform);
+  const autostart = createAutostart({
+    os: given.system,
+    env: given.env,
+    home: os.homedir(),
+    startPath: start,
+    installed,
+    loginItem: platform.loginItem,
+  });
+  const desktop = desktopOf(platform, autostart !== null);
 
   // 11. The window operations, then the island's page may call them.
   const opens = createOpenTargets();
@@ -334,6 +376,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     opens,
     isPaused: paused.isPaused,
     hotkeyWorks: keys.hotkeyWorks,
+    rebuildTray: () => trayMenu?.rebuild(),
     desktop,
     os: given.system,
     version,
@@ -382,8 +425,27 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 
-  // 13. The global shortcuts.
+  // 12. The tray.
+  const tray = createTray({
+    tray: platform.tray,
+    icon: trayIconFile(path.join(platform.appRoot, "assets"), given.system),
+    store: kept,
+    isPaused: paused.isPaused,
+    hotkeyWorks: keys.hotkeyWorks,
+    summon,
+    openPanel: () => void panel?.open(),
+    islandCommand: (command) => events.island("island-command", command),
+    pushPanel: () => pushes.panel(),
+    pauseFor: paused.pauseFor,
+    restart: () => lifecycle.restart(),
+    quit: () => platform.quit(),
+  });
+  trayMenu = tray;
+  tray.rebuild();
+
+  // 13. The global shortcuts; the tray's menu shows the one that works.
   keys.register();
+  tray.rebuild();
 
   // The settings panel, made on demand; its operations answer only while it is open.
   const settingsPanel = createPanel({
@@ -413,8 +475,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       command: (command) => events.island("island-command", command),
       place: () => void island.place(),
     },
-    tray: null,
-    autostart: null,
+    tray,
+    autostart,
     shortcuts: { register: keys.register, works: keys.hotkeyWorks },
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
@@ -468,6 +530,18 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     paused.dispose();
   });
 
+  // 21-23. The taskbar's tasks, the pinned shortcuts and the autostart entry name the start path.
+  setStartPathEntries({
+    kind,
+    os: given.system,
+    platform,
+    env: given.env,
+    home: os.homedir(),
+    startAtLogin: kept.get().startAtLogin,
+    autostart,
+    log: (logKind, text) => kept.log(logKind, text),
+  });
+
   // 20, 24, 25. The first panel, started, the pending ask, this start's room link.
   lifecycle.finishStartUp(kept.get().firstRunDone);
 
@@ -490,6 +564,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     corvane,
     account,
     acting: acts,
+    installKind: kind,
+    tray,
     quit: () => platform.quit(),
   };
 }

@@ -20,6 +20,8 @@ export interface IslandOperationsDeps {
   isPaused(): boolean;
   /** True when the hotkey is switched off or the system took it. */
   hotkeyWorks(): boolean;
+  /** Builds the tray's menu anew (it shows whether the island is away from the middle). */
+  rebuildTray(): void;
   desktop: Desktop;
   /** `process.platform`. */
   os: string;
@@ -69,6 +71,7 @@ export function registerIslandOperations(deps: IslandOperationsDeps): void {
     const anchor = narrowAnchor(value);
     if (anchor === null) return;
     deps.store.set({ anchor });
+    deps.rebuildTray();
     deps.pushes.panel();
   });
   registry.island("setMode", (mode) => island.setMode(mode));

@@ -2,13 +2,16 @@
 
 export type Ask = "open" | "settings" | "restart" | "quit" | "hidden" | "start";
 
-const ASKS: Readonly<Record<string, Exclude<Ask, "start">>> = {
+/** Each switch of the command line that is an ask, with its ask. */
+const ASKS = {
   "--open": "open",
   "--settings": "settings",
   "--restart": "restart",
   "--quit": "quit",
   "--hidden": "hidden",
-};
+} as const satisfies Readonly<Record<string, Exclude<Ask, "start">>>;
+
+export type AskSwitch = keyof typeof ASKS;
 
 /** Marks a start made by a restart; it is no ask. */
 export const RESTARTED = "--restarted";
@@ -21,7 +24,7 @@ const ROOM_LINK = /^wisplet:\/\/join\/?#[A-Za-z0-9_-]{60,120}$/;
 /** The ask of the first argument that is an ask switch; "start" when there is none. */
 export function askOf(args: readonly string[]): Ask {
   for (const arg of args) {
-    const ask = Object.hasOwn(ASKS, arg) ? ASKS[arg] : undefined;
+    const ask = Object.hasOwn(ASKS, arg) ? ASKS[arg as AskSwitch] : undefined;
     if (ask) return ask;
   }
   return "start";

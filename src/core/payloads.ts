@@ -214,6 +214,10 @@ export interface IslandSettings {
 export interface Desktop {
   /** The platform has global shortcuts (the Chromium shell has none). */
   shortcuts: boolean;
+  /** The platform has a tray icon (the Chromium shell has none). */
+  tray: boolean;
+  /** Wisplet can start with the computer here (its switch shows). */
+  autostart: boolean;
 }
 
 /** The notch of the island's screen, in pixels. */

@@ -39,9 +39,9 @@ export const AGENTS_UNWATCHED: AgentsState<unknown, unknown> = Object.freeze({
   allowKey: false,
 });
 
-/** The desktop's offer, as the platform reports it. */
-export function desktopOf(platform: Pick<Platform, "shortcuts">): Desktop {
-  return { shortcuts: platform.shortcuts !== null };
+/** The desktop's offer, as the platform reports it, and whether Wisplet can start with the computer. */
+export function desktopOf(platform: Pick<Platform, "shortcuts" | "tray">, autostart: boolean): Desktop {
+  return { shortcuts: platform.shortcuts !== null, tray: platform.tray !== null, autostart };
 }
 
 /**

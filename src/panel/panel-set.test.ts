@@ -3,6 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { AutostartError } from "../core/autostart.ts";
+import { FAILED } from "../core/bridges.ts";
 import { createStore, type SettingsPatch, type Store, StoreError } from "../core/store.ts";
 import { createPanelSet, narrowPanelPatch, type PanelSetDeps } from "./panel-set.ts";
 
@@ -97,7 +99,7 @@ describe("set and what follows a change", () => {
     assert.deepEqual(done, [
       'island {"kind":"anchor","anchor":0.5}',
       "tray",
-      "autostart true (saved: true)",
+      "autostart true (saved: false)",
       "answerHere true (was: false)",
       "island placed on cursor",
       "shortcuts (hotkeyOn: false)",
@@ -130,7 +132,7 @@ describe("set and what follows a change", () => {
     store.set({ startAtLogin: true, answerHere: true });
     createPanelSet(deps)({ startAtLogin: false, answerHere: false });
     assert.deepEqual(done, [
-      "autostart false (saved: false)",
+      "autostart false (saved: true)",
       "answerHere false (was: true)",
       "island settings",
       "panel push",
@@ -155,22 +157,51 @@ describe("set and what follows a change", () => {
     ]);
   });
 
+  test("an autostart that fails keeps the setting as it was, logs nothing and says why; the rest goes on", () => {
+    const sentence = "Wisplet could not change whether it starts with the computer: the disk is full.";
+    const failures: [string, () => never, string][] = [
+      [
+        "its own sentence",
+        () => {
+          throw new AutostartError(sentence);
+        },
+        sentence,
+      ],
+      [
+        "a fault of the program's",
+        () => {
+          throw new Error("EIO: i/o error, write");
+        },
+        FAILED,
+      ],
+    ];
+    for (const [what, autostart, error] of failures) {
+      done.length = 0;
+      const answer = createPanelSet({ ...deps, autostart })({ startAtLogin: true, hotkeyOn: false });
+      assert.deepEqual(answer, { ok: false, error }, what);
+      assert.equal(store.get().startAtLogin, false, what);
+      assert.deepEqual(done, ["shortcuts (hotkeyOn: false)", "tray", "island settings", "panel push"], what);
+    }
+    assert.deepEqual(logged(), []);
+  });
+
   test("a step that fails keeps neither the later steps nor the answer from coming", () => {
     const quiet = console.error;
     console.error = () => {};
     try {
       const answer = createPanelSet({
         ...deps,
-        autostart: () => {
-          throw new Error("the autostart folder is read-only");
+        shortcuts: {
+          register: () => {
+            throw new Error("the shortcut broke");
+          },
         },
-      })({ startAtLogin: true, hotkeyOn: false });
+      })({ screen: "cursor", hotkeyOn: false });
       assert.deepEqual(answer, { ok: true });
     } finally {
       console.error = quiet;
     }
-    assert.deepEqual(done, ["shortcuts (hotkeyOn: false)", "tray", "island settings", "panel push"]);
-    assert.deepEqual(logged(), ["access: You turned on: start Wisplet with the computer"]);
+    assert.deepEqual(done, ["island placed on cursor", "tray", "island settings", "panel push"]);
   });
 
   test("a settings file that cannot be written is told to the page, and what is in force is followed", () => {

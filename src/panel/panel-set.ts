@@ -1,5 +1,7 @@
 // The panel's `set`: takes from a record only the display and behaviour settings it may change, in the
 // form each must have, saves them, and then carries out what each change means, in a fixed order.
+import { AutostartError } from "../core/autostart.ts";
+import { FAILED } from "../core/bridges.ts";
 import type { IslandCommand } from "../core/events.ts";
 import { jsonObjectOf } from "../core/json.ts";
 import type { LogKind, Settings, SettingsPatch } from "../core/store.ts";
@@ -74,7 +76,10 @@ export interface PanelSetDeps {
   island: PanelIsland;
   /** Rebuilds the tray menu; null where there is no tray. */
   tray: { rebuild(): void } | null;
-  /** Writes (true) or removes (false) the autostart entry; null where Wisplet cannot start with the computer. */
+  /**
+   * Writes (true) or removes (false) the autostart entry, failing with an `AutostartError`; null where
+   * Wisplet cannot start with the computer.
+   */
   autostart: ((on: boolean) => void) | null;
   /** Registers the global shortcuts again from the settings. */
   shortcuts: { register(): void };
@@ -103,8 +108,8 @@ export function createPanelSet(deps: PanelSetDeps): (raw: unknown) => SetAnswer 
 
   return (raw) => {
     const { patch, backToMiddle } = narrowPanelPatch(raw, deps.autostart !== null);
-    // `answerHere` is saved by its owner, in its turn below.
-    const { answerHere, ...saved } = patch;
+    // `answerHere` is saved by its owner, and `startAtLogin` once the entry is written, in their turns below.
+    const { answerHere, startAtLogin, ...saved } = patch;
     const before = store.get();
     let failure: unknown = null;
     try {
@@ -119,9 +124,21 @@ export function createPanelSet(deps: PanelSetDeps): (raw: unknown) => SetAnswer 
       step(() => island.command({ kind: "anchor", anchor: after.anchor }));
       step(() => tray?.rebuild());
     }
-    if (after.startAtLogin !== before.startAtLogin) {
-      step(() => deps.autostart?.(after.startAtLogin));
-      store.log("access", after.startAtLogin ? TEXTS.startAtLoginOn : TEXTS.startAtLoginOff);
+    let refused: string | null = null;
+    if (startAtLogin !== undefined && startAtLogin !== before.startAtLogin) {
+      try {
+        deps.autostart?.(startAtLogin);
+      } catch (error) {
+        refused = error instanceof AutostartError ? error.message : FAILED;
+      }
+      if (refused === null) {
+        try {
+          store.set({ startAtLogin });
+        } catch (error) {
+          failure ??= error;
+        }
+        store.log("access", startAtLogin ? TEXTS.startAtLoginOn : TEXTS.startAtLoginOff);
+      }
     }
     if (answerHere !== undefined && answerHere !== before.answerHere)
       step(() => deps.agents.setAnswerHere(answerHere));
@@ -133,6 +150,7 @@ export function createPanelSet(deps: PanelSetDeps): (raw: unknown) => SetAnswer 
     step(() => island.settingsChanged());
     step(() => deps.push());
 
+    if (refused !== null) return { ok: false, error: refused };
     if (failure === null) return { ok: true };
     return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
   };

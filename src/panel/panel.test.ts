@@ -92,7 +92,7 @@ beforeEach(() => {
     store,
     version: "0.1.0",
     os: "linux",
-    desktop: { shortcuts: true },
+    desktop: { shortcuts: true, tray: true, autostart: true },
     account: () => accountStateOf(store.get()),
     accountOperations: Object.fromEntries(
       ACCOUNT_OPERATIONS.map((name) => [
@@ -235,13 +235,13 @@ describe("the panel state", () => {
     const panel = createPanel({
       ...deps,
       store: kept,
-      desktop: { shortcuts: false },
+      desktop: { shortcuts: false, tray: false, autostart: false },
       account: () => accountStateOf(kept.get(), { signedIn: kept.getSecret() !== null }),
     });
     const account = () => panel.state().account;
     assert.deepEqual(
       [account().signedIn, account().keptSafely, panel.state().desktop],
-      [true, true, { shortcuts: false }],
+      [true, true, { shortcuts: false, tray: false, autostart: false }],
     );
     storage.state.backend = "basic_text";
     assert.equal(account().keptSafely, false);

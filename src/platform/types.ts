@@ -293,6 +293,54 @@ export type CaptureScreens = (
   quality: number,
 ) => Promise<ScreenShot[]>;
 
+// ── Tray, login items, taskbar tasks and shortcut files ────────────────────────────────────────────
+
+/** One line of the tray's menu: an entry, or a separator. */
+export type TrayMenuItem =
+  | {
+      kind: "entry";
+      label: string;
+      /** The shortcut shown beside the label ("Control+Alt+Space"), or null; shown only, never registered. */
+      accelerator: string | null;
+      enabled: boolean;
+      click(): void;
+    }
+  | { kind: "separator" };
+
+export interface TrayIcon {
+  /** Puts this menu on the icon in place of the one before. */
+  setMenu(items: readonly TrayMenuItem[]): void;
+}
+
+export interface Tray {
+  /** Makes the icon from a PNG file (a template image where its name ends in "Template.png"). */
+  create(options: { icon: string; tooltip: string; onClick(): void }): TrayIcon;
+}
+
+/** The system's setting that starts a program at the user's login. */
+export interface LoginItem {
+  /** Fails with a `PlatformError` when the system refuses it. */
+  set(item: { openAtLogin: boolean; path: string; args: readonly string[] }): void;
+}
+
+/** One task of the program's taskbar icon (a Windows jump-list task). */
+export interface UserTask {
+  program: string;
+  arguments: string;
+  title: string;
+  description: string;
+  iconPath: string;
+  iconIndex: number;
+}
+
+/** Windows shortcut files (".lnk"). */
+export interface ShortcutLinks {
+  /** The shortcut's target path; fails with a `PlatformError` when the file is no readable shortcut. */
+  read(file: string): string;
+  /** Rewrites an existing shortcut in place; fails with a `PlatformError` when it could not. */
+  write(file: string, link: { target: string; cwd: string; appUserModelId: string }): void;
+}
+
 export interface QuitEvent {
   /** Stops this quit; a later `quit()` begins a new one. */
   cancel(): void;
@@ -352,6 +400,14 @@ export interface Platform {
    * and showing or hiding asked for meanwhile take effect then.
    */
   readonly protectFromCapture: ((window: AppWindow, on: boolean) => Promise<void>) | null;
+  /** Null in the Chromium shell, which has no system tray to reach. */
+  readonly tray: Tray | null;
+  /** Null where the system has none Wisplet reaches (Linux, whose autostart is a file; the Chromium shell). */
+  readonly loginItem: LoginItem | null;
+  /** Sets the taskbar icon's tasks; fails with a `PlatformError`. Windows only; null elsewhere and in the shell. */
+  readonly userTasks: ((tasks: readonly UserTask[]) => void) | null;
+  /** Windows only; null elsewhere and in the shell. */
+  readonly shortcutLinks: ShortcutLinks | null;
   /**
    * Makes a window and loads its page; resolves once the page has loaded and is ready to be shown. Calls
    * from the page may come before that, while it loads; they reach the bridge's handler with this window.

@@ -17,6 +17,7 @@ import {
   type IslandPage,
   openIslandPage,
 } from "../support/island-page-harness.ts";
+import { slide } from "../support/slide.ts";
 
 /** A held Bash request with the light the command judgement gives it. */
 const bash = (id: string, command: string, note = "", fields: Record<string, unknown> = {}) =>
@@ -436,13 +437,7 @@ describe("the approval and act cards in Chromium", () => {
       const box = (await page.locator(selector).first().boundingBox())!;
       const [x, y] = [box.x + Math.min(20, box.width / 2), box.y + box.height / 2];
       const before = (await island.calls("setAnchor")).length;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let dx = 10; dx <= 60; dx += 10) {
-        await page.waitForTimeout(70);
-        await page.mouse.move(x + dx, y);
-      }
-      await page.mouse.up();
+      await slide(page, { x, y }, 60);
       await page.waitForTimeout(100);
       return (await island.calls("setAnchor")).length > before;
     };

@@ -213,6 +213,12 @@ describe("the Chromium shell", () => {
     assert.equal(platform.secureStorage, null);
     assert.equal(platform.pointer, null);
     assert.equal(platform.power, null);
+    assert.equal(platform.shortcuts, null);
+    assert.deepEqual(
+      [platform.tray, platform.loginItem, platform.userTasks, platform.shortcutLinks],
+      [null, null, null, null],
+      "no system tray, login item, taskbar tasks or shortcut files to reach",
+    );
     assert.equal(win.overlay, null);
     assert.equal(platform.clickThrough, true, "headless, there is no desktop below its windows to reach");
   });

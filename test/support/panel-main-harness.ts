@@ -142,7 +142,7 @@ export async function startPanelMain(
     store,
     version: VERSION,
     os: process.platform,
-    desktop: { shortcuts: false },
+    desktop: { shortcuts: false, tray: false, autostart: false },
     account: account.state,
     accountOperations: account,
     corvane: client,

@@ -172,7 +172,7 @@ export function panelState(over: Rec = {}): Rec {
       sessions: 0,
     },
     account: { signedIn: false, email: null, credits: null, keptSafely: true },
-    desktop: { shortcuts: true },
+    desktop: { shortcuts: true, tray: true, autostart: true },
     waiting: 0,
     teams: null,
     hotkeyWorks: true,

@@ -10,6 +10,8 @@ import { startWisplet, type Wisplet } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { createStore, type SecureStorage } from "../../src/core/store.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { Tray } from "../../src/platform/types.ts";
+import type { InstallKind } from "../../src/update/install-kind.ts";
 import type { Desktop } from "./x-desktop.ts";
 
 export interface Running {
@@ -60,6 +62,10 @@ export async function runWisplet(
      * the stop. A new folder, removed at the stop, by default.
      */
     dataDir?: string;
+    /** The desktop's tray, which the shell has not: a stand-in's (test/support/tray-stand-in.ts). */
+    tray?: Tray;
+    /** How the program was installed, or its path and whether it runs packaged (see `startWisplet`). */
+    install?: InstallKind | { program?: string; packaged?: boolean };
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -89,12 +95,14 @@ export async function runWisplet(
         onExit: endedWith,
       });
       if (options.secureStorage) Object.assign(platform, { secureStorage: options.secureStorage });
+      if (options.tray) Object.assign(platform, { tray: options.tray });
       return platform;
     },
     env: { WISPLET_DATA_DIR: dataDir, ...options.env },
     pages: await builtPages(),
     clock: options.clock,
     corvane: options.corvane,
+    install: options.install,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");

@@ -84,7 +84,11 @@ export function readPanelState(raw: unknown): PanelState {
       port: count(agents.port),
       sessions: count(agents.sessions),
     },
-    desktop: { shortcuts: flag(recordOf(s.desktop).shortcuts) },
+    desktop: {
+      shortcuts: flag(recordOf(s.desktop).shortcuts),
+      tray: flag(recordOf(s.desktop).tray),
+      autostart: flag(recordOf(s.desktop).autostart),
+    },
     teams,
     hotkeyWorks: flag(s.hotkeyWorks),
   };

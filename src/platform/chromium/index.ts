@@ -189,6 +189,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power: null,
     secureStorage: null,
     shortcuts: null,
+    // No system tray, login items, taskbar tasks or shortcut files to reach from here.
+    tray: null,
+    loginItem: null,
+    userTasks: null,
+    shortcutLinks: null,
     pictures,
     captureScreens: createShellCapture({
       env,

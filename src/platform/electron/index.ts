@@ -20,6 +20,7 @@ import {
   session,
   shell,
 } from "electron";
+import { APP_ID } from "../app-id.ts";
 import { createBridgeRouter } from "../bridge-router.ts";
 import { PlatformError } from "../errors.ts";
 import { handOverFrom } from "../hand-over.ts";
@@ -35,13 +36,11 @@ import type {
   SecureStorage,
 } from "../types.ts";
 import { CALL_CHANNEL } from "./channels.ts";
+import { desktopEntries } from "./desktop-entries.ts";
 import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
 import { createWindowOpener } from "./windows.ts";
 import { startAgainOnX11 } from "./x11.ts";
-
-/** The program's reverse-domain application id, also written into the shortcuts that updates re-point. */
-const APP_ID = "com.corvane.wisplet";
 
 /** Pages are served from this scheme, one host per window, so each window's page has an origin of its own. */
 const PAGE_SCHEME = "wisplet-page";
@@ -198,6 +197,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         : async (window, on) => {
             for (const ours of windows.values()) if (ours === window) ours.setContentProtection(on);
           },
+    ...desktopEntries(os),
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
