@@ -2,37 +2,17 @@
 // right now, and the work itself, which may put a card in front of the user and wait for the answer. The
 // dispatcher gives every branch the same job record, pushes nothing itself but the step line the branch
 // asks for, and turns what a branch throws into a result the service can read.
+import type { ActCardPayload, ActCardRow } from "../core/payloads.ts";
 import type { ActCall } from "./act-calls.ts";
 
 /** How a card ended: pressed, or without the user (its time ran out, the job was stopped). */
 export type CardAnswer = "allow" | "deny" | "other" | "unanswered" | "stopped";
 
 /** A row of a card: a label, a value and optionally how the value is shown. */
-export type CardRow =
-  | [label: string, value: string]
-  | [label: string, value: string, options: { nums?: boolean; good?: string; after?: string }];
+export type CardRow = ActCardRow;
 
 /** A card as a branch makes it; the queue gives it its id when it is put up. */
-export interface CardDraft {
-  kind: string;
-  who?: string;
-  title: string;
-  light: "green" | "amber" | "red";
-  why?: string;
-  good?: boolean;
-  path?: string;
-  waits?: string;
-  where?: string;
-  reason?: string;
-  sub?: string;
-  lines?: CardRow[];
-  code?: string;
-  yes?: string;
-  no?: string;
-  other?: string;
-  hint?: string;
-  twice?: boolean;
-}
+export type CardDraft = Omit<ActCardPayload, "id" | "kind"> & { kind: string };
 
 /** A line for the activity log. */
 export interface LogLine {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { handsOf } from "../../test/support/hands.ts";
+import { handsOf, taskOf } from "../../test/support/job-records.ts";
 import { Refused } from "../abilities/path-guard.ts";
 import { createStore, type Store } from "../core/store.ts";
 import type { ActBranch, CardAnswer, CardDraft, Hands } from "./act-branch.ts";
@@ -75,18 +75,8 @@ function setup(answer: CardAnswer = "allow", options: { makeOn?: boolean } = {})
       Promise.reject(Object.assign(new Error("That site is not allowed."), { name: "Refused" })),
   });
   const steps: string[] = [];
-  const task = (fields: Partial<Task> = {}): Task => ({
-    words: null,
-    outside: false,
-    heard: false,
-    chat: true,
-    named: [],
-    typed: [],
-    addresses: new Set(),
-    held: "",
-    onAsk: (waiting) => told.push(`onAsk ${waiting}`),
-    ...fields,
-  });
+  const task = (fields: Partial<Task> = {}): Task =>
+    taskOf({ onAsk: (waiting) => told.push(`onAsk ${waiting}`), ...fields });
   const dispatch = (
     raw: Record<string, unknown>,
     fields: { task?: Task; away?: boolean; hands?: Hands | null } = {},

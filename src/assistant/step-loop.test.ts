@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
-import { handsOf } from "../../test/support/hands.ts";
+import { handsOf, taskOf } from "../../test/support/job-records.ts";
 import { createStore, type Store } from "../core/store.ts";
 import type { ActBranch, Hands } from "./act-branch.ts";
 import { readCalls } from "./act-calls.ts";
@@ -73,17 +73,7 @@ function steps(options: { during?: () => void; routines?: boolean; hands?: Hands
   return Object.assign(loop, { asked, dispatcher });
 }
 
-const task = (fields: Partial<Task> = {}): Task => ({
-  words: ["What is on today?"],
-  outside: false,
-  heard: false,
-  chat: true,
-  named: [],
-  typed: [],
-  addresses: new Set(),
-  held: "",
-  ...fields,
-});
+const task = (fields: Partial<Task> = {}): Task => taskOf({ words: ["What is on today?"], ...fields });
 
 function input(fields: Partial<StepInput> = {}): StepInput & { heard: AnswerEvent[] } {
   const heard: AnswerEvent[] = [];

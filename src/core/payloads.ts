@@ -235,7 +235,7 @@ export interface HitRect {
 }
 
 /** A row of an act card: a label, a value, and optionally how the value is shown. */
-type ActCardRow =
+export type ActCardRow =
   | [label: string, value: string]
   | [label: string, value: string, options: { nums?: boolean; good?: string; after?: string }];
 

@@ -9,27 +9,13 @@ import type {
   LogLine,
 } from "../../src/assistant/act-branch.ts";
 import { readCalls } from "../../src/assistant/act-calls.ts";
+import { handsOf } from "./job-records.ts";
 
 /** The members of the dispatcher's job record that the abilities' branches use, and what they were given. */
 export type FakeActJob = Pick<ActJob, "call" | "hands" | "signal" | "away" | "step" | "ask"> & {
   cards: CardDraft[];
   steps: string[];
   denied: LogLine[];
-};
-
-const NOTHING_ON: Hands = {
-  os: "linux",
-  calendar: false,
-  mail: false,
-  mailSend: false,
-  tools: [],
-  folders: [],
-  write: false,
-  terminal: false,
-  open: false,
-  screen: false,
-  browser: false,
-  fill: false,
 };
 
 export function fakeActJob(
@@ -47,7 +33,7 @@ export function fakeActJob(
   const { answer = "allow", hands = {} } = options;
   const job: FakeActJob = {
     call: read,
-    hands: hands === null ? null : { ...NOTHING_ON, ...hands },
+    hands: hands === null ? null : handsOf(hands),
     signal: options.signal ?? new AbortController().signal,
     away: false,
     cards: [],

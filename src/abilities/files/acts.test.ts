@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { createFakeClock } from "../../../test/support/fake-clock.ts";
 import { type FileTree, makeTree } from "../../../test/support/file-tree.ts";
-import { handsOf } from "../../../test/support/hands.ts";
+import { handsOf, taskOf } from "../../../test/support/job-records.ts";
 import { randomJson, randomText, seededRandom } from "../../../test/support/random-input.ts";
 import { declined, type Hands } from "../../assistant/act-branch.ts";
 import { type ActResult, readCalls } from "../../assistant/act-calls.ts";
@@ -78,16 +78,7 @@ function setup() {
       hands: fields.hands === undefined ? hands : fields.hands,
       signal: new AbortController().signal,
       away: fields.away ?? false,
-      task: {
-        words: null,
-        outside: false,
-        heard: false,
-        chat: true,
-        named: [],
-        typed: [],
-        addresses: new Set(),
-        held: "",
-      },
+      task: taskOf(),
       listen: (event: AnswerEvent) => {
         if (event.type === "step") steps.push(event.text);
       },

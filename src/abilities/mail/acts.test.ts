@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createFakeClock } from "../../../test/support/fake-clock.ts";
+import { handsOf } from "../../../test/support/job-records.ts";
 import { fakeInbox } from "../../../test/support/mail-fakes.ts";
 import {
   type ActBranch,
@@ -29,21 +30,7 @@ const cleaned = cleanAccount({
 assert.ok("account" in cleaned);
 const ANN = cleaned.account;
 
-const HANDS: Hands = {
-  os: "linux",
-  calendar: false,
-  mail: true,
-  mailSend: true,
-  mailName: "Ann Lee",
-  tools: [],
-  folders: [],
-  write: false,
-  terminal: false,
-  open: false,
-  screen: false,
-  browser: false,
-  fill: false,
-};
+const HANDS: Hands = handsOf({ mail: true, mailSend: true, mailName: "Ann Lee" });
 
 const question: Fetched = {
   uid: 1,
