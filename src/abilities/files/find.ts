@@ -4,9 +4,10 @@
 // whether it would have matched would tell what the key holds.
 import fs from "node:fs";
 import path from "node:path";
-import { checkPath, holdsSecrets, LIMITS, Refused } from "../path-guard.ts";
+import { holdsSecrets, LIMITS, Refused } from "../path-guard.ts";
 import { holdsSecretInside } from "../secrets.ts";
 import { decodeText } from "./decode.ts";
+import { folderToRead } from "./list.ts";
 import { openRegular, readStart } from "./open-file.ts";
 import { type FileOptions, REFUSALS } from "./refusals.ts";
 
@@ -88,14 +89,7 @@ function* search(
   folders: readonly unknown[],
   options: FindOptions,
 ): Generator<GiveWay, FindResult> {
-  const folder = checkPath(query.folder, folders, { own: options.own });
-  let stats: fs.Stats;
-  try {
-    stats = fs.statSync(folder);
-  } catch {
-    throw new Refused(REFUSALS.folderNotThere);
-  }
-  if (!stats.isDirectory()) throw new Refused(REFUSALS.fileNotFolder);
+  const folder = folderToRead(query.folder, folders, options);
   const name = sought(query.name, FIND_LIMITS.nameChars);
   const text = sought(query.text, FIND_LIMITS.textChars);
   if (name === "" && text === "") throw new Refused(REFUSALS.nothingSought);

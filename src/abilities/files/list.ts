@@ -42,7 +42,8 @@ function lookedUp(folder: string, entry: { name: string; kind: ListingEntry["kin
   }
 }
 
-export function listFolder(given: unknown, folders: readonly unknown[], options: FileOptions): Listing {
+/** The real path of an allowed folder that is there as a folder, or the refusal that says why not. */
+export function folderToRead(given: unknown, folders: readonly unknown[], options: FileOptions): string {
   const folder = checkPath(given, folders, { own: options.own });
   let stats: fs.Stats;
   try {
@@ -51,6 +52,11 @@ export function listFolder(given: unknown, folders: readonly unknown[], options:
     throw new Refused(REFUSALS.folderNotThere);
   }
   if (!stats.isDirectory()) throw new Refused(REFUSALS.fileNotFolder);
+  return folder;
+}
+
+export function listFolder(given: unknown, folders: readonly unknown[], options: FileOptions): Listing {
+  const folder = folderToRead(given, folders, options);
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
