@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { until } from "../../../test/support/until.ts";
 import { type LoopbackInternet, loopbackInternet } from "../../../test/support/loopback-internet.ts";
+import { until } from "../../../test/support/until.ts";
 import { checkAddress, type Gate, startGate, systemLookup, TUNNEL_ANSWERS } from "./gate.ts";
 
 /** Sends the bytes on a fresh connection and gives everything that came back once the gate closed it. */
