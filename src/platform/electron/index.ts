@@ -24,6 +24,7 @@ import { handOverFrom } from "../hand-over.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 import type { Display, PictureScaler, Platform, Power, PowerEvent, SecureStorage } from "../types.ts";
+import { createElectronEngine } from "./browser-engine.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { callHandler } from "./ipc-call.ts";
 import type { ElectronWindow } from "./window.ts";
@@ -165,6 +166,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     power,
     secureStorage,
     pictures,
+    browserEngine: createElectronEngine(),
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
