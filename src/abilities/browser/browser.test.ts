@@ -2,11 +2,14 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
-import { startTestSites, type TestSites } from "../../../test/support/test-sites.ts";
+import { startTestSites, type TestPage, type TestSites } from "../../../test/support/test-sites.ts";
 import { until } from "../../../test/support/until.ts";
+import { type ActBranch, type ActJob, declined } from "../../assistant/act-branch.ts";
+import { readCalls } from "../../assistant/act-calls.ts";
 import { createShellEngine } from "../../platform/chromium/browser-engine.ts";
 import { findChromium } from "../../platform/chromium/find-chromium.ts";
 import { Refused } from "../path-guard.ts";
+import { browserActs } from "./acts.ts";
 import { type ActContext, type Answer, type Browser, createBrowser, SAYS } from "./browser.ts";
 import { startGate } from "./gate.ts";
 import { LOCAL_ADDRESS, type WebCard } from "./pages.ts";
@@ -14,10 +17,10 @@ import { REMEMBER } from "./reading.ts";
 
 const LONG = "word ".repeat(2_600);
 
-const SHOP = {
+const SHOP: Record<string, TestPage> = {
   "/": "<title>Shop front</title><h1>Welcome</h1><p>Fresh   bread\u00a0daily</p>",
   "/deep": "<title>Deep</title><p>Deep page</p>",
-  "/redirect": (_request: unknown, response: { writeHead(s: number, h: object): void; end(): void }) => {
+  "/redirect": (_request, response) => {
     response.writeHead(302, { Location: "http://other.example.net/" });
     response.end();
   },
@@ -319,5 +322,48 @@ describe("the own browser", () => {
     assert.equal(browser.isOpen(), false);
     await browser.shut();
     assert.equal(logged.filter((line) => line.includes("closed its browser")).length, 1);
+  });
+
+  test("the acts: switched on by the job's record and the setting, with their step lines and the dispatcher's answers", async () => {
+    let switchedOn = true;
+    const acts: Record<string, ActBranch> = browserActs({
+      browser,
+      switchedOn: () => switchedOn,
+      contextOf: () => ({ freeSites: [], named: new Set(["example.com"]), typed: new Set(), outside: false }),
+      declined,
+    });
+    const steps: string[] = [];
+    const job = (kind: string, fields: Record<string, unknown>, browserOn = true): ActJob => ({
+      call: readCalls([{ id: "c1", kind, ...fields }])[0]!,
+      hands: { browser: browserOn } as ActJob["hands"],
+      signal: new AbortController().signal,
+      away: true,
+      step: (text) => steps.push(text),
+      ask: async () => "deny",
+    });
+    const open = job("web_open", { target: "http://shop.example.com/" });
+    assert.equal(acts.web_open!.gate(open), true);
+    assert.equal(acts.web_open!.gate(job("web_open", {}, false)), false);
+    assert.equal(acts.web_open!.gate({ ...open, hands: null }), false);
+    switchedOn = false;
+    assert.equal(acts.web_read!.gate(open), false);
+    switchedOn = true;
+    const opened = await drive(acts.web_open!.run(open));
+    assert.equal(
+      opened.ok && "output" in opened && (opened.output.page as { title: string }).title,
+      "Shop front",
+    );
+    const read = await drive(acts.web_read!.run(job("web_read", { n: 2 })));
+    assert.equal(read.ok && "output" in read && (read.output.page as { part: number }).part, 1);
+    assert.deepEqual(
+      await drive(acts.web_open!.run(job("web_open", { target: "http://other.example.net/" }))),
+      declined("deny"),
+    );
+    await assert.rejects(drive(acts.web_back!.run(job("web_back", {}))), (error) => error instanceof Refused);
+    assert.deepEqual(await acts.web_close!.run(job("web_close", {})), {
+      ok: true,
+      output: { closed: true, notes: [SAYS.shut] },
+    });
+    assert.deepEqual(steps, ["Opening a page", "Reading the page", "Opening a page", "Going back"]);
   });
 });
