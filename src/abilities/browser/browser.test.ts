@@ -31,10 +31,7 @@ const SHOP: Record<string, TestPage> = {
     navigator.mediaDevices?.getUserMedia({ video: true }).catch(() => {});
     location.href = "/report";
   </script>`,
-  "/report": (
-    _request: unknown,
-    response: { writeHead(s: number, h: object): void; end(t: string): void },
-  ) => {
+  "/report": (_request, response) => {
     response.writeHead(200, {
       "Content-Type": "application/zip",
       "Content-Disposition": 'attachment; filename="report.zip"',
