@@ -14,33 +14,37 @@ export interface BrowserJob {
   ask(card: WebCard, denied: { kind: string; text: string }): Promise<Answer>;
 }
 
-type Result = { ok: true; output: Record<string, unknown> } | { ok: false; error: string };
+/** The findings of an act that was carried out. */
+type Done = { ok: true; output: Record<string, unknown> };
 
-export interface BrowserActsSettings {
+/** `Declined` is the dispatcher's result for a card answered with anything but Allow. */
+export interface BrowserActsSettings<Declined> {
   browser: Browser;
   /** The setting that allows the browser at all, read when a call comes. */
   switchedOn(): boolean;
   /** What the job tells about the user's words and what it has read, and the free sites, now. */
   contextOf(job: BrowserJob): Pick<ActContext, "freeSites" | "named" | "typed" | "outside">;
-  /** The dispatcher's result for a card answered with anything but Allow. */
-  declined(answer: Answer): Result;
+  declined(answer: Answer): Declined;
 }
 
-export interface BrowserAct {
+export interface BrowserAct<Declined> {
   gate(job: BrowserJob): boolean;
-  run(job: BrowserJob): Promise<Result>;
+  run(job: BrowserJob): Promise<Done | Declined>;
 }
 
-export function browserActs(settings: BrowserActsSettings) {
+export function browserActs<Declined>(settings: BrowserActsSettings<Declined>) {
   const { browser } = settings;
   const contextOf = (job: BrowserJob): ActContext => ({
     away: job.away,
     ask: (card, denied) => job.ask(card, denied),
     ...settings.contextOf(job),
   });
-  const result = (outcome: ActOutcome): Result =>
+  const result = (outcome: ActOutcome): Done | Declined =>
     "refused" in outcome ? settings.declined(outcome.refused) : { ok: true, output: outcome.output };
-  const act = (step: string | null, work: (job: BrowserJob) => Promise<ActOutcome>): BrowserAct => ({
+  const act = (
+    step: string | null,
+    work: (job: BrowserJob) => Promise<ActOutcome>,
+  ): BrowserAct<Declined> => ({
     gate: (job) => job.hands?.browser === true && settings.switchedOn(),
     async run(job) {
       if (step) job.step(step);
