@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
+import { makeTestCa, startTlsSite, type TlsSite } from "../../../test/support/test-ca.ts";
 import { startTestSites, type TestPage, type TestSites } from "../../../test/support/test-sites.ts";
 import { until } from "../../../test/support/until.ts";
 import { type ActBranch, type ActJob, declined } from "../../assistant/act-branch.ts";
@@ -42,6 +43,8 @@ const SHOP: Record<string, TestPage> = {
 
 describe("the own browser", () => {
   let sites: TestSites;
+  let selfSigned: TlsSite;
+  const ca = makeTestCa();
   let clock: FakeClock;
   let browser: Browser;
   let logged: string[];
@@ -54,6 +57,9 @@ describe("the own browser", () => {
       "other.example.net": { address: "93.184.216.35", pages: { "/": "<title>Other</title>" } },
       "inner.example.com": { address: "10.0.0.5", pages: { "/": "<title>Inner</title>" } },
     });
+    selfSigned = await startTlsSite(ca.selfSigned(["secure.example.com"]));
+    sites.internet.name("secure.example.com", ["93.184.216.40"]);
+    sites.internet.route("93.184.216.40", 443, selfSigned.port);
   });
 
   beforeEach(async () => {
@@ -74,6 +80,8 @@ describe("the own browser", () => {
   after(async () => {
     await browser.end();
     await sites.close();
+    await selfSigned.close();
+    ca.remove();
   });
 
   /** Runs the act while moving the fake clock on, as the real one would go while the page loads. */
@@ -217,6 +225,16 @@ describe("the own browser", () => {
     assert.equal(
       sites.reached.slice(before).some((each) => each.startsWith("inner.")),
       false,
+    );
+  });
+
+  test("a site whose certificate signed itself is not trusted", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]) });
+    await assert.rejects(
+      drive(browser.open("https://secure.example.com/", given)),
+      (error) =>
+        error instanceof Refused &&
+        error.message === "That site could not be trusted: its certificate is not valid. It was not opened.",
     );
   });
 

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
+import tls from "node:tls";
 import { type LoopbackInternet, loopbackInternet } from "../../../test/support/loopback-internet.ts";
+import { makeTestCa, startTlsSite } from "../../../test/support/test-ca.ts";
 import { until } from "../../../test/support/until.ts";
 import { checkAddress, type Gate, startGate, systemLookup, TUNNEL_ANSWERS } from "./gate.ts";
 
@@ -318,6 +320,35 @@ describe("the gate", () => {
     assert.equal(gate.refusals().at(-1)?.host, "h".repeat(200));
     assert.equal(gate.refusedCount(), count + 55);
   });
+});
+
+test("a TLS client that trusts the test authority talks to the site through the tunnel", async () => {
+  const ca = makeTestCa();
+  const site = await startTlsSite(ca.issue(["secure.example.com"]));
+  const internet = loopbackInternet();
+  internet.name("secure.example.com", ["93.184.216.40"]);
+  internet.route("93.184.216.40", 443, site.port);
+  const gate = await startGate({ lookup: internet.lookup, dial: internet.dial });
+  const tunnel = net.connect({ host: "127.0.0.1", port: gate.port });
+  let answer = "";
+  tunnel.on("data", (chunk) => {
+    answer += chunk;
+  });
+  tunnel.write(`CONNECT secure.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
+  await until("the tunnel", () => answer === TUNNEL_ANSWERS.established);
+  tunnel.removeAllListeners("data");
+  const secure = tls.connect({ socket: tunnel, servername: "secure.example.com", ca: ca.cert });
+  let page = "";
+  secure.on("data", (chunk) => {
+    page += chunk;
+  });
+  secure.write("GET / HTTP/1.1\r\nHost: secure.example.com\r\nConnection: close\r\n\r\n");
+  await new Promise((resolve) => secure.on("close", resolve));
+  assert.equal(secure.authorized, true);
+  assert.match(page, /^HTTP\/1\.1 200 OK\r\n[^]*<p>Secure page<\/p>/);
+  await gate.close();
+  await site.close();
+  ca.remove();
 });
 
 test("numbers written other than in dotted decimal are names, which the system resolves to loopback", async () => {
