@@ -5,7 +5,15 @@ import { createFakeClock, type FakeClock } from "../../../test/support/fake-cloc
 import { makeTestCa, startTlsSite, type TlsSite } from "../../../test/support/test-ca.ts";
 import { startTestSites, type TestPage, type TestSites } from "../../../test/support/test-sites.ts";
 import { until } from "../../../test/support/until.ts";
-import { type ActBranch, type ActJob, declined } from "../../assistant/act-branch.ts";
+import {
+  type ActBranch,
+  type ActJob,
+  type CardDraft,
+  type CardRow,
+  declined,
+  type Hands,
+  type LogLine,
+} from "../../assistant/act-branch.ts";
 import { readCalls } from "../../assistant/act-calls.ts";
 import { createShellEngine } from "../../platform/chromium/browser-engine.ts";
 import { findChromium } from "../../platform/chromium/find-chromium.ts";
@@ -348,13 +356,33 @@ describe("the own browser", () => {
       declined,
     });
     const steps: string[] = [];
+    const cards: CardDraft[] = [];
+    const denials: LogLine[] = [];
+    const hands = (browserOn: boolean): Hands => ({
+      os: "linux",
+      calendar: false,
+      mail: false,
+      mailSend: false,
+      tools: [],
+      folders: [],
+      write: false,
+      terminal: false,
+      open: false,
+      screen: false,
+      browser: browserOn,
+      fill: browserOn,
+    });
     const job = (kind: string, fields: Record<string, unknown>, browserOn = true): ActJob => ({
       call: readCalls([{ id: "c1", kind, ...fields }])[0]!,
-      hands: { browser: browserOn } as ActJob["hands"],
+      hands: hands(browserOn),
       signal: new AbortController().signal,
       away: true,
       step: (text) => steps.push(text),
-      ask: async () => "deny",
+      ask: async (card, denied) => {
+        cards.push(card);
+        if (denied) denials.push(denied);
+        return "deny";
+      },
     });
     const open = job("web_open", { target: "http://shop.example.com/" });
     assert.equal(acts.web_open!.gate(open), true);
@@ -380,5 +408,11 @@ describe("the own browser", () => {
       output: { closed: true, notes: [SAYS.shut] },
     });
     assert.deepEqual(steps, ["Opening a page", "Reading the page", "Opening a page", "Going back"]);
+    // The open card shows the address alone, in its code, and no rows.
+    const rows: CardRow[] = cards[0]?.lines ?? [];
+    assert.deepEqual([cards.length, cards[0]?.code, rows], [1, "http://other.example.net/", []]);
+    assert.deepEqual(denials, [
+      { kind: "browser", text: "You did not allow Wisplet to open other.example.net in its browser" },
+    ]);
   });
 });

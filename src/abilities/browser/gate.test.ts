@@ -345,7 +345,7 @@ test("a TLS client that trusts the test authority talks to the site through the 
   secure.write("GET / HTTP/1.1\r\nHost: secure.example.com\r\nConnection: close\r\n\r\n");
   await new Promise((resolve) => secure.on("close", resolve));
   assert.equal(secure.authorized, true);
-  assert.match(page, /^HTTP\/1\.1 200 OK\r\n[^]*<p>Secure page<\/p>/);
+  assert.match(page, /^HTTP\/1\.1 200 OK\r\n[\s\S]*<p>Secure page<\/p>/);
   await gate.close();
   await site.close();
   ca.remove();

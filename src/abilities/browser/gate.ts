@@ -32,7 +32,7 @@ export const TUNNEL_ANSWERS = Object.freeze({
 const TUNNEL_TARGET = /^(\[[0-9A-Fa-f:.%]+\]|[^:\s]+):(\d{1,5})$/;
 
 /** One address a name resolves to, as `dns.lookup` gives it. */
-export interface LookedUp {
+interface LookedUp {
   address: string;
   family: number;
 }
@@ -40,7 +40,7 @@ export interface LookedUp {
 /** Resolves a name to all its addresses, in the order the resolver gives them. */
 export type Lookup = (name: string) => Promise<LookedUp[]>;
 /** Opens a TCP connection to an IP address. */
-export type Dial = (address: string, port: number) => net.Socket;
+type Dial = (address: string, port: number) => net.Socket;
 
 export const systemLookup: Lookup = (name) => dns.lookup(name, { all: true, verbatim: true });
 const systemDial: Dial = (address, port) => net.connect({ host: address, port });
@@ -70,7 +70,7 @@ export async function checkAddress(host: string, port: unknown, lookup: Lookup):
   return { ok: true, address: found[0]!.address };
 }
 
-export interface Refusal {
+interface Refusal {
   host: string;
   reason: GateReason;
 }
@@ -142,7 +142,7 @@ export async function startGate(options: GateOptions = {}): Promise<Gate> {
       return;
     }
     const url = URL.parse(request.url ?? "");
-    if (!url || url.protocol !== "http:" || url.username !== "" || url.password !== "") {
+    if (url?.protocol !== "http:" || url.username !== "" || url.password !== "") {
       response.writeHead(400, { "Content-Length": "0" }).end();
       return;
     }

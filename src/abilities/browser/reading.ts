@@ -27,7 +27,7 @@ const PAGE_SEES = `(function pageSees(args) {
 })`;
 
 /** The call of a page-side routine with its arguments given as JSON. */
-export function inPage(routine: string, ...args: unknown[]): string {
+function inPage(routine: string, ...args: unknown[]): string {
   return `${routine}(...${JSON.stringify(args)})`;
 }
 

@@ -6,6 +6,8 @@ import {
   cleanSites,
   FILE_ENDINGS,
   keyOf,
+  LOCAL_NAME,
+  localName,
   SHARED_HOSTING,
   siteOf,
   siteOfUrl,
@@ -18,6 +20,27 @@ test("the tables hold 50 suffixes, 37 hosting domains and the file endings, none
   assert.equal(new Set(SHARED_HOSTING).size, 37);
   assert.equal(SHARED_HOSTING.length, 37);
   assert.equal(FILE_ENDINGS.size, 60);
+});
+
+test("local names: the listed last labels or the label alone, any case, one final dot taken off", () => {
+  const cases: [string, boolean][] = [
+    ["localhost", true],
+    ["printer.LOCAL", true],
+    ["printer.local.", true],
+    ["nas.home", true],
+    ["x.onion", true],
+    ["in-addr.arpa", true],
+    ["intranet", true],
+    ["intranet.", true],
+    ["router", true],
+    ["localhost.com", false],
+    ["mylocal.de", false],
+    ["example.com", false],
+    ["example.com.", false],
+  ];
+  for (const [host, local] of cases) assert.equal(localName(host), local, host);
+  assert.equal(LOCAL_NAME.test("a.Internal"), true);
+  assert.equal(LOCAL_NAME.test("internals.com"), false);
 });
 
 describe("siteOf", () => {
