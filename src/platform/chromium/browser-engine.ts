@@ -11,6 +11,7 @@ import { PlatformError } from "../errors.ts";
 import type { BrowserEngine, EngineWindow, EngineWindowOptions } from "../types.ts";
 import { ordinaryUserAgent } from "../user-agent.ts";
 import { chromiumDidNotStart } from "./find-chromium.ts";
+import { refuseEveryPermission } from "./permissions.ts";
 
 const WORLD = "wisplet-4711";
 const LOAD_MS = 30_000;
@@ -23,39 +24,6 @@ const ARGS = [
   "--no-default-browser-check",
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
   "--mute-audio",
-];
-
-/** Every permission Chromium knows of by name; a name this Chromium does not know is passed over. */
-const PERMISSIONS = [
-  "accelerometer",
-  "ambient-light-sensor",
-  "background-fetch",
-  "background-sync",
-  "camera",
-  "captured-surface-control",
-  "clipboard-read",
-  "clipboard-write",
-  "display-capture",
-  "geolocation",
-  "gyroscope",
-  "idle-detection",
-  "keyboard-lock",
-  "local-fonts",
-  "magnetometer",
-  "microphone",
-  "midi",
-  "nfc",
-  "notifications",
-  "payment-handler",
-  "persistent-storage",
-  "pointer-lock",
-  "push",
-  "screen-wake-lock",
-  "speaker-selection",
-  "storage-access",
-  "system-wake-lock",
-  "top-level-storage-access",
-  "window-management",
 ];
 
 /** Cancels the default of dragging over and dropping on the page, which would navigate to what was dropped. */
@@ -124,15 +92,7 @@ export function createShellEngine(settings: ShellEngineSettings): ShellEngine {
     const cdp: CDPSession = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     const main = targetInfo.targetId;
-    for (const name of PERMISSIONS) {
-      await top
-        .send("Browser.setPermission", {
-          permission: { name },
-          setting: "denied",
-          browserContextId: targetInfo.browserContextId,
-        })
-        .catch(() => {});
-    }
+    await refuseEveryPermission(top, { browserContextId: targetInfo.browserContextId! });
 
     let closing = false;
     let loading = false;
