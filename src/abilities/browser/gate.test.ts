@@ -47,6 +47,18 @@ async function echo() {
   return { server, port: (server.address() as net.AddressInfo).port };
 }
 
+/** A connection to the gate that sent `text` and keeps everything that comes back in `got()`. */
+function talk(port: number, text: string) {
+  const socket = net.connect({ host: "127.0.0.1", port });
+  let got = "";
+  const gather = (chunk: Buffer) => {
+    got += chunk;
+  };
+  socket.on("data", gather);
+  socket.write(text);
+  return { socket, got: () => got, stopGathering: () => socket.off("data", gather) };
+}
+
 const auth = (gate: Gate, password = gate.password) =>
   `Proxy-Authorization: Basic ${Buffer.from(`wisplet:${password}`).toString("base64")}\r\n`;
 
@@ -154,17 +166,11 @@ describe("the gate", () => {
         ["[2606:4700::1111]:443", "2606:4700::1111 443"],
         ["v6.example.com:443", "2606:4700::1111 443"],
       ]) {
-        const socket = net.connect({ host: "127.0.0.1", port: gate.port });
-        await new Promise((resolve) => socket.once("connect", resolve));
-        let got = "";
-        socket.on("data", (chunk) => {
-          got += chunk;
-        });
-        socket.write(`CONNECT ${target} HTTP/1.1\r\n${auth(gate)}\r\nearly `);
-        await until("the early bytes", () => got.includes("early"));
+        const { socket, got } = talk(gate.port, `CONNECT ${target} HTTP/1.1\r\n${auth(gate)}\r\nearly `);
+        await until("the early bytes", () => got().includes("early"));
         socket.write("later");
-        await until("the later bytes", () => got.includes("later"));
-        assert.equal(got, `${TUNNEL_ANSWERS.established}early later`);
+        await until("the later bytes", () => got().includes("later"));
+        assert.equal(got(), `${TUNNEL_ANSWERS.established}early later`);
         assert.equal(net_.dialed.at(-1), dialed);
         socket.destroy();
       }
@@ -172,15 +178,10 @@ describe("the gate", () => {
 
     test("a name that turns private on its next look-up is refused then, and only the public number was dialed", async () => {
       net_.name("rebind.example.com", ["93.184.216.34"], ["127.0.0.1"]);
-      const first = net.connect({ host: "127.0.0.1", port: gate.port });
-      let got = "";
-      first.on("data", (chunk) => {
-        got += chunk;
-      });
-      first.write(`CONNECT rebind.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
-      await until("the tunnel", () => got === TUNNEL_ANSWERS.established);
+      const first = talk(gate.port, `CONNECT rebind.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
+      await until("the tunnel", () => first.got() === TUNNEL_ANSWERS.established);
       assert.equal(net_.dialed.at(-1), "93.184.216.34 443");
-      first.destroy();
+      first.socket.destroy();
       const again = await exchange(gate.port, `CONNECT rebind.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
       assert.equal(again, TUNNEL_ANSWERS.forbidden);
       assert.equal(net_.dialed.filter((each) => each.startsWith("127.")).length, 0);
@@ -253,23 +254,18 @@ describe("the gate", () => {
 
     test("every request of a kept-alive connection is checked, and each goes to its own address", async () => {
       const dialed = net_.dialed.length;
-      const socket = net.connect({ host: "127.0.0.1", port: gate.port });
-      let got = "";
+      const ask = (url: string) => `GET ${url} HTTP/1.1\r\nHost: x\r\n${auth(gate)}\r\n`;
+      const { socket, got } = talk(gate.port, ask("http://shop.example.com/a"));
       let closed = false;
-      socket.on("data", (chunk) => {
-        got += chunk;
-      });
       socket.on("close", () => {
         closed = true;
       });
-      const ask = (url: string) => socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\n${auth(gate)}\r\n`);
-      ask("http://shop.example.com/a");
-      await until("the first answer", () => got.includes("GET /a"));
-      ask("http://other.example.net/b");
-      await until("the second answer", () => got.includes("GET /b"));
-      ask("http://inner.example.com/c");
+      await until("the first answer", () => got().includes("GET /a"));
+      socket.write(ask("http://other.example.net/b"));
+      await until("the second answer", () => got().includes("GET /b"));
+      socket.write(ask("http://inner.example.com/c"));
       await until("the connection to close", () => closed);
-      assert.equal(got.match(/HTTP\/1\.1 200 OK/g)?.length, 2);
+      assert.equal(got().match(/HTTP\/1\.1 200 OK/g)?.length, 2);
       assert.deepEqual(net_.dialed.slice(dialed), ["93.184.216.34 80", "93.184.216.35 80"]);
       assert.deepEqual(gate.refusals().at(-1), { host: "inner.example.com", reason: "private" });
     });
@@ -329,15 +325,10 @@ test("a TLS client that trusts the test authority talks to the site through the 
   internet.name("secure.example.com", ["93.184.216.40"]);
   internet.route("93.184.216.40", 443, site.port);
   const gate = await startGate({ lookup: internet.lookup, dial: internet.dial });
-  const tunnel = net.connect({ host: "127.0.0.1", port: gate.port });
-  let answer = "";
-  tunnel.on("data", (chunk) => {
-    answer += chunk;
-  });
-  tunnel.write(`CONNECT secure.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
-  await until("the tunnel", () => answer === TUNNEL_ANSWERS.established);
-  tunnel.removeAllListeners("data");
-  const secure = tls.connect({ socket: tunnel, servername: "secure.example.com", ca: ca.cert });
+  const tunnel = talk(gate.port, `CONNECT secure.example.com:443 HTTP/1.1\r\n${auth(gate)}\r\n`);
+  await until("the tunnel", () => tunnel.got() === TUNNEL_ANSWERS.established);
+  tunnel.stopGathering();
+  const secure = tls.connect({ socket: tunnel.socket, servername: "secure.example.com", ca: ca.cert });
   let page = "";
   secure.on("data", (chunk) => {
     page += chunk;
