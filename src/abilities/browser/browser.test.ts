@@ -17,6 +17,7 @@ import {
 import { readCalls } from "../../assistant/act-calls.ts";
 import { createShellEngine } from "../../platform/chromium/browser-engine.ts";
 import { findChromium } from "../../platform/chromium/find-chromium.ts";
+import type { BrowserEngine, EngineWindow } from "../../platform/types.ts";
 import { Refused } from "../path-guard.ts";
 import { browserActs } from "./acts.ts";
 import { type ActContext, type Answer, type Browser, createBrowser, SAYS } from "./browser.ts";
@@ -36,6 +37,8 @@ const SHOP: Record<string, TestPage> = {
   "/long": `<title>Long</title><p>${LONG}</p>`,
   "/empty": "<title>Empty</title>",
   "/odd": `<title>Odd\u202e title</title><p>seen\u200b text</p><p style="display:none">hidden text</p><iframe srcdoc="<p>framed</p>"></iframe>`,
+  "/links": `<title>Links</title><a id="popup" href="/deep" target="_blank">popup</a>
+    <button id="port" onclick="location.href = 'http://shop.example.com:8000/'">port</button>`,
   "/pushy": `<title>Pushy</title><p>Pushy</p><script>
     navigator.mediaDevices?.getUserMedia({ video: true }).catch(() => {});
     location.href = "/report";
@@ -57,7 +60,17 @@ describe("the own browser", () => {
   let browser: Browser;
   let logged: string[];
   let changes: number;
-  const engine = createShellEngine({ chromium: () => findChromium(process.env), headless: true });
+  const shell = createShellEngine({ chromium: () => findChromium(process.env), headless: true });
+  /** The window the browser opened last, for clicks as the user makes them. */
+  let opened: EngineWindow | null = null;
+  const engine: BrowserEngine = {
+    unavailable: shell.unavailable,
+    open: async (options) => {
+      opened = await shell.open(options);
+      return opened;
+    },
+  };
+  const userClicks = (selector: string) => shell.pageOf(opened!).click(selector);
 
   before(async () => {
     sites = await startTestSites({
@@ -319,6 +332,42 @@ describe("the own browser", () => {
       "browser: Wisplet closed its browser: it had not been used for a while. Everything in it is forgotten",
     );
     await until("the window forgotten", () => changes === 2);
+  });
+
+  test("a download the page only offers is told once it comes, not taken for a failed page", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]) });
+    const read = output(await drive(browser.open("http://shop.example.com/report", given)));
+    assert.deepEqual(read.notes, [
+      "The site offered a file to download (report.zip). Wisplet's browser never downloads: nothing was kept.",
+    ]);
+  });
+
+  test("a new window and an address the browser does not open are refused and noted for the next reading", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]) });
+    output(await drive(browser.open("http://shop.example.com/links", given)));
+    await userClicks("#popup");
+    await userClicks("#port");
+    const notes: string[] = [];
+    await until("both refused", async () => {
+      notes.push(...(output(await drive(browser.look(1, given))).notes ?? []));
+      return notes.length >= 2;
+    });
+    assert.deepEqual(notes.sort(), [
+      "The page tried to go to an address Wisplet's browser does not open. It stayed where it was.",
+      "The page wanted to open another window (shop.example.com/deep). Wisplet's browser has one window: nothing was opened.",
+    ]);
+  });
+
+  test("the user closing the window forgets it, and the next act opens a new one", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]) });
+    output(await drive(browser.open("http://shop.example.com/", given)));
+    const first = opened;
+    await shell.pageOf(first!).close();
+    await until("the window forgotten", () => !browser.isOpen());
+    assert.equal(logged.at(-1), "browser: Wisplet's browser was closed. Everything in it is forgotten");
+    output(await drive(browser.open("http://shop.example.com/", given)));
+    assert.notEqual(opened, first);
+    assert.equal(changes, 3);
   });
 
   test("going back and closing", async () => {
