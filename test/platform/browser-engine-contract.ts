@@ -91,13 +91,13 @@ export function browserEngineContract(name: string, start: () => Promise<EngineH
       for (const each of sites) each.server.close();
     });
 
-    /** A window whose navigation hook lets through everything but the other site. */
+    /** A window whose navigation hook lets through everything but the other site's front page. */
     async function openWindow(): Promise<{ window: EngineWindow; seen: Record_ }> {
       const seen: Record_ = { navigations: [], refusedWindows: [], downloads: [], closedByUser: 0 };
       const hooks: EngineHooks = {
         navigation: (url) => {
           seen.navigations.push(url);
-          return !url.startsWith("http://other.example.net/");
+          return url !== "http://other.example.net/";
         },
         windowRefused: (url) => seen.refusedWindows.push(url),
         downloadCancelled: (file) => seen.downloads.push(file),
@@ -158,7 +158,21 @@ export function browserEngineContract(name: string, start: () => Promise<EngineH
       ]);
       assert.equal(window.url(), "http://shop.example.com/");
       assert.equal(await window.run("document.title"), "Home");
-      assert.equal(reached.filter((each) => each.startsWith("other.example.net")).length, 0);
+      assert.equal(reached.includes("other.example.net/"), false);
+      await window.close();
+    });
+
+    test("after a move to another site the hooks and the world still hold", async () => {
+      const { window, seen } = await openWindow();
+      await window.load("http://shop.example.com/");
+      await window.load("http://other.example.net/two");
+      assert.equal(await window.run("document.title"), "Two");
+      await assert.rejects(
+        window.load("http://other.example.net/redirect"),
+        (error) => error instanceof PlatformError && error.code === "ERR_ABORTED",
+      );
+      assert.equal(seen.navigations.at(-1), "http://other.example.net/");
+      assert.equal(window.url(), "http://other.example.net/two");
       await window.close();
     });
 
