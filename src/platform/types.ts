@@ -314,7 +314,10 @@ export interface EngineWindowOptions {
  * muted. Every operation but `close` fails with a `PlatformError` once the window has closed.
  */
 export interface EngineWindow {
-  /** Loads the address in the main frame; fails with a `PlatformError` whose code is the engine's error name ("ERR_ABORTED"). */
+  /**
+   * Loads the address in the main frame, done once its document is there (what it still loads, `loading`
+   * tells); fails with a `PlatformError` whose code is the engine's error name ("ERR_ABORTED").
+   */
   load(url: string): Promise<void>;
   /** The main frame's address. */
   url(): string;

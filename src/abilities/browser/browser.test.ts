@@ -37,6 +37,9 @@ const SHOP: Record<string, TestPage> = {
   "/long": `<title>Long</title><p>${LONG}</p>`,
   "/empty": "<title>Empty</title>",
   "/odd": `<title>Odd\u202e title</title><p>seen\u200b text</p><p style="display:none">hidden text</p><iframe srcdoc="<p>framed</p>"></iframe>`,
+  "/slow": '<title>Slow</title><p>Here already</p><img src="/never">',
+  // Holds the answer open, as a slow picture of a page does.
+  "/never": () => {},
   "/links": `<title>Links</title><a id="popup" href="/deep" target="_blank">popup</a>
     <button id="port" onclick="location.href = 'http://shop.example.com:8000/'">port</button>`,
   "/pushy": `<title>Pushy</title><p>Pushy</p><script>
@@ -332,6 +335,14 @@ describe("the own browser", () => {
       "browser: Wisplet closed its browser: it had not been used for a while. Everything in it is forgotten",
     );
     await until("the window forgotten", () => changes === 2);
+  });
+
+  test("a page that never stops loading is read once the longest settling is over", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]) });
+    const began = clock.now();
+    const read = output(await drive(browser.open("http://shop.example.com/slow", given)));
+    assert.equal(read.page.text, "Here already");
+    assert.ok(clock.now() - began >= 9_000);
   });
 
   test("a download the page only offers is told once it comes, not taken for a failed page", async () => {

@@ -153,7 +153,7 @@ export function createShellEngine(settings: ShellEngineSettings): ShellEngine {
       async load(url) {
         live();
         try {
-          await page.goto(url, { waitUntil: "load", timeout: LOAD_MS });
+          await page.goto(url, { waitUntil: "domcontentloaded", timeout: LOAD_MS });
         } catch (error) {
           throw new PlatformError(NOT_OPENED, alive() ? errorName(error) : "closed");
         }
@@ -171,7 +171,7 @@ export function createShellEngine(settings: ShellEngineSettings): ShellEngine {
       },
       async back() {
         live();
-        await page.goBack({ waitUntil: "load", timeout: LOAD_MS }).catch((error) => {
+        await page.goBack({ waitUntil: "domcontentloaded", timeout: LOAD_MS }).catch((error) => {
           throw new PlatformError(NOT_OPENED, alive() ? errorName(error) : "closed");
         });
       },

@@ -141,8 +141,14 @@ export function createElectronEngine(): BrowserEngine {
         live();
         // A load of the program's own is a navigation like any other.
         if (!hooks.navigation(url)) throw new PlatformError(NOT_OPENED, "ERR_ABORTED");
-        await contents.loadURL(url).catch((error) => {
-          throw failed(error);
+        // Done once the document is there; what it still loads is for `loading` to tell.
+        await new Promise<void>((resolve, reject) => {
+          const ready = () => resolve();
+          contents.once("dom-ready", ready);
+          contents.loadURL(url).then(resolve, (error) => {
+            contents.off("dom-ready", ready);
+            reject(failed(error));
+          });
         });
       },
       url: () => (alive() ? contents.getURL() : ""),
