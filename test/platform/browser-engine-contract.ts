@@ -3,8 +3,6 @@
 // resolver and dialer.
 
 import assert from "node:assert/strict";
-import http from "node:http";
-import type net from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type Gate, startGate } from "../../src/abilities/browser/gate.ts";
 import { PlatformError } from "../../src/platform/errors.ts";
@@ -14,7 +12,13 @@ import type {
   EngineWindow,
   EngineWindowOptions,
 } from "../../src/platform/types.ts";
-import { loopbackInternet } from "../support/loopback-internet.ts";
+import {
+  download,
+  redirectTo,
+  startTestSites,
+  type TestPage,
+  type TestSites,
+} from "../support/test-sites.ts";
 import { until } from "../support/until.ts";
 
 export interface EngineHarness {
@@ -26,7 +30,7 @@ export interface EngineHarness {
   end(): Promise<void>;
 }
 
-const PAGES: Record<string, string> = {
+const PAGES: Record<string, TestPage> = {
   "/": `<title>Home</title><script>window.mark = "page"; document.cookie = "seen=yes"</script><p>Home</p>
     <a id="two" href="/two">two</a> <a id="away" href="http://other.example.net/">away</a>
     <a id="popup" href="/popup" target="_blank">popup</a> <button id="opener" onclick="window.open('/opened')">open</button>
@@ -34,6 +38,8 @@ const PAGES: Record<string, string> = {
   "/two": "<title>Two</title><p>Two</p>",
   "/fussy": `<title>Fussy</title><script>alert("hello"); addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; });</script>
     <p>Fussy</p>`,
+  "/redirect": redirectTo("http://other.example.net/"),
+  "/report": download("report.zip"),
 };
 
 interface Record_ {
@@ -43,52 +49,27 @@ interface Record_ {
   closedByUser: number;
 }
 
-async function site(name: string, reached: string[]) {
-  const server = http.createServer((request, response) => {
-    const path = new URL(request.url ?? "/", `http://${name}`).pathname;
-    reached.push(`${name}${path}`);
-    if (path === "/redirect") {
-      response.writeHead(302, { Location: "http://other.example.net/" });
-      return response.end();
-    }
-    if (path === "/report") {
-      response.writeHead(200, {
-        "Content-Type": "application/zip",
-        "Content-Disposition": 'attachment; filename="report.zip"',
-      });
-      return response.end("PK");
-    }
-    const page = PAGES[path];
-    response.writeHead(page ? 200 : 404, { "Content-Type": "text/html" });
-    response.end(page ?? "<title>Missing</title>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, port: (server.address() as net.AddressInfo).port };
-}
-
 export function browserEngineContract(name: string, start: () => Promise<EngineHarness>): void {
   describe(`the ${name} engine of the assistant's browser`, () => {
-    const internet = loopbackInternet();
-    const reached: string[] = [];
     let harness: EngineHarness;
     let gate: Gate;
-    let sites: Array<Awaited<ReturnType<typeof site>>>;
+    let sites: TestSites;
     let serial = 0;
+    const reached = () => sites.reached;
 
     before(async () => {
-      sites = [await site("shop.example.com", reached), await site("other.example.net", reached)];
-      internet.name("shop.example.com", ["93.184.216.34"]);
-      internet.name("other.example.net", ["93.184.216.35"]);
-      internet.route("93.184.216.34", 80, sites[0]!.port);
-      internet.route("93.184.216.35", 80, sites[1]!.port);
-      gate = await startGate({ lookup: internet.lookup, dial: internet.dial });
+      sites = await startTestSites({
+        "shop.example.com": { address: "93.184.216.34", pages: PAGES },
+        "other.example.net": { address: "93.184.216.35", pages: PAGES },
+      });
+      gate = await startGate({ lookup: sites.internet.lookup, dial: sites.internet.dial });
       harness = await start();
     });
 
     after(async () => {
       await harness.end();
       await gate.close();
-      for (const each of sites) each.server.close();
+      await sites.close();
     });
 
     /** A window whose navigation hook lets through everything but the other site's front page. */
@@ -158,7 +139,7 @@ export function browserEngineContract(name: string, start: () => Promise<EngineH
       ]);
       assert.equal(window.url(), "http://shop.example.com/");
       assert.equal(await window.run("document.title"), "Home");
-      assert.equal(reached.includes("other.example.net/"), false);
+      assert.equal(reached().includes("other.example.net /"), false);
       await window.close();
     });
 
@@ -191,7 +172,7 @@ export function browserEngineContract(name: string, start: () => Promise<EngineH
       assert.deepEqual(seen.downloads, ["report.zip"]);
       assert.equal(window.url(), "http://shop.example.com/");
       assert.equal(
-        reached.some((each) => each.endsWith("/popup") || each.endsWith("/opened")),
+        reached().some((each) => each.endsWith("/popup") || each.endsWith("/opened")),
         false,
       );
       await window.close();

@@ -9,6 +9,25 @@ import { type LoopbackInternet, loopbackInternet } from "./loopback-internet.ts"
 /** A page: HTML (served as text/html), or a handler that answers the request itself. */
 export type TestPage = string | ((request: http.IncomingMessage, response: http.ServerResponse) => void);
 
+/** A page that sends the browser on to another address. */
+export function redirectTo(address: string): TestPage {
+  return (_request, response) => {
+    response.writeHead(302, { Location: address });
+    response.end();
+  };
+}
+
+/** A page that is a file to download, under that name. */
+export function download(name: string): TestPage {
+  return (_request, response) => {
+    response.writeHead(200, {
+      "Content-Type": "application/zip",
+      "Content-Disposition": `attachment; filename="${name}"`,
+    });
+    response.end("PK");
+  };
+}
+
 export interface TestSites {
   internet: LoopbackInternet;
   /** Every request that reached a site, as "host path?query". */

@@ -3,7 +3,13 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
 import { makeTestCa, startTlsSite, type TlsSite } from "../../../test/support/test-ca.ts";
-import { startTestSites, type TestPage, type TestSites } from "../../../test/support/test-sites.ts";
+import {
+  download,
+  redirectTo,
+  startTestSites,
+  type TestPage,
+  type TestSites,
+} from "../../../test/support/test-sites.ts";
 import { until } from "../../../test/support/until.ts";
 import {
   type ActBranch,
@@ -30,10 +36,7 @@ const LONG = "word ".repeat(2_600);
 const SHOP: Record<string, TestPage> = {
   "/": "<title>Shop front</title><h1>Welcome</h1><p>Fresh   bread\u00a0daily</p>",
   "/deep": "<title>Deep</title><p>Deep page</p>",
-  "/redirect": (_request, response) => {
-    response.writeHead(302, { Location: "http://other.example.net/" });
-    response.end();
-  },
+  "/redirect": redirectTo("http://other.example.net/"),
   "/long": `<title>Long</title><p>${LONG}</p>`,
   "/empty": "<title>Empty</title>",
   "/odd": `<title>Odd\u202e title</title><p>seen\u200b text</p><p style="display:none">hidden text</p><iframe srcdoc="<p>framed</p>"></iframe>`,
@@ -46,13 +49,7 @@ const SHOP: Record<string, TestPage> = {
     navigator.mediaDevices?.getUserMedia({ video: true }).catch(() => {});
     location.href = "/report";
   </script>`,
-  "/report": (_request, response) => {
-    response.writeHead(200, {
-      "Content-Type": "application/zip",
-      "Content-Disposition": 'attachment; filename="report.zip"',
-    });
-    response.end("PK");
-  },
+  "/report": download("report.zip"),
 };
 
 describe("the own browser", () => {
