@@ -265,6 +265,7 @@ describe("the own browser", () => {
     assert.deepEqual(read.notes, [
       "That address leads on to another site (example.net), which they have not allowed: Wisplet's browser did not follow. To go on, open http://other.example.net/: they will be asked.",
     ]);
+    assert.match(logged.at(-1)!, /^browser: Opened shop\.example\.com\/redirect in Wisplet's own browser/);
     assert.equal(
       sites.reached.some((each) => each.startsWith("other.")),
       false,

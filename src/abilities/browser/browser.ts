@@ -337,7 +337,8 @@ export function createBrowser(settings: BrowserSettings): Browser {
           note(st, NOTES.leadsOn(blocked.site, blocked.address));
           st.blocked = null;
         }
-        log("browser", LOG.opened(st.window.url() || url, asFree));
+        const present = st.window.url();
+        log("browser", LOG.opened(present && present !== "about:blank" ? present : url, asFree));
         return { output: { ...(await reading(st, 1)) } };
       });
     },
