@@ -20,8 +20,8 @@ done
 # pictures of the screen (and the tests theirs), zenity for the shell's folder picker and gio
 # (libglib2.0-bin) for its bin, the X desktop the tests put its windows on (Xvfb, openbox as the window
 # manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests make their
-# network namespaces with, and for the mail tests dovecot (the IMAP server they start by hand) and openssl
-# (their certificates).
+# network namespaces with, the IMAP server of the mail tests (dovecot, started by hand), and openssl, with
+# which the tests make their own certificate authority and site certificates.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)

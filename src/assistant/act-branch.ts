@@ -40,8 +40,8 @@ export interface Hands {
 /** What a branch may read of the job's task record. */
 export interface TaskView {
   /** Site names and typed addresses in the user's own words. */
-  readonly named: readonly string[];
-  readonly typed: readonly string[];
+  readonly named: ReadonlySet<string>;
+  readonly typed: ReadonlySet<string>;
   /** Mail addresses in the user's own words. */
   readonly addresses: ReadonlySet<string>;
   /** The job has read what others wrote. */

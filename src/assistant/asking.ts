@@ -199,8 +199,8 @@ export function createAsking(deps: AskingDeps) {
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
-      named: [],
-      typed: [],
+      named: new Set(),
+      typed: new Set(),
       addresses: new Set(),
       held: "",
     };

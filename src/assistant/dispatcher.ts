@@ -32,8 +32,8 @@ export interface Task {
   /** The job answers on the island. */
   chat: boolean;
   /** Site names, typed addresses and mail addresses in the user's own words. */
-  named: string[];
-  typed: string[];
+  named: Set<string>;
+  typed: Set<string>;
   addresses: Set<string>;
   /** The service's id of a job it keeps, "" when none. */
   held: string;

@@ -341,6 +341,68 @@ export interface ShortcutLinks {
   write(file: string, link: { target: string; cwd: string; appUserModelId: string }): void;
 }
 
+// ── The assistant's own browser ────────────────────────────────────────────────────────────────────
+
+/** What an engine window tells its owner, each at the moment it happens. */
+export interface EngineHooks {
+  /**
+   * Asked before a navigation of the main frame, and before each redirect of it, is sent: false stops it
+   * there (nothing is sent, the page stays where it was).
+   */
+  navigation(url: string): boolean;
+  /** The page asked for another window: none was opened and nothing was sent for it. */
+  windowRefused(url: string): void;
+  /** A download was cancelled before anything was kept: the file's name, or null where the engine cannot tell. */
+  downloadCancelled(name: string | null): void;
+  /** The user closed the window. */
+  closedByUser(): void;
+}
+
+export interface EngineWindowOptions {
+  /** The name of a profile held in memory only, new for this window. */
+  profile: string;
+  /** Every request of the window goes through this proxy on 127.0.0.1, loopback addresses too; its credentials go to it alone. */
+  proxy: { port: number; user: string; password: string };
+  title: string;
+  /** Absolute path of a PNG file. */
+  icon: string;
+  size: { width: number; height: number };
+  minSize: { width: number; height: number };
+  hooks: EngineHooks;
+}
+
+/**
+ * One window of the browser engine, hidden until shown: a sandboxed page without plugins, embedded views,
+ * drag-and-drop navigation, dialogs (a request to confirm leaving is accepted), spell check or developer
+ * tools, every permission refused, every download cancelled, real-time media only through the proxy, sound
+ * muted. Every operation but `close` fails with a `PlatformError` once the window has closed.
+ */
+export interface EngineWindow {
+  /**
+   * Loads the address in the main frame, done once its document is there (what it still loads, `loading`
+   * tells); fails with a `PlatformError` whose code is the engine's error name ("ERR_ABORTED").
+   */
+  load(url: string): Promise<void>;
+  /** The main frame's address. */
+  url(): string;
+  loading(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  back(): Promise<void>;
+  /** Runs the script in the isolated world 4711 of the main frame (the same world for every run in one document) and gives its awaited value as JSON would carry it. */
+  run(script: string): Promise<unknown>;
+  show(options: { focus: boolean }): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  closed(): boolean;
+  /** Closes the window (when it is still open) and clears its profile: storage, caches, authentication and name-resolution caches. */
+  close(): Promise<void>;
+}
+
+export interface BrowserEngine {
+  /** What this engine cannot do of the window options ("title", "icon", "minimum size"); they are ignored. */
+  readonly unavailable: readonly string[];
+  open(options: EngineWindowOptions): Promise<EngineWindow>;
+}
+
 export interface QuitEvent {
   /** Stops this quit; a later `quit()` begins a new one. */
   cancel(): void;
@@ -384,6 +446,8 @@ export interface Platform {
    * and only while one of its windows is open (its browser runs only then).
    */
   readonly pictures: PictureScaler;
+  /** The engine of the assistant's own browser, apart from the program's windows. */
+  readonly browserEngine: BrowserEngine;
   /**
    * A picture of each screen, scaled to fit `size` (pixels, keeping its proportions) and encoded as JPEG at
    * `quality` (0 to 100). Fails with a `PlatformError` when the system gives none (it may need the user's

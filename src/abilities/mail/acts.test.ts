@@ -95,7 +95,7 @@ function setup(world: Partial<World> = {}) {
     task?: Partial<TaskView>,
   ): ActJob => ({
     call: readCalls([{ id: "c1", ...call }])[0]!,
-    task: { named: [], typed: [], addresses: new Set(), outside: false, heard: false, ...task },
+    task: { named: new Set(), typed: new Set(), addresses: new Set(), outside: false, heard: false, ...task },
     hands,
     current: () => hands,
     signal: new AbortController().signal,

@@ -12,6 +12,7 @@ import { PlatformError } from "../errors.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
 import { createShellBrowser, type ShellBrowser } from "./browser.ts";
+import { createShellEngine, type ShellEngine } from "./browser-engine.ts";
 import { gioBin, zenityPicker } from "./desktop-tools.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createShellPictures } from "./pictures.ts";
@@ -45,6 +46,7 @@ export interface ChromiumPlatformOptions {
 
 export interface ChromiumPlatform extends Platform {
   readonly adapter: "chromium";
+  readonly browserEngine: ShellEngine;
   /** The playwright page of one of this platform's windows, for drivers and tests. */
   pageOf(window: AppWindow): Page;
 }
@@ -204,6 +206,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async protectFromCapture(window, on) {
       for (const ours of windows) if (ours === window) await ours.keepOutOfPictures(on);
     },
+    browserEngine: createShellEngine({
+      chromium: () => findChromium(env),
+      headless: options.headless ?? false,
+      env,
+    }),
 
     async createWindow(windowOptions) {
       if (ending) throw new PlatformError(QUITTING);

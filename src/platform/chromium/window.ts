@@ -18,6 +18,7 @@ import {
 import type { OpenedPage, ShellBrowser } from "./browser.ts";
 import { scriptWith } from "./bundle-script.ts";
 import { type PageServer, startPageServer } from "./page-server.ts";
+import { refuseEveryPermission } from "./permissions.ts";
 import { recordPresses } from "./press-record.ts";
 import type { WindowManager } from "./stacking.ts";
 
@@ -30,59 +31,6 @@ const BEYOND_SCREENS = { left: -16_000, top: -16_000 } as const;
 
 /** Where the pointer is while it is not over the page: outside every screen. */
 const POINTER_AWAY: Readonly<Point> = Object.freeze({ x: -1_000_000, y: -1_000_000 });
-
-/** Every permission a page can ask Chromium for, by its web name; each is refused for the page's origin. */
-const PERMISSIONS: readonly {
-  name: string;
-  sysex?: boolean;
-  userVisibleOnly?: boolean;
-  panTiltZoom?: boolean;
-  allowWithoutSanitization?: boolean;
-  allowWithoutGesture?: boolean;
-}[] = [
-  ...[
-    "accelerometer",
-    "ambient-light-sensor",
-    "background-fetch",
-    "background-sync",
-    "camera",
-    "captured-surface-control",
-    "clipboard-read",
-    "clipboard-write",
-    "display-capture",
-    "fullscreen",
-    "geolocation",
-    "gyroscope",
-    "idle-detection",
-    "keyboard-lock",
-    "local-fonts",
-    "local-network-access",
-    "magnetometer",
-    "microphone",
-    "midi",
-    "nfc",
-    "notifications",
-    "payment-handler",
-    "periodic-background-sync",
-    "persistent-storage",
-    "pointer-lock",
-    "push",
-    "screen-wake-lock",
-    "smart-card",
-    "speaker-selection",
-    "storage-access",
-    "system-wake-lock",
-    "top-level-storage-access",
-    "web-app-installation",
-    "web-printing",
-    "window-management",
-  ].map((name) => ({ name })),
-  { name: "midi", sysex: true },
-  { name: "push", userVisibleOnly: true },
-  { name: "camera", panTiltZoom: true },
-  { name: "clipboard-write", allowWithoutSanitization: true },
-  { name: "fullscreen", allowWithoutGesture: true },
-];
 
 /** The init script for a page with this bridge. */
 export function pageScriptFor(spec: BridgeSpec): Promise<string> {
@@ -172,18 +120,7 @@ async function dress(
   });
 
   const cdp: CDPSession = await context.newCDPSession(page);
-  await Promise.all(
-    PERMISSIONS.map((permission) =>
-      cdp
-        .send("Browser.setPermission", {
-          permission,
-          setting: "denied",
-          origin: server.origin,
-        })
-        // A name this Chromium does not know is no permission it can give either.
-        .catch(() => {}),
-    ),
-  );
+  await refuseEveryPermission(cdp, { origin: server.origin });
 
   /** Runs an operation unless the window is gone; a failure because it went meanwhile is no failure. */
   async function whileOpen<T>(fallback: T, operation: () => Promise<T>): Promise<T> {

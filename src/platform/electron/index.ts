@@ -35,6 +35,7 @@ import type {
   PowerEvent,
   SecureStorage,
 } from "../types.ts";
+import { createElectronEngine } from "./browser-engine.ts";
 import { CALL_CHANNEL } from "./channels.ts";
 import { desktopEntries } from "./desktop-entries.ts";
 import { callHandler } from "./ipc-call.ts";
@@ -198,6 +199,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
             for (const ours of windows.values()) if (ours === window) ours.setContentProtection(on);
           },
     ...desktopEntries(os),
+    browserEngine: createElectronEngine(),
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
