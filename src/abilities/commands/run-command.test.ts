@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
+import { alive, pidsIn, pidsOf } from "../../../test/support/processes.ts";
 import { until } from "../../../test/support/until.ts";
 import { keptText } from "./kept-text.ts";
 import { LIMITS, RUN_TEXTS, type RunResult, runCommand } from "./run-command.ts";
@@ -13,26 +14,6 @@ after(() => fs.rmSync(folder, { recursive: true, force: true }));
 let files = 0;
 /** A fresh file name in the test's folder. */
 const fileName = () => path.join(folder, `file-${++files}`);
-
-/** Whether the process is still there and not just a zombie that nobody reaped yet. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-/** The process ids a command wrote to the file, one a line. */
-const pidsOf = (file: string) =>
-  fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map(Number) : [];
-
-/** The process ids in the file once there are `count` of them. */
-async function pidsIn(file: string, count: number): Promise<number[]> {
-  await until(`${count} processes started`, () => pidsOf(file).length >= count, 10_000);
-  return pidsOf(file);
-}
 
 /** The result with a long output told by its length and its end, so that a failure stays readable. */
 function told(result: RunResult): Record<string, unknown> {
