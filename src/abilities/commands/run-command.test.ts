@@ -122,7 +122,12 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
       GOOGLE_OTHER: "kept",
     };
     const result = await runCommand("env | cut -d= -f1 | grep -v '^PWD$\\|^SHLVL$\\|^_$' | sort", { env });
-    assert.deepEqual(result, { ok: true, exit: 0, output: "GOOGLE_OTHER\nKEPT\nPATH" });
+    // Beside what it was given, the run's own mark: a value of its own for each run.
+    assert.deepEqual(result, { ok: true, exit: 0, output: "GOOGLE_OTHER\nKEPT\nPATH\nWISPLET_COMMAND_RUN" });
+    const marks = await Promise.all([1, 2].map(() => runCommand("echo $WISPLET_COMMAND_RUN", { env })));
+    const [first, second] = marks.map((mark) => (mark.ok ? mark.output : ""));
+    assert.match(first!, /^[0-9a-f]{32}$/);
+    assert.notEqual(first, second);
   });
 
   it("refuses what may not run with the check's sentence, and runs none of it", async () => {
@@ -219,6 +224,21 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
     const result = await runOn(clock, run, LIMITS.afterExitMs / 4);
     assert.deepEqual(result, { ok: true, exit: 4, output: "done", note: RUN_TEXTS.leftRunning });
     await until("the program it left gone", () => !pidsOf(pids).some(alive), 5_000);
+  });
+
+  it("ends a program in a session of its own that the shell left at once, whether it holds the output or not", async () => {
+    const clock = createFakeClock();
+    for (const redirect of ["", " > /dev/null 2>&1"]) {
+      const pids = fileName();
+      const run = runCommand(`setsid sleep 300${redirect} & echo $! >> ${pids}; echo done`, { clock });
+      const result = await runOn(clock, run, LIMITS.afterExitMs / 4);
+      assert.deepEqual(result, { ok: true, exit: 0, output: "done", note: RUN_TEXTS.leftRunning }, redirect);
+      await until(
+        "the program it left gone",
+        () => pidsOf(pids).length === 1 && !pidsOf(pids).some(alive),
+        5_000,
+      );
+    }
   });
 
   it("ends what it left running with its output sent elsewhere", async () => {
