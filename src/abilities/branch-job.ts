@@ -1,4 +1,4 @@
-// What the branches of the abilities on this computer (commands, opening) need of the dispatcher's job, and
+// What the branches of the abilities on this computer (commands, opening, the screen) need of the dispatcher's job, and
 // what they give back. The dispatcher's own job record and branch contract fit these shapes; the
 // composition hands the one to the other, so that this subsystem needs nothing of the assistant's.
 
@@ -14,6 +14,7 @@ export interface Card {
   code?: string;
   where?: string;
   reason?: string;
+  sub?: string;
   twice?: boolean;
   yes?: string;
 }
@@ -22,6 +23,7 @@ export interface Card {
 interface JobSwitches {
   terminal: boolean;
   open: boolean;
+  screen: boolean;
 }
 
 interface BranchJob<Call> {
@@ -32,6 +34,8 @@ interface BranchJob<Call> {
   step(text: string): void;
   /** Puts the card up and waits; `denied` is written to the activity log on a "deny". */
   ask(card: Card, denied?: { kind: string; text: string }): Promise<Answer>;
+  /** Runs the work once the call's result goes to the service: for a log line that says it was sent. */
+  whenSent(work: () => void): void;
 }
 
 export type Outcome =

@@ -1,9 +1,12 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
-// the dispatcher with the service's own acts and the file acts registered, and the local abilities record
-// each job is given.
+// the dispatcher with the service's own acts and the acts on files, commands, opening and the screen
+// registered, and the local abilities record each job is given.
 import { randomBytes } from "node:crypto";
+import { createCommandBranch } from "../abilities/commands/command-branch.ts";
 import { createFileActs } from "../abilities/files/acts.ts";
 import { createFolders, LIMITS as FOLDERS } from "../abilities/files/folders.ts";
+import { createOpenBranch } from "../abilities/open/open-branch.ts";
+import { createScreenAct } from "../abilities/screen-act.ts";
 import type { Account } from "../assistant/account.ts";
 import { declined } from "../assistant/act-branch.ts";
 import { createActCards } from "../assistant/act-cards.ts";
@@ -21,7 +24,9 @@ export interface ActingDeps {
   store: Store;
   events: WindowEvents;
   account: Pick<Account, "state" | "service">;
-  platform: Pick<Platform, "moveToBin" | "pickFolder">;
+  platform: Pick<Platform, "moveToBin" | "pickFolder" | "openPath" | "openExternal">;
+  /** One picture of the screen as a data address, with the island kept out; null where none can be taken. */
+  screenPicture: (() => Promise<string>) | null;
   dataDir: string;
   system: NodeJS.Platform;
   islandExists(): boolean;
@@ -49,6 +54,30 @@ export function createActing(deps: ActingDeps) {
   });
   const files = createFileActs({ own: dataDir, log, toBin: deps.platform.moveToBin, declined });
   for (const kind of ["list", "read", "find", "write"] as const) dispatcher.register(kind, files[kind]);
+  const settings = () => store.get();
+  dispatcher.register(
+    "command",
+    createCommandBranch({
+      settings,
+      log,
+      declined,
+      clock: deps.clock,
+      system: system === "win32" ? "windows" : "linux",
+    }),
+  );
+  dispatcher.register(
+    "open",
+    createOpenBranch({
+      settings,
+      log,
+      declined,
+      openPath: (where) => deps.platform.openPath(where),
+      openExternal: (url) => deps.platform.openExternal(url),
+    }),
+  );
+  const { screenPicture } = deps;
+  if (screenPicture)
+    dispatcher.register("screen", createScreenAct({ settings, log, declined, picture: screenPicture }));
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;

@@ -319,6 +319,18 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     act: () => acting?.cards.head() ?? null,
     teams: () => null,
   });
+  // Pictures of the screen, with the island's window kept out of them.
+  const { captureScreens } = platform;
+  const screenPicture =
+    captureScreens &&
+    createScreenPicture({
+      displays: () => platform.screens.displays(),
+      pointer: () => platform.pointer?.position() ?? islandWindow.pointer?.position() ?? null,
+      capture: captureScreens,
+      protect: platform.protectFromCapture,
+      window: islandWindow,
+    });
+  const screenAddress = screenPicture && (async () => (await screenPicture.take()).address);
   // The act card queue, before the window operations that answer its cards.
   const acts = createActing({
     clock,
@@ -331,6 +343,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     islandExists: () => !islandWindow.closed(),
     countsAsPressed: (proof) => island.countsAsPressed(proof),
     pushes,
+    screenPicture: screenAddress,
   });
   acting = acts;
   const paused = createPause({
@@ -386,17 +399,6 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("sure", (proof, id) => void agents.sure(narrowId(id), proof));
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
-  // Pictures of the screen, with the island's window kept out of them.
-  const { captureScreens } = platform;
-  const screenPicture =
-    captureScreens &&
-    createScreenPicture({
-      displays: () => platform.screens.displays(),
-      pointer: () => platform.pointer?.position() ?? islandWindow.pointer?.position() ?? null,
-      capture: captureScreens,
-      protect: platform.protectFromCapture,
-      window: islandWindow,
-    });
   registerActOperations(registry, acts.cards);
   const asking = createAsking({
     client: corvane,
@@ -418,7 +420,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushPanel: () => pushes.panel(),
     openExternal: (url) => platform.openExternal(url),
     own: dataDir,
-    screen: screenPicture && (async () => (await screenPicture.take()).address),
+    screen: screenAddress,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);

@@ -92,7 +92,7 @@ function setup(answer: CardAnswer = "allow", options: { makeOn?: boolean } = {})
       },
       whenSent: () => {},
     });
-  return { dispatch, shown, told, steps, task, ran: () => ran };
+  return { dispatch, register: dispatcher.register, shown, told, steps, task, ran: () => ran };
 }
 
 describe("the dispatcher", () => {
@@ -118,6 +118,17 @@ describe("the dispatcher", () => {
     assert.deepEqual((await t.dispatch({ kind: "read" })).output, { error: "That path is not there." });
     assert.deepEqual((await t.dispatch({ kind: "web_read" })).output, { error: "That site is not allowed." });
     assert.deepEqual((await t.dispatch({ kind: "list" })).output, { error: TEXTS.failed });
+  });
+
+  test("a failure's findings beside its sentence go to the service with it", async () => {
+    const t = setup();
+    const stopped = { ok: false, error: "It was stopped.", output: "begun", cut: true } as const;
+    t.register("find", { gate: () => true, run: async () => stopped });
+    assert.deepEqual(await t.dispatch({ kind: "find" }), {
+      id: "c1",
+      ok: false,
+      output: { error: "It was stopped.", output: "begun", cut: true },
+    });
   });
 
   test("a card is asked with onAsk around it, a step line, and a Deny logged with the branch's line", async () => {

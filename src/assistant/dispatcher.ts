@@ -8,6 +8,7 @@ import type { ActCall, ActResult } from "./act-calls.ts";
 import type { ActCards, AwayRecord } from "./act-cards.ts";
 import type { AnswerEvent } from "./answer-stream.ts";
 import { type AllowedNow, narrowHands } from "./hands.ts";
+import type { Json } from "./reading.ts";
 
 export const LIMITS = {
   /** Begun marks kept before a new one is added (so at most one more is held). */
@@ -76,8 +77,15 @@ export interface DispatcherDeps {
 /** The service's own acts leave no begun mark: they change nothing on this computer. */
 const MARKLESS: ReadonlySet<string> = new Set(["carry_on", "make"]);
 
+/**
+ * The act result of a branch's result. A failure may carry findings beside its sentence (what a command
+ * that was stopped printed, and whether that was cut): they go to the service with it.
+ */
 function resultOf(id: string, result: BranchResult): ActResult {
-  if (!result.ok) return { id, ok: false, output: { error: result.error } };
+  if (!result.ok) {
+    const { ok: _, error, ...findings } = result as Extract<BranchResult, { ok: false }> & Json;
+    return { id, ok: false, output: { error, ...findings } };
+  }
   return "image" in result ? { id, ok: true, image: result.image } : { id, ok: true, output: result.output };
 }
 

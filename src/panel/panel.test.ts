@@ -50,6 +50,7 @@ const HANDS = {
 const OWN_OPERATIONS = [
   "state",
   "set",
+  "access",
   "agentsPreview",
   "agentsApply",
   "log",
@@ -286,6 +287,33 @@ describe("the panel's operations", () => {
     assert.equal(store.get().startAtLogin, false, "without an autostart owner it is left alone");
     const [[, pushed]] = states(window.sent) as [[string, { settings: { answerHere: boolean } }]];
     assert.equal(pushed.settings.answerHere, true);
+  });
+
+  test("access sets whether the screen needs an OK each time, logs each change and pushes the state", async () => {
+    const { panel, window } = await openPanel();
+    const cases: [what: unknown, how: unknown, screen: string, pushes: number][] = [
+      ["screen", "always", "always", 1],
+      ["screen", "always", "always", 2],
+      ["screen", "sometimes", "always", 2],
+      ["camera", "ask", "always", 2],
+      ["screen", "ask", "ask", 3],
+    ];
+    for (const [what, how, screen, pushes] of cases) {
+      assert.deepEqual(await panel.operations.access!(what, how), { ok: true });
+      assert.equal(store.get().access.screen, screen, `${what} ${how}`);
+      assert.equal(states(window.sent).length, pushes, `${what} ${how}`);
+    }
+    assert.equal((states(window.sent).at(-1)![1] as { access: { screen: string } }).access.screen, "ask");
+    assert.deepEqual(
+      store
+        .readLog()
+        .reverse()
+        .map((line) => `${line.kind}: ${line.text}`),
+      [
+        "access: You allowed Wisplet to use the screen whenever you ask",
+        "access: Wisplet will ask each time before using the screen",
+      ],
+    );
   });
 
   test("pause pauses for an hour with true, and resumes with anything else", async () => {

@@ -31,6 +31,8 @@ export const TEXTS = {
   noClaudeFolder:
     "Claude Code's folder is not on this computer yet. It appears once Claude Code has run, or once you connect it.",
   failed: FAILED,
+  screenAlways: "You allowed Wisplet to use the screen whenever you ask",
+  screenAsk: "Wisplet will ask each time before using the screen",
 } as const;
 
 /** The coding-agent watch as the panel uses it. */
@@ -215,9 +217,20 @@ export function createPanel(deps: PanelDeps) {
     return { ok: true };
   }
 
+  /** Whether a picture of the screen needs the user's OK each time ("ask") or not ("always"). */
+  function access(what: unknown, how: unknown): Answer {
+    if (what !== "screen" || (how !== "ask" && how !== "always")) return { ok: true };
+    const before = store.get().access.screen;
+    store.set({ access: { screen: how } });
+    if (how !== before) store.log("access", how === "always" ? TEXTS.screenAlways : TEXTS.screenAsk);
+    push();
+    return { ok: true };
+  }
+
   const own: Record<string, Work> = {
     state,
     set: (patch) => set(patch),
+    access,
     agentsPreview: (install) => deps.agents.preview(install === true),
     agentsApply: (install, fingerprint) =>
       deps.agents.apply(install === true, typeof fingerprint === "string" ? fingerprint : ""),

@@ -1,5 +1,6 @@
 // A job as the dispatcher hands it to a branch: its card is answered at once as the test says, and the
-// cards, step lines and denied log lines it was given are kept for the test to look at.
+// cards, step lines, denied log lines and the work left for the sending it was given are kept for the test
+// to look at.
 import type {
   ActJob,
   CardAnswer,
@@ -12,10 +13,12 @@ import { readCalls } from "../../src/assistant/act-calls.ts";
 import { handsOf } from "./job-records.ts";
 
 /** The members of the dispatcher's job record that the abilities' branches use, and what they were given. */
-export type FakeActJob = Pick<ActJob, "call" | "hands" | "signal" | "away" | "step" | "ask"> & {
+export type FakeActJob = Pick<ActJob, "call" | "hands" | "signal" | "away" | "step" | "ask" | "whenSent"> & {
   cards: CardDraft[];
   steps: string[];
   denied: LogLine[];
+  /** The work left for when the result is sent; the test runs it to send the result. */
+  sent: Array<() => void>;
 };
 
 export function fakeActJob(
@@ -39,7 +42,9 @@ export function fakeActJob(
     cards: [],
     steps: [],
     denied: [],
+    sent: [],
     step: (text) => void job.steps.push(text),
+    whenSent: (work) => void job.sent.push(work),
     async ask(card, denied) {
       // The island skips a row that is not a label and a value, with or without its options.
       const skipped = (card.lines ?? []).filter((row: CardRow) => row.length < 2 || row.length > 3);

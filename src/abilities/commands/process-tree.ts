@@ -1,7 +1,9 @@
 // Ending a command's whole process tree: its process group, and every process that descends from the shell
 // or from a member of its group by parent id, also those that left the group for a session of their own.
 // The descendants are gathered before anything is killed, so that none is orphaned (and lost to its new
-// parent) by the kill of its parent. On Windows the system's taskkill does all of this with "/T".
+// parent) by the kill of its parent. A program that left the group and was orphaned already, when the
+// shell exited before it, is found on Linux by the mark of its run in the environment it was started with.
+// On Windows the system's taskkill does all of this with "/T".
 
 import { execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -81,6 +83,27 @@ function descendantsOf(root: number, table: readonly ProcessEntry[]): number[] {
   return [...found];
 }
 
+/** The name of the variable that marks the processes of one run in their environment. */
+export const RUN_MARK = "WISPLET_COMMAND_RUN";
+
+/** The processes of this computer that were started with the run's mark; none where that cannot be read. */
+function markedWith(mark: string): number[] {
+  if (process.platform !== "linux") return [];
+  const wanted = `${RUN_MARK}=${mark}`;
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      // Only the user's own processes can be read: another user's cannot be of this run.
+      const environment = readFileSync(path.join("/proc", name, "environ"), "latin1");
+      if (environment.split("\0").includes(wanted)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}
+
 /** Sends the kill signal (or, with 0, only looks); false when there was nothing to send it to. */
 function killed(pid: number, signal: NodeJS.Signals | 0 = "SIGKILL"): boolean {
   try {
@@ -95,22 +118,26 @@ export interface TreeHost {
   system: System;
   /** The Windows system root, for taskkill. */
   systemRoot: string;
+  /** The value of the run's mark in the environment of its processes. */
+  mark: string;
 }
 
 /**
  * Kills the tree of the process `pid`, which leads its own process group off Windows. True when anything
  * was there to be killed. `alive` is whether the root process itself has not exited yet.
  */
-export function endTree(pid: number, alive: boolean, { system, systemRoot }: TreeHost): boolean {
+export function endTree(pid: number, alive: boolean, { system, systemRoot, mark }: TreeHost): boolean {
   if (system === "windows") {
     const taskkill = path.win32.join(systemRoot, "System32", "taskkill.exe");
     const child = spawn(taskkill, ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
     child.once("error", () => alive && killed(pid));
     return alive;
   }
-  // Once the root has exited, what is left of its tree hangs off the members of its group: none, nothing.
-  if (!alive && !killed(-pid, 0)) return false;
-  const below = descendantsOf(pid, processTable());
+  // Once the root has exited, what is left of its tree hangs off the members of its group, or was orphaned
+  // and carries the run's mark.
+  const orphans = markedWith(mark).filter((each) => each !== pid);
+  if (!alive && orphans.length === 0 && !killed(-pid, 0)) return false;
+  const below = [...new Set([...descendantsOf(pid, processTable()), ...orphans])];
   const group = killed(-pid);
   const root = !group && alive && killed(pid);
   let any = group || root;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
+import { alive, pidsIn, pidsOf } from "../../../test/support/processes.ts";
 import { until } from "../../../test/support/until.ts";
 import { keptText } from "./kept-text.ts";
 import { LIMITS, RUN_TEXTS, type RunResult, runCommand } from "./run-command.ts";
@@ -13,26 +14,6 @@ after(() => fs.rmSync(folder, { recursive: true, force: true }));
 let files = 0;
 /** A fresh file name in the test's folder. */
 const fileName = () => path.join(folder, `file-${++files}`);
-
-/** Whether the process is still there and not just a zombie that nobody reaped yet. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-/** The process ids a command wrote to the file, one a line. */
-const pidsOf = (file: string) =>
-  fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map(Number) : [];
-
-/** The process ids in the file once there are `count` of them. */
-async function pidsIn(file: string, count: number): Promise<number[]> {
-  await until(`${count} processes started`, () => pidsOf(file).length >= count, 10_000);
-  return pidsOf(file);
-}
 
 /** The result with a long output told by its length and its end, so that a failure stays readable. */
 function told(result: RunResult): Record<string, unknown> {
@@ -141,7 +122,12 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
       GOOGLE_OTHER: "kept",
     };
     const result = await runCommand("env | cut -d= -f1 | grep -v '^PWD$\\|^SHLVL$\\|^_$' | sort", { env });
-    assert.deepEqual(result, { ok: true, exit: 0, output: "GOOGLE_OTHER\nKEPT\nPATH" });
+    // Beside what it was given, the run's own mark: a value of its own for each run.
+    assert.deepEqual(result, { ok: true, exit: 0, output: "GOOGLE_OTHER\nKEPT\nPATH\nWISPLET_COMMAND_RUN" });
+    const marks = await Promise.all([1, 2].map(() => runCommand("echo $WISPLET_COMMAND_RUN", { env })));
+    const [first, second] = marks.map((mark) => (mark.ok ? mark.output : ""));
+    assert.match(first!, /^[0-9a-f]{32}$/);
+    assert.notEqual(first, second);
   });
 
   it("refuses what may not run with the check's sentence, and runs none of it", async () => {
@@ -238,6 +224,21 @@ describe("runCommand on the system's shell", { skip: process.platform !== "linux
     const result = await runOn(clock, run, LIMITS.afterExitMs / 4);
     assert.deepEqual(result, { ok: true, exit: 4, output: "done", note: RUN_TEXTS.leftRunning });
     await until("the program it left gone", () => !pidsOf(pids).some(alive), 5_000);
+  });
+
+  it("ends a program in a session of its own that the shell left at once, whether it holds the output or not", async () => {
+    const clock = createFakeClock();
+    for (const redirect of ["", " > /dev/null 2>&1"]) {
+      const pids = fileName();
+      const run = runCommand(`setsid sleep 300${redirect} & echo $! >> ${pids}; echo done`, { clock });
+      const result = await runOn(clock, run, LIMITS.afterExitMs / 4);
+      assert.deepEqual(result, { ok: true, exit: 0, output: "done", note: RUN_TEXTS.leftRunning }, redirect);
+      await until(
+        "the program it left gone",
+        () => pidsOf(pids).length === 1 && !pidsOf(pids).some(alive),
+        5_000,
+      );
+    }
   });
 
   it("ends what it left running with its output sent elsewhere", async () => {

@@ -5,6 +5,7 @@
 // and then whatever it left running is ended too: programs a command starts do not outlive it.
 
 import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { constants, homedir } from "node:os";
 import type { Readable } from "node:stream";
 import { type Clock, systemClock } from "../../core/clock.ts";
@@ -13,7 +14,7 @@ import { LIMITS as GUARD_LIMITS, Refused } from "../path-guard.ts";
 import { type System, THIS_SYSTEM } from "../system.ts";
 import { cleanErrorText } from "./clixml.ts";
 import { cutTo, keptText } from "./kept-text.ts";
-import { endTree } from "./process-tree.ts";
+import { endTree, RUN_MARK } from "./process-tree.ts";
 import { shellFor, systemRootOf } from "./shell.ts";
 
 export const LIMITS = Object.freeze({
@@ -54,14 +55,16 @@ export interface RunOptions {
 const OWN_PREFIXES = ["WISPLET_", "ELECTRON_", "CHROME_", "CHROMIUM_"];
 const OWN_NAMES = new Set(["GOOGLE_API_KEY", "ORIGINAL_XDG_CURRENT_DESKTOP"]);
 
-/** The environment less this program's own settings and those of its shell and browser engine. */
-function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => {
-      const upper = name.toUpperCase();
-      return !OWN_NAMES.has(upper) && !OWN_PREFIXES.some((prefix) => upper.startsWith(prefix));
-    }),
-  );
+/**
+ * The environment less this program's own settings and those of its shell and browser engine, with the
+ * run's mark, by which what the run started is found when it was orphaned.
+ */
+function childEnvironment(env: NodeJS.ProcessEnv, mark: string): NodeJS.ProcessEnv {
+  const kept = Object.entries(env).filter(([name]) => {
+    const upper = name.toUpperCase();
+    return !OWN_NAMES.has(upper) && !OWN_PREFIXES.some((prefix) => upper.startsWith(prefix));
+  });
+  return { ...Object.fromEntries(kept), [RUN_MARK]: mark };
 }
 
 /** The exit code of a process that ended by a signal, as shells report it. */
@@ -102,11 +105,12 @@ export function runCommand(command: unknown, options: RunOptions = {}): Promise<
     let settled = false;
     let afterExit: ReturnType<Clock["setTimeout"]> | null = null;
 
+    const mark = randomBytes(16).toString("hex");
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
       child = spawn(program, args, {
         cwd: options.folder ?? homedir(),
-        env: childEnvironment(env),
+        env: childEnvironment(env, mark),
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
         detached: system !== "windows",
@@ -114,7 +118,7 @@ export function runCommand(command: unknown, options: RunOptions = {}): Promise<
     } catch {
       return resolve({ ok: false, error: RUN_TEXTS.notStarted });
     }
-    const treeHost = { system, systemRoot: systemRootOf(env) };
+    const treeHost = { system, systemRoot: systemRootOf(env), mark };
 
     const limit = clock.setTimeout(() => stop("late"), timeoutMs);
     const onStop = () => stop("stopped");
