@@ -159,7 +159,7 @@ export const PANEL_OPERATIONS = [
 export const PANEL_ARGUMENTS: Readonly<Record<PanelOperation, number>> = {
   state: 0,
   set: 1,
-  access: 1,
+  access: 2,
   agentsPreview: 1,
   agentsApply: 2,
   signIn: 0,

@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { callIsland, callPanel } from "../support/bridge-calls.ts";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
@@ -21,7 +22,6 @@ import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type Sent = { hands?: { folders: string[]; write: boolean }; run?: string; results?: unknown[] };
 
 const delta = (text: string): Piece => ({ event: "delta", data: { text } });
@@ -37,12 +37,7 @@ describe("the assistant acting on files in the running program", { timeout: 180_
   let desktop: Desktop;
   let panel: Page;
   const pageErrors: string[] = [];
-  /** Calls a panel operation from the panel's own page. */
-  const panelCall = (operation: string, ...args: unknown[]) =>
-    panel.evaluate(
-      ([name, given]) => (window as unknown as { wispletPanel: Bridge }).wispletPanel[name]!(...given),
-      [operation, args] as const,
-    );
+  const panelCall = (operation: string, ...args: unknown[]) => callPanel(panel, operation, ...args);
 
   const sent = (n: number) => stand.seen("ask")[n]!.json as Sent;
   const asks = () => stand.seen("ask").length;
@@ -291,9 +286,7 @@ describe("the assistant acting on files in the running program", { timeout: 180_
     );
     await type("Write a new note.");
     await cardUp("Wisplet wants to write a new file");
-    const boot = (await run.page.evaluate(() =>
-      (window as unknown as { wisplet: Bridge }).wisplet.boot!(),
-    )) as { act: { id: string; title: string; path: string } };
+    const boot = (await callIsland(run, "boot")) as { act: { id: string; title: string; path: string } };
     assert.deepEqual(
       [boot.act.id, boot.act.title, boot.act.path],
       [run.app.acting.cards.head()!.id, "Wisplet wants to write a new file", tree.at("new.md")],

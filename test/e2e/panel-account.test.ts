@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { callPanel } from "../support/bridge-calls.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { type PanelMain, startPanelMain } from "../support/panel-main-harness.ts";
 import { type BuiltPage, buildPanelPage } from "../support/panel-page-harness.ts";
@@ -12,7 +13,6 @@ import { until } from "../support/until.ts";
 const SIGN_IN_FIRST = "Sign in to Corvane first.";
 const GONE = "That is no longer there.";
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type Rec = Record<string, unknown>;
 
 describe("the panel's account operations through its bridge", () => {
@@ -21,12 +21,7 @@ describe("the panel's account operations through its bridge", () => {
   let main: PanelMain;
   let page: Page;
 
-  /** Calls a panel operation from the panel's own page. */
-  const call = (operation: string, ...args: unknown[]): Promise<Rec> =>
-    page.evaluate(
-      ([name, given]) => (window as unknown as { wispletPanel: Bridge }).wispletPanel[name]!(...given),
-      [operation, args] as const,
-    ) as Promise<Rec>;
+  const call = (operation: string, ...args: unknown[]) => callPanel(page, operation, ...args) as Promise<Rec>;
   const account = async () => ((await call("state")).account ?? {}) as Rec;
   const logged = () => main.store.readLog().map((line) => `${line.kind}: ${line.text}`);
 

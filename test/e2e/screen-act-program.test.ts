@@ -14,8 +14,8 @@ import { TEXTS as SCREEN_ACT } from "../../src/abilities/screen-act.ts";
 import { pictureSize } from "../../src/assistant/picture-size.ts";
 import type { AppWindow, Rect } from "../../src/platform/types.ts";
 import { type ActingRun, act, delta, done, startActingRun } from "../support/acting-run.ts";
+import { callPanel } from "../support/bridge-calls.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
-import { callIsland } from "../support/island-sign-in.ts";
 import { openPaintedWindow } from "../support/painted-window.ts";
 import { type Colour, coloursIn, near } from "../support/pictures.ts";
 import { until } from "../support/until.ts";
@@ -140,7 +140,12 @@ describe("the screen act in the running program, on a desktop", { timeout: 120_0
   });
 
   it("takes the picture without a card once the user lets Wisplet look whenever it asks", async () => {
-    await callIsland(t.run, "grant", "screen", "always");
+    // The panel's own page sets it, as its screen choice does.
+    await t.run.app.panel.open();
+    const panel = t.run.platform.pageOf(await until("the panel", () => t.run.app.panel.window()));
+    await panel.waitForFunction(() => "wispletPanel" in window);
+    await callPanel(panel, "access", "screen", "always");
+    await t.run.app.panel.window()!.close();
     assert.equal(t.run.app.store.get().access.screen, "always");
     const jpeg = await lookedAt("And now?", "s2", false);
     assert.equal(await t.run.page.$(".view.act"), null, "no card went up");

@@ -2,19 +2,11 @@
 // from the island, confirmed at the stand-in, and the abilities offer that the first sync brings answered
 // with "Not now"; then the island is summoned to ask. The program's clock is a fake one the test moves.
 
+import { callIsland } from "./bridge-calls.ts";
 import type { CorvaneStandIn } from "./corvane-stand-in.ts";
 import type { FakeClock } from "./fake-clock.ts";
 import { until } from "./until.ts";
 import type { Running } from "./wisplet-run.ts";
-
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** Calls an island operation from the island's own page. */
-export const callIsland = (run: Running, operation: string, ...args: unknown[]) =>
-  run.page.evaluate(([name, given]) => (window as unknown as { wisplet: Bridge }).wisplet[name]!(...given), [
-    operation,
-    args,
-  ] as const);
 
 export async function signInFromIsland(run: Running, stand: CorvaneStandIn, clock: FakeClock): Promise<void> {
   await callIsland(run, "open", "signin");
