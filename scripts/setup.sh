@@ -18,7 +18,8 @@ done
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
 # opens addresses and folders in the user's own programs, the X desktop the tests put its windows on
 # (Xvfb, openbox as the window manager, xdotool for real clicks, ImageMagick's import for pictures of the
-# screen, xmessage as a plain X window), and the tools the rooms' tests make their network namespaces with.
+# screen, xmessage as a plain X window), the tools the rooms' tests make their network namespaces with,
+# and the speech synthesiser and sound tool with which the voice's tests make and measure real speech.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -29,6 +30,8 @@ command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
+command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
+command -v sox >/dev/null 2>&1 || missing+=(sox)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."
