@@ -38,6 +38,7 @@ import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { registerAccountOperations } from "./account-operations.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { wireVoice } from "./voice-operations.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -244,6 +245,16 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     device: () => deviceRecord(kept.get().deviceId, version, given.system),
     pictures: platform.pictures,
   });
+  const { voice, panel: panelVoice } = wireVoice({
+    client: corvane,
+    account,
+    store: kept,
+    clock,
+    isPaused: () => pause?.isPaused() ?? false,
+    play: (playback) => events.island("voice-playback", playback),
+    pushAccount: () => pushes.account(),
+  });
+  registry.island("hush", () => voice.reset(true));
 
   // 10. The island window with its page.
   const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
@@ -284,7 +295,10 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pausedUntil: () => kept.get().pausedUntil,
     setPausedUntil: (at) => kept.set({ pausedUntil: at }),
     changed(isPaused) {
-      if (isPaused) agents.releaseAll();
+      if (isPaused) {
+        agents.releaseAll();
+        voice.reset(true);
+      }
       events.island("island-command", { kind: "paused", paused: isPaused });
       pushes.panel();
     },
@@ -340,6 +354,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     own: dataDir,
     // The screen picture comes with the platform's capture of the screens.
     screen: null,
+    voice,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -380,6 +395,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     shortcuts: { register: keys.register, works: keys.hotkeyWorks },
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
+    voice: panelVoice,
     bridgeOperations: () => PANEL_BRIDGE.operations,
     onWindow: (window) => registry.own("panel", window),
   });

@@ -18,6 +18,7 @@ import { CorvaneError } from "./corvane-error.ts";
 import { cut } from "./reading.ts";
 import type { Message } from "./service-answers.ts";
 import type { StepLoop, Task } from "./step-loop.ts";
+import type { Voice } from "./voice.ts";
 
 export const LIMITS = {
   questionChars: 20_000,
@@ -79,6 +80,8 @@ export interface AskingDeps {
   own: string;
   /** One picture of the screen as a data address; null where the platform cannot take one. */
   screen: (() => Promise<string>) | null;
+  /** The voice, which reads the answers aloud. */
+  voice: Pick<Voice, "feed" | "reset" | "restart">;
 }
 
 /** The stop of an answer, as the reason its request is ended with. */
@@ -122,9 +125,9 @@ function turnOf(value: unknown): number | null {
 }
 
 export function createAsking(deps: AskingDeps) {
-  const { client, account, store, clock } = deps;
+  const { client, account, store, clock, voice } = deps;
   const conversation = createConversation();
-  const handle = createAnswerHandler({ log: store.log, account });
+  const handle = createAnswerHandler({ log: store.log, account, voice });
   const timers = createLater(clock);
   let current: Job | null = null;
   /** One picture of the screen is allowed for the next question. */
@@ -212,8 +215,10 @@ export function createAsking(deps: AskingDeps) {
       dropped: false,
       queue: null,
       stopping: null,
+      voiced: true,
     };
     current = job;
+    voice.reset(false);
     const free = usesFree();
     job.emit({
       type: "start",
@@ -240,8 +245,9 @@ export function createAsking(deps: AskingDeps) {
     });
   }
 
-  /** The free chat answers: each piece of text is a delta. */
+  /** The free chat answers: each piece of text is a delta, which the voice does not read. */
   function chat(job: Job, model: string | null, messages: Message[]) {
+    job.voiced = false;
     return client.chat({ model, messages }, (text) => take(job, { type: "delta", text }), job.stop.signal);
   }
 
@@ -275,11 +281,14 @@ export function createAsking(deps: AskingDeps) {
         }
       }
       await job.queue;
+      if (!job.dropped) voice.feed("", true);
       conversation.answered(job.asked, result.text, { attached: attachedNow, outside: task.outside });
       job.emit({ type: "done", cut: result.finish === "length" });
     } catch (failure) {
       await job.queue;
       conversation.unask(job.asked);
+      // A stop or a reset stopped the voice already.
+      if (!signal.aborted) voice.reset(false);
       if (signal.aborted) {
         job.emit({ type: "stopped" });
       } else if (keptAtService(job, task, failure)) {
@@ -324,6 +333,7 @@ export function createAsking(deps: AskingDeps) {
   }
 
   function stop(): Promise<void> {
+    voice.reset(true);
     const job = current;
     if (!job) return Promise.resolve();
     job.stopping ??= tellStop(job, true).then(() => job.stop.abort(new Stopped("Stopped.")));
@@ -331,6 +341,7 @@ export function createAsking(deps: AskingDeps) {
   }
 
   function reset(): void {
+    voice.reset(false);
     const job = current;
     if (job) {
       current = null;

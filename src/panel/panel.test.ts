@@ -45,6 +45,8 @@ const OWN_OPERATIONS = [
   "pause",
   "open",
   ...ACCOUNT_OPERATIONS,
+  "voice",
+  "voiceTry",
   "restart",
   "quit",
 ];
@@ -133,6 +135,16 @@ beforeEach(() => {
     shortcuts: { register: () => done.push("shortcuts"), works: () => true },
     restart: () => done.push("restart"),
     quit: () => done.push("quit"),
+    voice: {
+      set(record) {
+        done.push(`voice ${JSON.stringify(record)}`);
+        return { ok: true };
+      },
+      async sample() {
+        done.push("voice sample");
+        return { ok: true };
+      },
+    },
   };
 });
 
