@@ -8,7 +8,7 @@ import type { Clock } from "../core/clock.ts";
 import { isJsonObject } from "../core/json.ts";
 import type { Store } from "../core/store.ts";
 
-export const TEXTS = {
+const TEXTS = {
   switchedOn: "You switched on Wisplet's voice: it reads its answers aloud",
   switchedOff: "You switched off Wisplet's voice",
 } as const;

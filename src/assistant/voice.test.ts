@@ -4,7 +4,13 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { type CorvaneStandIn, speech, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
+import {
+  type Answer,
+  type CorvaneStandIn,
+  type SeenRequest,
+  speech,
+  startCorvaneStandIn,
+} from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
 import { createCorvane } from "./corvane.ts";
 import { CorvaneError } from "./corvane-error.ts";
@@ -43,16 +49,23 @@ describe("the voice", { timeout: 60_000 }, () => {
   }
 
   let spoken: Map<string, string>;
-  beforeEach(() => {
-    stand.reset();
-    spoken = new Map();
-    // Real speech, remembered by its bytes so that what was played can be told apart.
-    stand.always("speak", async (request) => {
+  /**
+   * Real speech of the request's text, remembered by its bytes so that what was played can be told apart;
+   * once `held` lets go, when given, and after `delayMs`.
+   */
+  const speaking =
+    (held?: Promise<void>, delayMs = 0) =>
+    async (request: SeenRequest): Promise<Answer> => {
+      await held;
       const text = String((request.json as { text: string }).text);
       const wav = await speech(text);
       spoken.set(hash(wav), text);
-      return { headers: { "Content-Type": "audio/wav" }, body: wav };
-    });
+      return { delayMs, headers: { "Content-Type": "audio/wav" }, body: wav };
+    };
+  beforeEach(() => {
+    stand.reset();
+    spoken = new Map();
+    stand.always("speak", speaking());
   });
 
   function setUp(): SetUp {
@@ -128,15 +141,7 @@ describe("the voice", { timeout: 60_000 }, () => {
   test("pieces reach the island in text order with their rests, two requests at most, 60 ms apart", async () => {
     const s = setUp();
     // The first request is the slowest, so the later ones come first.
-    let first = true;
-    stand.always("speak", async (request) => {
-      const text = String((request.json as { text: string }).text);
-      const wav = await speech(text);
-      spoken.set(hash(wav), text);
-      const delayMs = first ? 300 : 0;
-      first = false;
-      return { delayMs, headers: { "Content-Type": "audio/wav" }, body: wav };
-    });
+    stand.reply("speak", speaking(undefined, 300));
     for (const delta of ANSWER) s.voice.feed(delta);
     s.voice.feed("", true);
     await runUntil(s, "three pieces", () => s.heard().length === 3);
@@ -168,16 +173,10 @@ describe("the voice", { timeout: 60_000 }, () => {
   test("'still speaking' for the second piece: tried again 700 ms later, then one request at a time", async () => {
     const s = setUp();
     const held = gate();
-    stand.reply(
-      "speak",
-      async (request) => {
-        await held.promise;
-        const wav = await speech(String((request.json as { text: string }).text));
-        spoken.set(hash(wav), PIECES[0]!);
-        return { headers: { "Content-Type": "audio/wav" }, body: wav };
-      },
-      { status: 429, json: { error: "Wisplet is still speaking." } },
-    );
+    stand.reply("speak", speaking(held.promise), {
+      status: 429,
+      json: { error: "Wisplet is still speaking." },
+    });
     s.voice.feed(ANSWER.join(""), true);
     await runUntil(s, "the refusal", () => s.flights[1]?.end != null);
     const refusedAt = s.flights[1]!.end!;
@@ -272,23 +271,7 @@ describe("the voice", { timeout: 60_000 }, () => {
     const s = setUp();
     const second = gate();
     const first = gate();
-    stand.reply(
-      "speak",
-      async (request) => {
-        await first.promise;
-        const text = String((request.json as { text: string }).text);
-        const wav = await speech(text);
-        spoken.set(hash(wav), text);
-        return { headers: { "Content-Type": "audio/wav" }, body: wav };
-      },
-      async (request) => {
-        await second.promise;
-        const text = String((request.json as { text: string }).text);
-        const wav = await speech(text);
-        spoken.set(hash(wav), text);
-        return { headers: { "Content-Type": "audio/wav" }, body: wav };
-      },
-    );
+    stand.reply("speak", speaking(first.promise), speaking(second.promise));
     const long = `${" and then it went on".repeat(12)}.`;
     s.voice.feed(`Hello, my good friend.${long}`, true);
     await runUntil(s, "both requests", () => s.flights.length === 2);

@@ -10,7 +10,7 @@ import { CorvaneError } from "./corvane-error.ts";
 import { createPieceCutter, restAfter } from "./voice-pieces.ts";
 import { type HeldPiece, HOLD_MOST_MS, holdMs, type VoiceSpan, voiceSpan } from "./voice-timing.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Speak requests at once (1 once the service asked to wait). */
   mostInFlight: 2,
   /** Between the starts of two requests while one is in flight. */

@@ -1,6 +1,6 @@
 // The last entries of a kind, kept for diagnosis: what was played, how, and where it was cut.
 
-export const KEPT = 40;
+const KEPT = 40;
 
 /** A list that keeps only its last `KEPT` entries. */
 export function lastOf<T>() {

@@ -2,6 +2,7 @@
 // player on a live context whose output is recorded.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { SoundHelpers, Stretch } from "../../../../test/platform/fixtures/sound-page.ts";
 import { base64, openSoundPage, type SoundPage } from "../../../../test/support/sound-page.ts";
 import { soxWav } from "../../../../test/support/sox.ts";
 import { CUES } from "./cues.ts";
@@ -59,22 +60,7 @@ const tone = (seconds: number, volume: number, silenceBefore: number, silenceAft
     ]),
   );
 
-interface Stretch {
-  start: number;
-  end: number;
-}
-
-declare const sound: {
-  renderCue(name: string): Promise<{ played: boolean; length: number; frequency: number; peak: number }>;
-  recorded(options?: { silent?: boolean }): {
-    context: AudioContext;
-    sound: import("./sound.ts").Sound;
-    changes: { at: number; speaking: boolean }[];
-    stretches(floor?: number): Stretch[];
-    now(): number;
-  };
-  bytesOf(base64: string): Uint8Array;
-};
+declare const sound: SoundHelpers;
 
 describe("the island's sounds in Chromium", { timeout: 120_000 }, () => {
   let page: SoundPage;

@@ -28,7 +28,7 @@ const LIMITS = {
   sweepPeak: 0.3,
 } as const;
 
-export interface ToneShape {
+interface ToneShape {
   type?: OscillatorType;
   /** The frequency it slides to, exponentially, over `glide` seconds (or its whole length). */
   to?: number;
@@ -37,7 +37,7 @@ export interface ToneShape {
   attack?: number;
 }
 
-export interface SweepShape {
+interface SweepShape {
   q?: number;
   from?: number;
   to?: number;

@@ -5,7 +5,7 @@
 import type { AudioChain } from "./chain.ts";
 import { lastOf } from "./records.ts";
 
-export const LIMITS = {
+const LIMITS = {
   /** Quiet pieces are lifted towards this peak, */
   targetPeak: 0.9,
   /** by at most this many times; */
@@ -201,5 +201,3 @@ export function createVoicePlayer(deps: VoicePlayerDeps) {
     records: () => ({ played: played.list(), lifts: lifts.list(), cuts: cuts.list() }),
   };
 }
-
-export type VoicePlayer = ReturnType<typeof createVoicePlayer>;
