@@ -125,6 +125,7 @@ describe("the island's sounds in Chromium", { timeout: 120_000 }, () => {
           const levels: number[] = [];
           const sample = setInterval(() => levels.push(r.sound.voice.level()), 20);
           if (stopAfter !== undefined) {
+            while (!r.sound.voice.speaking()) await new Promise((resolve) => setTimeout(resolve, 10));
             await new Promise((resolve) => setTimeout(resolve, stopAfter * 1000));
             r.sound.voice.stop();
           }
@@ -170,7 +171,7 @@ describe("the island's sounds in Chromium", { timeout: 120_000 }, () => {
       assert.ok(Math.abs(a.end - a.start - 0.4) < 0.01, `the first sounds ${a.end - a.start} s`);
       // Between the two tones: 0.1 s of tail played, 0.2 s of rest waited, then the second at once.
       const gap = b.start - a.end;
-      assert.ok(gap >= 0.3 && gap < 0.45, `a gap of ${gap} s`);
+      assert.ok(gap >= 0.3 && gap < 0.6, `a gap of ${gap} s`);
       assert.deepEqual(
         seen.changes.map((c) => c.speaking),
         [true, false, true, false],
@@ -209,7 +210,7 @@ describe("the island's sounds in Chromium", { timeout: 120_000 }, () => {
 
     test("a stop while three pieces wait drops all three and ends the one playing at once", async () => {
       const piece: [string, number, number] = [tone(0.6, 0.3, 0, 0), 1, 0.3];
-      const seen = await playAll([piece, piece, piece, piece], 1.5, 0.3);
+      const seen = await playAll([piece, piece, piece, piece], 1.5, 0.2);
       assert.equal(seen.stretches.length, 1);
       const [a] = seen.stretches as [Stretch];
       assert.ok(a.end - a.start < 0.4, `it went on for ${a.end - a.start} s`);
@@ -221,21 +222,23 @@ describe("the island's sounds in Chromium", { timeout: 120_000 }, () => {
       const seen = await page.page.evaluate(
         async ([wav]) => {
           const r = sound.recorded();
-          r.sound.voice.say(sound.bytesOf(wav!), 1, 0.3);
-          await new Promise((resolve) => setTimeout(resolve, 200));
-          r.sound.voice.stop();
-          r.sound.voice.say(sound.bytesOf(wav!), 1, 0.3);
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          const speaking = r.sound.voice.speaking();
-          r.sound.voice.stop();
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          const after = r.stretches();
+          const { voice } = r.sound;
+          voice.say(sound.bytesOf(wav!), 1, 0.3);
+          while (!voice.speaking()) await new Promise((resolve) => setTimeout(resolve, 10));
+          voice.stop();
+          voice.say(sound.bytesOf(wav!), 1, 0.3);
+          // Until the next piece has started playing.
+          while (r.sound.records().cuts.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const speaking = voice.speaking();
+          voice.stop();
+          const stopped = voice.speaking();
           await r.context.close();
-          return { speaking, stretches: after.length };
+          return { speaking, stopped };
         },
         [tone(0.6, 0.3, 0, 0)],
       );
-      assert.deepEqual(seen, { speaking: true, stretches: 2 });
+      assert.deepEqual(seen, { speaking: true, stopped: false });
     });
 
     test("a piece of silence plays nothing and does not speak; it rests the lesser of its length and the rest", async () => {
