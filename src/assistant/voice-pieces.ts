@@ -21,8 +21,9 @@ export const LIMITS = {
 } as const;
 
 const FENCE = "```";
-const FIRST_ENDS = ".!?:;,";
-const LATER_ENDS = ".!?:";
+/** The ends of a piece: a mark followed by white space, or a line break; the first piece has more marks. */
+const FIRST_ENDS = /[.!?:;,](?=\s)|\n/g;
+const LATER_ENDS = /[.!?:](?=\s)|\n/g;
 
 /** The seconds of rest after a piece: long after a sentence or a line, shorter after a pause mark. */
 export function restAfter(piece: string): number {
@@ -31,14 +32,47 @@ export function restAfter(piece: string): number {
   return ",;:".includes(last) ? 0.14 : 0.05;
 }
 
-/** Where the shortest piece of at least `least` characters ends in the run (just after its end), or -1. */
-function endOf(run: string, least: number, ends: string): number {
-  for (let i = least; i < run.length; i++) {
-    const c = run[i]!;
-    if (c === "\n") return i + 1;
-    if (ends.includes(c) && i + 1 < run.length && /\s/.test(run[i + 1]!)) return i + 1;
-  }
-  return -1;
+/**
+ * Finds where pieces end in a buffer that grows at its end and is cut at its start. What a search found, or
+ * that it found nothing up to some position, is kept (in the buffer's positions, moved along with its cuts),
+ * so that a long run is looked through once, not again for every piece cut from it.
+ */
+function createEndFinder() {
+  let hint: { ends: RegExp; from: number; to: number; at: number } | null = null;
+
+  return {
+    /** Just after the first end at or after `least` in the run, or -1. */
+    find(run: string, least: number, ends: RegExp): number {
+      let from = least;
+      if (hint && hint.from <= from) {
+        if (hint.ends === ends && hint.at >= from && hint.at < run.length) return hint.at + 1;
+        // No end of the first piece's kinds is none of the later pieces' either.
+        if (hint.at < 0 && (hint.ends === ends || hint.ends === FIRST_ENDS)) from = Math.max(from, hint.to);
+      }
+      ends.lastIndex = from;
+      const at = ends.exec(run)?.index ?? -1;
+      // Without an end, all but the last character are known to be none: what follows it may still come.
+      hint = { ends, from, to: Math.max(from, run.length - 1), at };
+      return at < 0 ? -1 : at + 1;
+    },
+    /** The first `n` characters of the buffer were cut off. */
+    cut(n: number): void {
+      if (!hint) return;
+      // An end found among them was taken with them: the next search starts afresh.
+      if (hint.at >= 0 && hint.at < n) hint = null;
+      else
+        hint = {
+          ends: hint.ends,
+          from: Math.max(0, hint.from - n),
+          to: Math.max(0, hint.to - n),
+          at: hint.at < 0 ? -1 : hint.at - n,
+        };
+    },
+    /** The buffer changed otherwise: nothing found is known any longer. */
+    forget(): void {
+      hint = null;
+    },
+  };
 }
 
 /** The text cut at its last space before `most` when that lies after position 80, else after `most` units. */
@@ -54,21 +88,31 @@ export function createPieceCutter() {
   let said = 0;
   /** Enough was spoken: the rest of the answer is not looked at. */
   let full = false;
+  const ends = createEndFinder();
+
+  function skip(n: number): void {
+    buffer = buffer.slice(n);
+    ends.forget();
+  }
 
   function next(final: boolean): string | null | "code" {
     const fence = buffer.indexOf(FENCE);
     if (inCode) {
       if (fence < 0) {
-        buffer = final ? "" : buffer.slice(-2);
+        skip(final ? buffer.length : Math.max(0, buffer.length - 2));
         return null;
       }
-      buffer = buffer.slice(fence + FENCE.length);
+      skip(fence + FENCE.length);
       inCode = false;
       return "code";
     }
     const run = fence < 0 ? buffer : buffer.slice(0, fence);
     const first = said === 0;
-    const end = endOf(run, first ? LIMITS.firstLeast : LIMITS.laterLeast, first ? FIRST_ENDS : LATER_ENDS);
+    const end = ends.find(
+      run,
+      first ? LIMITS.firstLeast : LIMITS.laterLeast,
+      first ? FIRST_ENDS : LATER_ENDS,
+    );
     let piece = end < 0 ? null : run.slice(0, end);
     const long = piece ?? run;
     const breath = breathAt(long, PIECE_LONG, PIECE_LEAST);
@@ -78,12 +122,13 @@ export function createPieceCutter() {
     if (piece === null && run !== "" && (fence >= 0 || final)) piece = run;
     if (piece === null) {
       if (fence < 0) return null;
-      buffer = buffer.slice(fence + FENCE.length);
+      skip(fence + FENCE.length);
       inCode = true;
       return "code";
     }
     if (piece.length > LIMITS.longestPiece) piece = cutNear(piece, LIMITS.longestPiece);
     buffer = buffer.slice(piece.length);
+    ends.cut(piece.length);
     return piece;
   }
 
@@ -103,7 +148,7 @@ export function createPieceCutter() {
           pieces.push(piece);
           if (said >= LIMITS.mostSpoken) {
             full = true;
-            buffer = "";
+            skip(buffer.length);
             break;
           }
         }
