@@ -14,6 +14,7 @@ import { createAsking } from "../src/assistant/asking.ts";
 import { LIMITS as FILES, readAttachments } from "../src/assistant/attachments.ts";
 import { createCorvane, deviceRecord, timeRecord } from "../src/assistant/corvane.ts";
 import { createStepLoop } from "../src/assistant/step-loop.ts";
+import { createVoice } from "../src/assistant/voice.ts";
 import { systemClock } from "../src/core/clock.ts";
 import { createStore } from "../src/core/store.ts";
 import { type Piece, sse, startCorvaneStandIn } from "../test/support/corvane-stand-in.ts";
@@ -80,6 +81,15 @@ async function deltas(folder: string): Promise<void> {
     pushAccount: () => {},
     pushPanel: () => {},
     openExternal: async () => {},
+    // The voice as the program has it by default: switched off.
+    voice: createVoice({
+      client,
+      account,
+      clock: systemClock,
+      active: () => store.get().voice.on,
+      offered: () => ({ signedIn: true, offered: false }),
+      play: () => {},
+    }),
     own: folder,
     screen: null,
   });

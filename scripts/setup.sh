@@ -20,8 +20,9 @@ done
 # pictures of the screen (and the tests theirs), zenity for the shell's folder picker and gio
 # (libglib2.0-bin) for its bin, the X desktop the tests put its windows on (Xvfb, openbox as the window
 # manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests make their
-# network namespaces with, the IMAP server of the mail tests (dovecot, started by hand), and openssl, with
-# which the tests make their own certificate authority and site certificates.
+# network namespaces with, the IMAP server of the mail tests (dovecot, started by hand), openssl, with which
+# the tests make their own certificate authority and site certificates, and the speech synthesiser and
+# sound tool (espeak-ng, sox) with which the voice's tests make and measure real speech.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -40,6 +41,8 @@ command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # desktop-file-validate checks the autostart entry, which GLib's gio (above) starts.
 command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
+command -v sox >/dev/null 2>&1 || missing+=(sox)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
     say "These system packages are missing and there is no sudo to install them: ${missing[*]}."

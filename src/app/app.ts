@@ -46,6 +46,7 @@ import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
+import { wireVoice } from "./voice-operations.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -283,6 +284,16 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     device: () => deviceRecord(kept.get().deviceId, version, given.system),
     pictures: platform.pictures,
   });
+  const { voice, panel: panelVoice } = wireVoice({
+    client: corvane,
+    account,
+    store: kept,
+    clock,
+    isPaused: () => pause?.isPaused() ?? false,
+    play: (playback) => events.island("voice-playback", playback),
+    pushAccount: () => pushes.account(),
+  });
+  registry.island("hush", () => voice.reset(true));
 
   // 10. The island window with its page.
   const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
@@ -351,7 +362,10 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pausedUntil: () => kept.get().pausedUntil,
     setPausedUntil: (at) => kept.set({ pausedUntil: at }),
     changed(isPaused) {
-      if (isPaused) agents.releaseAll();
+      if (isPaused) {
+        agents.releaseAll();
+        voice.reset(true);
+      }
       events.island("island-command", { kind: "paused", paused: isPaused });
       trayMenu?.rebuild();
       pushes.panel();
@@ -421,6 +435,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     openExternal: (url) => platform.openExternal(url),
     own: dataDir,
     screen: screenAddress,
+    voice,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -482,6 +497,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     shortcuts: { register: keys.register, works: keys.hotkeyWorks },
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
+    voice: panelVoice,
     bridgeOperations: () => PANEL_BRIDGE.operations,
     onWindow: (window) => registry.own("panel", window),
   });

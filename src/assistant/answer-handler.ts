@@ -1,4 +1,5 @@
-// What each event of an answer stream does on this computer: the island is told, the activity log gets
+// What each event of an answer stream does on this computer: the island is told, the voice reads the text,
+// the activity log gets
 // its line for what the service looked up, kept or set, the turn keeps its sources and the request the
 // service offered, and a medium made on the user's click is looked for in the Library.
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
@@ -8,6 +9,7 @@ import type { Account } from "./account.ts";
 import type { MadeKind } from "./act-calls.ts";
 import type { AnswerEvent } from "./answer-stream.ts";
 import type { TurnRecord } from "./conversation.ts";
+import type { Voice } from "./voice.ts";
 
 const LIMITS = {
   factChars: 200,
@@ -48,18 +50,21 @@ export interface Answering {
   making: number;
   /** Tells the island. */
   emit(event: IslandAnswer): void;
+  /** The voice reads this answer's text (not the free chat's). */
+  voiced: boolean;
 }
 
 export interface AnswerHandlerDeps {
   log(kind: LogKind, text: string): void;
   account: Pick<Account, "reminderSet" | "takeMade" | "refreshCredits">;
+  voice: Pick<Voice, "feed" | "restart">;
 }
 
 /** Handles one event; a made medium gives back the work that tells it, which later events wait for. */
 export type AnswerHandler = (answering: Answering, event: AnswerEvent) => Promise<void> | undefined;
 
 export function createAnswerHandler(deps: AnswerHandlerDeps): AnswerHandler {
-  const { log, account } = deps;
+  const { log, account, voice } = deps;
 
   function step(answering: Answering, kind: string, text: string): void {
     if (kind === "page") log("web", TEXTS.readPage(text));
@@ -86,9 +91,11 @@ export function createAnswerHandler(deps: AnswerHandlerDeps): AnswerHandler {
     switch (event.type) {
       case "delta":
         answering.emit({ type: "delta", piece: event.text });
+        if (answering.voiced) voice.feed(event.text);
         return;
       case "clear":
         answering.emit({ type: "clear" });
+        if (answering.voiced) voice.restart();
         return;
       case "step":
         step(answering, event.kind, event.text);

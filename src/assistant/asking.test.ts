@@ -36,6 +36,8 @@ let opened: string[];
 let pushes: { account: number; panel: number };
 /** How many pictures of the screen were taken. */
 let shots: number;
+/** What asking told the voice. */
+let voiceTold: unknown[][];
 
 before(async () => {
   stand = await startCorvaneStandIn();
@@ -79,6 +81,11 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
     openExternal: async (url) => void opened.push(url),
     own: path.join(dir, "data"),
     screen,
+    voice: {
+      feed: (text, final) => voiceTold.push(["feed", text, final === true]),
+      reset: (muted) => voiceTold.push(["reset", muted]),
+      restart: () => voiceTold.push(["restart"]),
+    },
   });
   account.join(asking);
 }
@@ -93,6 +100,7 @@ beforeEach(() => {
   opened = [];
   pushes = { account: 0, panel: 0 };
   shots = 0;
+  voiceTold = [];
   make();
 });
 
@@ -590,5 +598,48 @@ describe("a job kept at the service", () => {
     store.set({ away: { handed: false } });
     answerWith(start, { event: "server-shutdown", data: {} });
     assert.equal((await askAndWait("Long job")).type, "error");
+  });
+});
+
+describe("what the voice is told", () => {
+  test("a question resets it, every delta is fed, and the end is fed as final; a clear restarts it", async () => {
+    answerWith(start, delta("Hello "), { event: "clear", data: {} }, delta("there."), doneEvent);
+    await askAndWait("Hi");
+    assert.deepEqual(voiceTold, [
+      ["reset", false],
+      ["feed", "Hello ", false],
+      ["restart"],
+      ["feed", "there.", false],
+      ["feed", "", true],
+    ]);
+  });
+
+  test("Stop mutes it, and the stopped answer does not unmute it", async () => {
+    stand.reply("ask", { events: [start, delta("Once upon")], end: "hold" });
+    await asking.ask({ text: "A story" });
+    await until("the first delta", () => voiceTold.length === 2);
+    await asking.stop();
+    await ended();
+    assert.deepEqual(voiceTold.slice(2), [["reset", true]]);
+  });
+
+  test("a failed answer and New question reset it, unmuted", async () => {
+    stand.reply("ask", { status: 500, json: { error: "Corvane broke down." } });
+    assert.equal((await askAndWait("Hi")).type, "error");
+    asking.reset();
+    assert.deepEqual(voiceTold, [
+      ["reset", false],
+      ["reset", false],
+      ["reset", false],
+    ]);
+  });
+
+  test("the free chat's pieces are not fed", async () => {
+    stand.reply("ask", { status: 404, json: { error: "No assistant here." } });
+    await askAndWait("Hi");
+    assert.deepEqual(voiceTold, [
+      ["reset", false],
+      ["feed", "", true],
+    ]);
   });
 });

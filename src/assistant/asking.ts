@@ -20,6 +20,7 @@ import { CorvaneError } from "./corvane-error.ts";
 import type { Task } from "./dispatcher.ts";
 import type { Message } from "./service-answers.ts";
 import type { StepLoop } from "./step-loop.ts";
+import type { Voice } from "./voice.ts";
 
 export const LIMITS = {
   questionChars: 20_000,
@@ -81,6 +82,8 @@ export interface AskingDeps {
   own: string;
   /** One picture of the screen as a data address; null where the platform cannot take one. */
   screen: (() => Promise<string>) | null;
+  /** The voice, which reads the answers aloud. */
+  voice: Pick<Voice, "feed" | "reset" | "restart">;
 }
 
 /** The stop of an answer, as the reason its request is ended with. */
@@ -124,9 +127,9 @@ function turnOf(value: unknown): number | null {
 }
 
 export function createAsking(deps: AskingDeps) {
-  const { client, account, store, clock } = deps;
+  const { client, account, store, clock, voice } = deps;
   const conversation = createConversation();
-  const handle = createAnswerHandler({ log: store.log, account });
+  const handle = createAnswerHandler({ log: store.log, account, voice });
   const timers = createLater(clock);
   let current: Job | null = null;
   /** One picture of the screen is allowed for the next question. */
@@ -217,10 +220,12 @@ export function createAsking(deps: AskingDeps) {
       dropped: false,
       queue: null,
       stopping: null,
+      voiced: true,
     };
     // A medium the user pressed Make on is looked for in the Library when the service says it is made.
     task.making = () => void job.making++;
     current = job;
+    voice.reset(false);
     const free = usesFree();
     job.emit({
       type: "start",
@@ -247,8 +252,9 @@ export function createAsking(deps: AskingDeps) {
     });
   }
 
-  /** The free chat answers: each piece of text is a delta. */
+  /** The free chat answers: each piece of text is a delta, which the voice does not read. */
   function chat(job: Job, model: string | null, messages: Message[]) {
+    job.voiced = false;
     return client.chat({ model, messages }, (text) => take(job, { type: "delta", text }), job.stop.signal);
   }
 
@@ -282,11 +288,14 @@ export function createAsking(deps: AskingDeps) {
         }
       }
       await job.queue;
+      if (!job.dropped) voice.feed("", true);
       conversation.answered(job.asked, result.text, { attached: attachedNow, outside: task.outside });
       job.emit({ type: "done", cut: result.finish === "length" });
     } catch (failure) {
       await job.queue;
       conversation.unask(job.asked);
+      // A stop or a reset stopped the voice already.
+      if (!signal.aborted) voice.reset(false);
       if (signal.aborted) {
         job.emit({ type: "stopped" });
       } else if (keptAtService(job, task, failure)) {
@@ -331,6 +340,7 @@ export function createAsking(deps: AskingDeps) {
   }
 
   function stop(): Promise<void> {
+    voice.reset(true);
     const job = current;
     if (!job) return Promise.resolve();
     job.stopping ??= tellStop(job, true).then(() => job.stop.abort(new Stopped("Stopped.")));
@@ -338,6 +348,7 @@ export function createAsking(deps: AskingDeps) {
   }
 
   function reset(): void {
+    voice.reset(false);
     const job = current;
     if (job) {
       current = null;

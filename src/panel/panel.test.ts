@@ -62,6 +62,8 @@ const OWN_OPERATIONS = [
   "removeFolder",
   "hands",
   ...ACCOUNT_OPERATIONS,
+  "voice",
+  "voiceTry",
   "restart",
   "quit",
 ];
@@ -166,6 +168,16 @@ beforeEach(() => {
     shortcuts: { register: () => done.push("shortcuts"), works: () => true },
     restart: () => done.push("restart"),
     quit: () => done.push("quit"),
+    voice: {
+      set(record) {
+        done.push(`voice ${JSON.stringify(record)}`);
+        return { ok: true };
+      },
+      async sample() {
+        done.push("voice sample");
+        return { ok: true };
+      },
+    },
   };
 });
 

@@ -101,6 +101,8 @@ export interface PanelDeps {
   };
   restart(): void;
   quit(): void;
+  /** The voice's switch and its sample. */
+  voice: { set(record: unknown): unknown; sample(): Promise<unknown> };
   /**
    * The names of every operation registered on the panel's bridge, for the window's bridge object; by
    * default this module's own.
@@ -271,6 +273,8 @@ export function createPanel(deps: PanelDeps) {
     remembering: (on) => account.remembering(on),
     reminders: () => account.reminders(),
     reminderCancel: (id) => account.reminderCancel(id),
+    voice: (record) => deps.voice.set(record),
+    voiceTry: () => deps.voice.sample(),
     restart() {
       deps.restart();
       return { ok: true };

@@ -11,6 +11,7 @@ import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { openPaintedWindow } from "../support/painted-window.ts";
 import { png } from "../support/pictures.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
+import { HEARD, SOUND_PAGE } from "./contract.ts";
 
 describe("the Chromium shell on a desktop without a window manager", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-bare-desktop-"));
@@ -66,6 +67,17 @@ describe("the Chromium shell on a desktop without a window manager", () => {
     assert.deepEqual(await seen(350, 60, [200, 0, 0]), [200, 0, 0], "brought to the front, the island shows");
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await desktop.screenshot(path.join(ARTIFACTS, "bare-desktop-front.png"));
+  });
+
+  test("a window's page plays sound at once, without a user action", async () => {
+    const window = await platform.createWindow({
+      title: "Sound",
+      page: SOUND_PAGE,
+      bridge: { name: "contract", operations: [] },
+      bounds: { x: 0, y: 200, width: 200, height: 100 },
+    });
+    assert.deepEqual(await platform.pageOf(window).evaluate(HEARD), { state: "running", runs: true });
+    await window.close();
   });
 
   test("makes pictures in a page that shows in no window", async () => {

@@ -48,6 +48,14 @@ const BRIDGE: BridgeSpec = {
   pressProof: { operations: { confirm: "ok" }, withinMs: 60_000 },
 };
 
+/** A page that starts a tone as soon as it loads, before any user action, and notes how that went. */
+export const SOUND_PAGE = fileURLToPath(new URL("./fixtures/sound/index.html", import.meta.url));
+/** Page script: what the sound page noted (its audio context's state at first, and whether its clock ran). */
+export const HEARD = `new Promise((resolve) => {
+  const look = () => (window.heard ? resolve(window.heard) : setTimeout(look, 20));
+  look();
+})`;
+
 function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -278,6 +286,17 @@ export function platformContract(adapter: AdapterUnderTest): void {
              (name) => navigator.permissions.query({ name }).then((status) => status.state, () => "denied")))`,
         );
         assert.deepEqual(states, ["denied", "denied", "denied", "denied", "denied"]);
+      });
+
+      test("a page plays sound at once, without a user action, and its audio clock runs", async () => {
+        const sounding = await harness.platform.createWindow({
+          title: "Sound",
+          page: SOUND_PAGE,
+          bridge: { name: "contract", operations: [] },
+          bounds: { x: 0, y: 0, width: 200, height: 100 },
+        });
+        assert.deepEqual(await harness.run(sounding, "top", HEARD), { state: "running", runs: true });
+        await sounding.close();
       });
 
       test("operations without a press proof get none", async () => {

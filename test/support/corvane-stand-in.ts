@@ -6,9 +6,10 @@
  * formats: JSON objects, the service's own event stream for asks, and the chat-completions stream for the
  * free chat. By default it behaves as a small, consistent account held in memory (`state`): a device sign-in,
  * credits, the free model, a media library, reminders, memory, away mode with held jobs, signed name cards and
- * spoken WAV audio, and the Library's files (pictures and thumbnails) at addresses of the service. Each test can script any endpoint instead (`reply`, `always`): statuses, headers, bodies,
+ * spoken WAV audio (real speech from espeak-ng), and the Library's files (pictures and thumbnails) at addresses of the service. Each test can script any endpoint instead (`reply`, `always`): statuses, headers, bodies,
  * delays, event streams written chunk by chunk, and bodies that are cut off or never end.
  */
+import { spawn } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as signBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -226,6 +227,22 @@ export function wavOf(ms: number): Uint8Array {
   return new Uint8Array(wav);
 }
 
+/** Real speech of the text: the WAV that espeak-ng writes, given the text on its standard input. */
+export function speech(text: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("espeak-ng", ["--stdout"], { stdio: ["pipe", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0
+        ? resolve(new Uint8Array(Buffer.concat(chunks)))
+        : reject(new Error(`espeak-ng ended with ${code}`)),
+    );
+    child.stdin.end(text);
+  });
+}
+
 const DAY_MS = 86_400_000;
 /** The PKCS#8 prefix of a raw Ed25519 seed (RFC 8410). */
 const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
@@ -330,7 +347,7 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
   const refuse = (status: number, error: string): Answer => ({ status, json: { error } });
 
   /** The account's own behaviour at each endpoint. */
-  function serve(request: SeenRequest): Answer {
+  function serve(request: SeenRequest): Answer | Promise<Answer> {
     const body = isObject(request.json) ? request.json : {};
     switch (request.endpoint) {
       case "deviceStart": {
@@ -400,10 +417,10 @@ export async function startCorvaneStandIn(options: StandInOptions = {}): Promise
       case "speak": {
         const text = typeof body.text === "string" ? body.text.trim() : "";
         if (text === "") return { status: 204 };
-        return {
+        return speech(text).then((wav) => ({
           headers: { "Content-Type": "audio/wav", "x-wisplet-rate": "1" },
-          body: wavOf(60 * text.length),
-        };
+          body: wav,
+        }));
       }
       case "reminders":
         return ok({ reminders: state.reminders });

@@ -12,7 +12,7 @@ import { type Browser, chromium, type JSHandle, type Page } from "playwright-cor
 import { buildPages } from "../../scripts/build-pages.ts";
 import type { IslandBridge, IslandEventName } from "../../src/island/page/bridge.ts";
 import type { Scroll } from "../../src/island/page/cards.ts";
-import type { ControllerDeps, PageClock } from "../../src/island/page/controller/deps.ts";
+import type { ControllerDeps, PageClock, PageSound } from "../../src/island/page/controller/deps.ts";
 import { createController } from "../../src/island/page/controller.ts";
 import type { PageState } from "../../src/island/page/state.ts";
 import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../../src/platform/page-files.ts";
@@ -235,6 +235,8 @@ export interface StubCard {
 export interface HarnessOptions {
   /** Settles when the page's fonts are in; at once when not given. */
   fonts?: Promise<unknown>;
+  /** The page's sounds; none when not given. */
+  sound?: PageSound;
 }
 
 export async function controllerHarness(
@@ -253,6 +255,7 @@ export async function controllerHarness(
   const replayed: [number, number][] = [];
   const card: StubCard = { body: { top: 0, height: 200 }, box: { top: 0, height: 40, client: 40 } };
   let state: Readonly<PageState> | null = null;
+  let love = () => {};
   const cardScroll = () => {
     const shown = state?.mode === "open" && (state.view === "approval" || state.view === "act");
     if (!shown || !state) return null;
@@ -283,7 +286,9 @@ export async function controllerHarness(
     hold: (held: boolean) => told.push(["hold", held]),
     leanBy: (amount: number) => told.push(["leanBy", amount]),
     rest: (on: boolean) => told.push(["rest", on]),
-    onLove: () => {},
+    onLove: (callback: () => void) => {
+      love = callback;
+    },
   };
   const deps: ControllerDeps = {
     bridge,
@@ -326,6 +331,7 @@ export async function controllerHarness(
       renders++;
     },
     cue: (name) => cues.push(name),
+    sound: options.sound,
     timeZone: "UTC",
   };
   const controller = createController(deps);
@@ -347,6 +353,8 @@ export async function controllerHarness(
     cardScroll,
     drawing: () => drawing,
     renders: () => renders,
+    /** The character's love, as when the pointer rests on it. */
+    love: () => love(),
     setInputFocused: (on: boolean) => {
       inputFocused = on;
     },

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { wireVoice } from "../../src/app/voice-operations.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
 import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
 import { PANEL_BRIDGE } from "../../src/core/bridges.ts";
@@ -168,6 +169,15 @@ export async function startPanelMain(
     shortcuts: { register: () => {}, works: () => true },
     restart: () => {},
     quit: () => {},
+    voice: wireVoice({
+      client,
+      account,
+      store,
+      clock,
+      isPaused: () => false,
+      play: (playback) => island.push(`voice ${playback.type}`),
+      pushAccount: () => panel?.push(),
+    }).panel,
   });
 
   const ours = panel;

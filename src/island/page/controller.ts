@@ -47,7 +47,7 @@ export function createController(deps: ControllerDeps) {
   const typing = createTyping(core, { bridge, viewport, armFallback: fit.armFallback });
   const messages = createMessages(core, { setMode: fit.setMode });
   const cards = createCards(core, { bridge, viewport, fit });
-  const voice = createVoice(core, { bridge });
+  const voice = createVoice(core, { bridge, sound: deps.sound, setMode: fit.setMode });
   const notices = createNotices(core, {
     bridge,
     fit,
@@ -73,7 +73,7 @@ export function createController(deps: ControllerDeps) {
     closeUnpinned: notices.closeUnpinned,
   });
   const agents = createAgents(core, { bridge, followRequests: cards.followRequests, setMode: fit.setMode });
-  const settings = createSettings(core, { character });
+  const settings = createSettings(core, { character, sound: deps.sound });
   const account = createAccount(core, { bridge });
   const commands = createCommands(core, {
     fit,
@@ -95,6 +95,7 @@ export function createController(deps: ControllerDeps) {
     "island-settings": settings.onSettings,
     "island-command": commands.onCommand,
     "act-card": cards.onActCard,
+    "voice-playback": voice.onPlayback,
   };
 
   const s = core.state;

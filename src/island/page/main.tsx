@@ -1,5 +1,5 @@
-// The island page's entry: builds the character, the drawing loop and the view controller around the
-// bridge, renders the island from the state record, and wires the page's own events.
+// The island page's entry: builds the character, its sounds, the drawing loop and the view controller around
+// the bridge, renders the island from the state record, and wires the page's own events.
 import { render } from "preact";
 import { drawCharacter } from "../../pages/character/draw.ts";
 import { createCharacter } from "../../pages/character/model.ts";
@@ -9,6 +9,7 @@ import type { PageClock, Viewport } from "./controller/deps.ts";
 import { createController } from "./controller.ts";
 import { createFrameLoop } from "./frames.ts";
 import { CANVAS_SIZE } from "./geometry.ts";
+import { createSound } from "./sound/sound.ts";
 import { Island } from "./views/Island.tsx";
 
 const MOST_DRAW_ERRORS = 3;
@@ -99,9 +100,15 @@ const viewport: Viewport = {
 
 function startIsland(bridge: IslandBridge, root: HTMLElement): void {
   const character = createCharacter({ size: CANVAS_SIZE, random: Math.random });
+  const sound = createSound({
+    context: () => (typeof AudioContext === "function" ? new AudioContext() : null),
+    clock,
+    random: Math.random,
+  });
   let drawErrors = 0;
   let context: CanvasRenderingContext2D | null = null;
   const loop = createFrameLoop(window, (dt, t) => {
+    character.hear(sound.voice.speaking() ? sound.voice.level() : -1);
     character.update(dt, t);
     try {
       context ??=
@@ -118,6 +125,8 @@ function startIsland(bridge: IslandBridge, root: HTMLElement): void {
     viewport,
     character,
     drawing: loop,
+    cue: (name) => sound.play(name),
+    sound,
     render: (state) =>
       render(<Island state={state} c={controller} now={clock.now()} windowWidth={viewport.width()} />, root),
   });

@@ -62,6 +62,17 @@ export interface Drawing {
   stop(): void;
 }
 
+/** The island's sounds as the controller uses them: their settings, and the voice's pieces. */
+export interface PageSound {
+  setOn(flag: boolean): void;
+  setVolume(volume: number): void;
+  voice: {
+    say(wav: Uint8Array, rate?: number, pause?: number): void;
+    stop(): void;
+    onSpeaking(listener: (speaking: boolean) => void): void;
+  };
+}
+
 export interface ControllerDeps {
   bridge: IslandBridge;
   clock: PageClock;
@@ -72,6 +83,8 @@ export interface ControllerDeps {
   render: (state: Readonly<PageState>) => void;
   /** Plays a sound cue, when the page has sounds. */
   cue?: (name: string) => void;
+  /** The page's sounds, when it has them. */
+  sound?: PageSound;
   /** Fixes the time zone reminders are written in (tests). */
   timeZone?: string;
 }
