@@ -130,6 +130,7 @@ export async function startReleaseSite(): Promise<ReleaseSite> {
     closedEarly: (path) => early.get(path) ?? false,
     async close() {
       for (const response of open) response.socket?.destroy();
+      server.closeAllConnections();
       await new Promise((done) => server.close(done));
     },
   };
