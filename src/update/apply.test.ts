@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
 import { type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
+import { until } from "../../test/support/until.ts";
 import type { Notice } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { createApplying, fileFor, LIMITS, TEXTS, updatesItself, workFolder } from "./apply.ts";
@@ -195,7 +196,7 @@ describe("applying an update", () => {
     ],
     [
       "a tampered list",
-      () => site.publish({ version: "1.3.0" }, { signature: "A".repeat(86) + "==" }),
+      () => site.publish({ version: "1.3.0" }, { signature: `${"A".repeat(86)}==` }),
       {},
       "The list of versions is not signed by Corvane, so Wisplet did not use it.",
     ],
@@ -226,7 +227,7 @@ describe("applying an update", () => {
     publish("1.3.0", site.file(ARCHIVE, randomBytes(8_000_000)));
     const setup = setUp();
     const running = setup.applying.apply();
-    await new Promise((done) => setTimeout(done, 20));
+    await until("the download under way", () => setup.texts().includes("Fetching the new version: 10%"));
     setup.applying.end();
     assert.deepEqual(await running, { ok: false, error: DOWNLOAD.cut });
     assert.deepEqual(fs.readdirSync(tmp), []);

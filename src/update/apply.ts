@@ -37,7 +37,7 @@ export const TEXTS = {
 } as const;
 
 /** How this copy was installed: the kind, and for "scoop" Scoop's folder and the app's name in it. */
-export interface Installation {
+interface Installation {
   kind: string;
   root?: string;
   name?: string;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { createFakeClock } from "../../test/support/fake-clock.ts";
 import { makeKey, type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
 import { RELEASE_KEYS } from "./release-keys.ts";
-import { fetchLatest, newer, readList, signedBy, TEXTS } from "./release-list.ts";
+import { fetchLatest, LIMITS, newer, readList, signedBy, TEXTS } from "./release-list.ts";
 
 const SITE = "https://wisplet.example";
 const HASH = "a".repeat(64);
@@ -215,7 +215,7 @@ describe("fetching the list from the release site", () => {
     site.answer("/download/latest.json", { stall: true });
     const fetching = fetchIt({ clock });
     await new Promise((done) => setTimeout(done, 100));
-    clock.advance(19_999);
+    clock.advance(LIMITS.requestMs - 1);
     await new Promise((done) => setTimeout(done, 50));
     let settled = false;
     fetching.then(

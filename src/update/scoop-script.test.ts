@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import { createFakeClock } from "../../test/support/fake-clock.ts";
 import {
   FORGET_STEP,
+  LIMITS,
   launcherOf,
   powerShellOf,
   quote,
@@ -308,7 +309,7 @@ describe("starting the script", () => {
         return child;
       },
     });
-    clock.advance(14_999);
+    clock.advance(LIMITS.startMs - 1);
     clock.advance(1);
     assert.equal(await starting, false);
     await new Promise((done) =>

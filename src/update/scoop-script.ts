@@ -48,7 +48,7 @@ export function quote(text: string): string {
 }
 
 /** PowerShell's encoded command: the base64 of the text in UTF-16 little-endian. */
-export function encoded(text: string): string {
+function encoded(text: string): string {
   return Buffer.from(text, "utf16le").toString("base64");
 }
 

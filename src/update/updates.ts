@@ -165,5 +165,3 @@ export function createUpdates(deps: UpdatesDeps) {
     },
   };
 }
-
-export type Updates = ReturnType<typeof createUpdates>;
