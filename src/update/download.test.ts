@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
+import { until } from "../../test/support/until.ts";
 import { download, TEXTS } from "./download.ts";
 
 describe("downloading a release file", () => {
@@ -77,8 +78,7 @@ describe("downloading a release file", () => {
       download(entry, folder, () => {}, never),
       { message: TEXTS.different },
     );
-    await new Promise((done) => setTimeout(done, 100));
-    assert.equal(site.closedEarly(`/download/${name}`), true);
+    await until("the site to see the close", () => site.closedEarly(`/download/${name}`));
     assert.deepEqual(fs.readdirSync(folder), []);
   });
 

@@ -40,6 +40,7 @@ function setUp(given: Setup = {}) {
   const clock: FakeClock = createFakeClock(NOON);
   const notices: Notice[] = [];
   let changes = 0;
+  let looks = 0;
   const state = {
     signedIn: given.signedIn ?? false,
     paused: given.paused ?? false,
@@ -50,20 +51,20 @@ function setUp(given: Setup = {}) {
     clock,
     version: "1.2.0",
     kind: given.kind ?? "scoop",
-    fetchLatest: () => fetchLatest({ site: site.site, keys: [site.key.publicKey] }),
+    fetchLatest: () => {
+      looks++;
+      return fetchLatest({ site: site.site, keys: [site.key.publicKey] });
+    },
     signedIn: () => state.signedIn,
     isPaused: () => state.paused,
     islandExists: () => state.island,
     notice: (notice) => notices.push(notice),
     changed: () => changes++,
   });
-  return { updates, store, clock, notices, state, changes: () => changes };
+  return { updates, store, clock, notices, state, changes: () => changes, looks: () => looks };
 }
 
 const offers = (notices: Notice[]) => notices.filter((notice) => notice.kind === "update");
-
-/** Lets the release site's answers come in while the fake clock stands still. */
-const settle = () => new Promise((done) => setTimeout(done, 30));
 
 describe("looking for a new version", () => {
   afterEach(() => site.publish({ version: "1.2.0", files: [] }));
@@ -117,23 +118,21 @@ describe("looking for a new version", () => {
       assert.equal(updates.offered(), answer === "newer");
     });
 
-  test("the timer looks 20 s after start and every 6 hours", async () => {
+  test("the timer looks 20 s after start and every 6 hours", () => {
     site.publish({ version: "1.3.0", files: [] });
-    const { updates, clock } = setUp({ signedIn: true });
-    const before = site.requests("/download/latest.json");
+    const { updates, clock, looks } = setUp({ signedIn: true });
     updates.arm();
     clock.advance(LIMITS.firstLookMs - 1);
-    assert.equal(site.requests("/download/latest.json"), before);
+    assert.equal(looks(), 0);
     clock.advance(1);
-    await settle();
-    assert.equal(site.requests("/download/latest.json"), before + 1);
-    clock.advance(6 * HOUR - LIMITS.firstLookMs);
-    await settle();
-    assert.equal(site.requests("/download/latest.json"), before + 2);
+    assert.equal(looks(), 1);
+    clock.advance(6 * HOUR - LIMITS.firstLookMs - 1);
+    assert.equal(looks(), 1);
+    clock.advance(1);
+    assert.equal(looks(), 2);
     updates.end();
     clock.advance(6 * HOUR);
-    await settle();
-    assert.equal(site.requests("/download/latest.json"), before + 2);
+    assert.equal(looks(), 2);
   });
 });
 
