@@ -11,7 +11,6 @@ import type { Notice } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { createApplying, fileFor, LIMITS, TEXTS, updatesItself, workFolder } from "./apply.ts";
 import { TEXTS as DOWNLOAD } from "./download.ts";
-import { GUIDE } from "./release-keys.ts";
 import { fetchLatest, UpdateError } from "./release-list.ts";
 import type { ScoopJob } from "./scoop-script.ts";
 
@@ -70,7 +69,7 @@ function setUp(given: Given = {}) {
     },
     fetchLatest: () => fetchLatest({ site: site.site, keys: [site.key.publicKey] }),
     notice: (notice) => notices.push(notice),
-    openExternal: async (url) => void opened.push(url),
+    openGuide: () => void opened.push("the guide"),
     startScript: async (job) => {
       jobs.push(job);
       if (given.starts === "throws") throw new UpdateError("The update could not be prepared.");
@@ -126,7 +125,7 @@ describe("applying an update", () => {
     const { applying, opened, notices } = setUp({ how: "guide" });
     const before = site.requests(`/download/${ARCHIVE}`);
     assert.deepEqual(await applying.apply(), { ok: true, guide: true });
-    assert.deepEqual(opened, [GUIDE]);
+    assert.deepEqual(opened, ["the guide"]);
     assert.deepEqual(notices, []);
     assert.equal(site.requests(`/download/${ARCHIVE}`), before);
   });
@@ -254,7 +253,7 @@ describe("the result of an update at the next start", () => {
     assert.deepEqual([notices, logged()], [[], []]);
   });
 
-  test("went through: logs it, shows it after 3000 ms and deletes the work folder after 8000 ms", () => {
+  test("went through: logs it, shows it after 3000 ms and deletes the work folder after 8000 ms", async () => {
     const { folder, log } = madeFolder();
     const { applying, store, clock, notices, logged } = handedOver("1.2.0", log);
     applying.checkResult();
@@ -267,12 +266,7 @@ describe("the result of an update at the next start", () => {
     clock.advance(LIMITS.deleteFolderMs - LIMITS.resultNoticeMs - 1);
     assert.ok(fs.existsSync(folder));
     clock.advance(1);
-    return new Promise<void>((done) =>
-      setTimeout(() => {
-        assert.equal(fs.existsSync(folder), false);
-        done();
-      }, 50),
-    );
+    await until("the work folder's deletion", () => !fs.existsSync(folder));
   });
 
   test("did not go through: names the log, keeps it, and shows the failure", async () => {
@@ -371,8 +365,7 @@ describe("the result of an update at the next start", () => {
     const { applying, clock } = handedOver("1.2.0", log);
     applying.checkResult();
     clock.advance(LIMITS.deleteFolderMs);
-    await new Promise((done) => setTimeout(done, 50));
-    assert.equal(fs.existsSync(folder), false);
+    await until("the work folder's deletion", () => !fs.existsSync(folder));
     assert.equal(fs.readFileSync(path.join(own, "precious.txt"), "utf8"), "mine");
   });
 

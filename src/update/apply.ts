@@ -8,7 +8,6 @@ import type { Clock } from "../core/clock.ts";
 import type { Notice } from "../core/events.ts";
 import type { Store } from "../core/store.ts";
 import { download } from "./download.ts";
-import { GUIDE } from "./release-keys.ts";
 import { newer, type ReleaseFile, type ReleaseList, UpdateError } from "./release-list.ts";
 import type { ScoopJob } from "./scoop-script.ts";
 
@@ -110,8 +109,8 @@ export interface ApplyDeps {
   /** The signed list of versions from the release site. */
   fetchLatest(): Promise<ReleaseList>;
   notice(notice: Notice): void;
-  /** Opens an address in the user's browser. */
-  openExternal(url: string): Promise<void>;
+  /** Opens the release site's guide to updating in the user's browser. */
+  openGuide(): void;
   /** Starts the update script; true when it started. */
   startScript(job: ScoopJob): Promise<boolean>;
   quit(): void;
@@ -183,7 +182,7 @@ export function createApplying(deps: ApplyDeps) {
     async apply(): Promise<ApplyAnswer> {
       if (updates.isApplying()) return { ok: true };
       if (updates.how() !== "self") {
-        deps.openExternal(GUIDE).catch(() => {});
+        deps.openGuide();
         return { ok: true, guide: true };
       }
       updates.setApplying(true);

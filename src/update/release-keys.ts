@@ -5,8 +5,12 @@ import { WISPLET_SITE } from "../core/site.ts";
 /** The release site's base address, without a trailing slash. */
 export const SITE = WISPLET_SITE;
 
-/** The page that shows, step by step, how to update each kind of installation. */
-export const GUIDE = `${SITE}/#update`;
+/** The page of a release site that shows, step by step, how to update each kind of installation. */
+export function guideOf(site: string): string {
+  return `${site}/#update`;
+}
+
+export const GUIDE = guideOf(SITE);
 
 /** The Ed25519 public keys of the maker's releases, each 32 bytes in standard base64 with padding. */
 export const RELEASE_KEYS: readonly string[] = Object.freeze([
