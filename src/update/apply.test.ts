@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
-import { type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
+import { type ReleaseSite, useReleaseSite } from "../../test/support/release-site.ts";
 import { until } from "../../test/support/until.ts";
 import type { Notice } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
@@ -20,17 +19,8 @@ const body = randomBytes(50_000);
 let site: ReleaseSite;
 let tmp: string;
 let data: string;
-before(async () => {
-  site = await startReleaseSite();
-});
-after(() => site.close());
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-apply-tmp-"));
-  data = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-apply-data-"));
-});
-afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
-  fs.rmSync(data, { recursive: true, force: true });
+useReleaseSite((held) => {
+  ({ site, tmp, data } = held);
 });
 
 function publish(version = "1.3.0", file = site.file(ARCHIVE, body)) {

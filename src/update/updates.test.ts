@@ -209,10 +209,12 @@ describe("offering the update", () => {
     assert.deepEqual(notices, []);
   });
 
-  test("a forced offer comes while paused", () => {
+  test("a forced offer comes while paused and while held back; the tray's offer is forced", () => {
     const { updates, notices } = offered({ paused: true });
     assert.equal(updates.offer(true), true);
-    assert.equal(offers(notices).length, 1);
+    updates.later();
+    assert.equal(updates.offer(), true);
+    assert.equal(offers(notices).length, 2);
   });
 
   test("shown at noon and not dismissed, it comes back no earlier than 4 p.m.", () => {

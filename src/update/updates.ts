@@ -118,8 +118,11 @@ export function createUpdates(deps: UpdatesDeps) {
   return {
     /** Whether a newer version is known: the tray shows "Update Wisplet" meanwhile. */
     offered: () => offer !== null,
-    /** Offers the update on the island, forced or not; true when it was shown. */
-    offer: offerIt,
+    /**
+     * Offers the update on the island; true when it was shown. Forced unless told otherwise, as the tray's
+     * "Update Wisplet" and the island ask for it.
+     */
+    offer: (forced = true) => offerIt(forced),
     /** The offer held now, or null. */
     current: (): Offer | null => offer && { ...offer },
     how,

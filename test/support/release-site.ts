@@ -2,8 +2,12 @@
 // files, each answered as a test says (exact, tampered, redirected, missing, too long, stalled, cut). It
 // notes whether a client closed a download before its end.
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import fs from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { after, afterEach, before, beforeEach } from "node:test";
 
 /** A key pair, with the public key as the program keeps it (32 bytes in base64). */
 export interface SiteKey {
@@ -134,4 +138,26 @@ export async function startReleaseSite(): Promise<ReleaseSite> {
       await new Promise((done) => server.close(done));
     },
   };
+}
+
+/**
+ * For a test file: one release site for all its tests, and before each test a fresh temporary folder (for
+ * work folders) and data folder, handed to `take`; all are gone after.
+ */
+export function useReleaseSite(take: (held: { site: ReleaseSite; tmp: string; data: string }) => void): void {
+  let site: ReleaseSite;
+  const folders: string[] = [];
+  const made = () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-release-test-"));
+    folders.push(folder);
+    return folder;
+  };
+  before(async () => {
+    site = await startReleaseSite();
+  });
+  after(() => site.close());
+  beforeEach(() => take({ site, tmp: made(), data: made() }));
+  afterEach(() => {
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
 }
