@@ -3,6 +3,7 @@ import { sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { createFakeClock } from "../../test/support/fake-clock.ts";
 import { makeKey, type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
+import { until } from "../../test/support/until.ts";
 import { RELEASE_KEYS } from "./release-keys.ts";
 import { fetchLatest, LIMITS, newer, readList, signedBy, TEXTS } from "./release-list.ts";
 
@@ -201,6 +202,12 @@ describe("fetching the list from the release site", () => {
     assert.equal(Buffer.byteLength(padded(200_001)), 200_001);
     site.publish(padded(200_000));
     assert.equal((await fetchIt()).version, "1.3.0");
+  });
+
+  test("stops reading a signature of 10 MB once it is too long, and the site sees the close", async () => {
+    site.publish(list(), { signature: "A".repeat(10_000_000) });
+    await assert.rejects(fetchIt(), { message: TEXTS.unreadable });
+    await until("the site to see the close", () => site.closedEarly("/download/latest.json.sig"));
   });
 
   test("a key of 31 bytes verifies nothing", async () => {
