@@ -3,13 +3,12 @@
 // output; and the cleaning of 1 MB of the shell's serialised error text against one plain pass of a single
 // regular expression over it. Each pair is measured in the same run, in alternating rounds.
 import { spawn } from "node:child_process";
-import { performance } from "node:perf_hooks";
 import { cleanErrorText } from "../src/abilities/commands/clixml.ts";
 import { runCommand } from "../src/abilities/commands/run-command.ts";
+import { peakGrowth } from "./support/peak-memory.ts";
 import { median } from "./support/per-second.ts";
 import { rates } from "./support/rounds.ts";
 
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const STARTS = 100;
 const ROUNDS = 5;
 const PRINT_BYTES = 200 * 1024 * 1024;
@@ -26,21 +25,7 @@ function bareRun(command: string): Promise<void> {
   });
 }
 
-/** Milliseconds of one run and the heap it grew by (measured after a collection on both sides). */
-async function measure(run: () => Promise<unknown>): Promise<{ ms: number; heapMb: number }> {
-  collect();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapMost = heapBefore;
-  const sampler = setInterval(() => {
-    heapMost = Math.max(heapMost, process.memoryUsage().heapUsed);
-  }, 5);
-  const start = performance.now();
-  await run();
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  heapMost = Math.max(heapMost, process.memoryUsage().heapUsed);
-  return { ms, heapMb: (heapMost - heapBefore) / 1024 / 1024 };
-}
+const measure = (run: () => Promise<unknown>) => peakGrowth(run, "heapUsed");
 
 async function starts(): Promise<void> {
   const ours: number[] = [];
@@ -68,14 +53,14 @@ async function starts(): Promise<void> {
 }
 
 async function bigOutput(): Promise<void> {
-  const ours: { ms: number; heapMb: number }[] = [];
-  const bare: { ms: number; heapMb: number }[] = [];
+  const ours: { ms: number; growthMb: number }[] = [];
+  const bare: { ms: number; growthMb: number }[] = [];
   for (let round = 0; round < 3; round++) {
     ours.push(await measure(() => runCommand(PRINTS)));
     bare.push(await measure(() => bareRun(PRINTS)));
   }
   const ms = (list: typeof ours) => median(list.map((each) => each.ms));
-  const heap = (list: typeof ours) => median(list.map((each) => each.heapMb));
+  const heap = (list: typeof ours) => median(list.map((each) => each.growthMb));
   console.log(`a command printing ${PRINT_BYTES / 1024 / 1024} MB (median of 3)`);
   console.log(
     `  runCommand ${ms(ours).toFixed(0)} ms, heap +${heap(ours).toFixed(1)} MB   ` +

@@ -7,11 +7,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream } from "node:stream/web";
 import { download } from "../src/update/download.ts";
+import { peakGrowth } from "./support/peak-memory.ts";
 import { median } from "./support/per-second.ts";
 
 const PIECE = Buffer.alloc(1024 * 1024, "wisplet release ");
@@ -26,23 +26,7 @@ function sha256(): string {
   return hash.digest("hex");
 }
 
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-/** Runs the work while sampling the resident memory; its time and the peak growth over the start, in MB. */
-async function measured(work: () => Promise<void>): Promise<{ ms: number; growth: number }> {
-  collect();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const started = performance.now();
-  await work();
-  const ms = performance.now() - started;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, growth: (peak - base) / 1e6 };
-}
+const measured = (work: () => Promise<void>) => peakGrowth(work, "rss", 10);
 
 async function main(): Promise<void> {
   const server = createServer((_request, response) => {
@@ -78,17 +62,17 @@ async function main(): Promise<void> {
   try {
     await byDownload();
     await byPipeline();
-    const checked: { ms: number; growth: number }[] = [];
-    const plain: { ms: number; growth: number }[] = [];
+    const checked: { ms: number; growthMb: number }[] = [];
+    const plain: { ms: number; growthMb: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       checked.push(await measured(byDownload));
       plain.push(await measured(byPipeline));
     }
     const mb = SIZE / 1e6;
-    const show = (name: string, runs: { ms: number; growth: number }[]) => {
+    const show = (name: string, runs: { ms: number; growthMb: number }[]) => {
       const ms = median(runs.map((run) => run.ms));
       console.log(
-        `${name.padEnd(38)} ${(mb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  (${ms.toFixed(0)} ms)  peak memory growth ${Math.max(...runs.map((run) => run.growth)).toFixed(1)} MB`,
+        `${name.padEnd(38)} ${(mb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  (${ms.toFixed(0)} ms)  peak memory growth ${Math.max(...runs.map((run) => run.growthMb)).toFixed(1)} MB`,
       );
       return ms;
     };
