@@ -2,6 +2,7 @@
 // requests with the token it asks for at each request, reads every answer strictly and turns every failure
 // into a CorvaneError with a sentence for the user.
 
+import { boundedBody } from "../core/bounded-body.ts";
 import { isJsonObject } from "../core/json.ts";
 import type { FreeStatus } from "../core/payloads.ts";
 import { cut } from "../core/text.ts";
@@ -547,35 +548,12 @@ function rateOf(header: string | null): number {
 
 /** The body's bytes, or null when it is longer than `most` or the connection failed; a stop passes on. */
 async function readBytes(response: Response, most: number, signal: AbortSignal | undefined) {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  let drained = false;
   try {
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) {
-        drained = true;
-        break;
-      }
-      size += chunk.value.length;
-      if (size > most) return null;
-      chunks.push(chunk.value);
-    }
+    return await boundedBody(response, most);
   } catch {
     if (signal?.aborted) throw signal.reason;
     return null;
-  } finally {
-    if (!drained) reader.cancel().catch(() => {});
   }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 /** The body as a JSON object, or null when it is none; a stop passes on. */

@@ -1,6 +1,7 @@
 // The release list: versions and their order, the check of the list's detached Ed25519 signature, the
 // reading of the list and its file entries, and fetching both from the release site.
 import { createPublicKey, verify } from "node:crypto";
+import { boundedBody } from "../core/bounded-body.ts";
 import { type Clock, systemClock } from "../core/clock.ts";
 import { RELEASE_KEYS, SITE } from "./release-keys.ts";
 
@@ -128,24 +129,6 @@ export function readList(bytes: Uint8Array, site: string = SITE): ReleaseList | 
   };
 }
 
-/** The body's bytes, or null when more than `most` came; a failed read throws. */
-async function bodyOf(response: Response, most: number): Promise<Uint8Array | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const piece = await reader.read();
-    if (piece.done) return Buffer.concat(pieces, size);
-    size += piece.value.length;
-    if (size > most) {
-      reader.cancel().catch(() => {});
-      return null;
-    }
-    pieces.push(piece.value);
-  }
-}
-
 /** The options of a request to the release site: never cached, never redirected, never with cookies. */
 export const PLAIN_REQUEST = { cache: "no-store", redirect: "manual", credentials: "omit" } as const;
 
@@ -173,7 +156,7 @@ export async function fetchLatest(options: FetchOptions = {}): Promise<ReleaseLi
       response.body?.cancel().catch(() => {});
       throw new UpdateError(TEXTS.notThere);
     }
-    const bytes = await bodyOf(response, most).catch(() => null);
+    const bytes = await boundedBody(response, most).catch(() => null);
     if (bytes === null) throw new UpdateError(TEXTS.unreadable);
     return bytes;
   };
