@@ -78,8 +78,8 @@ function readBody(response: http.IncomingMessage): Promise<Buffer> {
     response.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > LIMITS.bytes) {
-        response.destroy();
         reject(new CalendarError(FETCH_ERRORS.tooLarge));
+        response.destroy();
         return;
       }
       chunks.push(chunk);
