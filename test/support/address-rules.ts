@@ -23,7 +23,10 @@ function privateV4(ip: string): boolean {
 }
 
 export function privateAddress(text: string): boolean {
-  const ip = text.replace(/^\[(.*)\]$/, "$1").replace(/%.*$/, "").toLowerCase();
+  const ip = text
+    .replace(/^\[(.*)\]$/, "$1")
+    .replace(/%.*$/, "")
+    .toLowerCase();
   if (isIPv4(ip)) return privateV4(ip);
   if (!isIPv6(ip)) return true;
   const mapped = /^(?:0*:)*:?(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
@@ -32,7 +35,9 @@ export function privateAddress(text: string): boolean {
 }
 
 const LOCAL_LABELS = new Set(
-  "localhost local localdomain internal intranet lan home corp private test invalid example onion arpa".split(" "),
+  "localhost local localdomain internal intranet lan home corp private test invalid example onion arpa".split(
+    " ",
+  ),
 );
 
 export function localName(host: string): boolean {

@@ -41,7 +41,9 @@ export interface CalendarSite {
   close(): Promise<void>;
 }
 
-export async function startCalendarSite(names: readonly string[] = ["calendar.example.net"]): Promise<CalendarSite> {
+export async function startCalendarSite(
+  names: readonly string[] = ["calendar.example.net"],
+): Promise<CalendarSite> {
   const certs = makeMailCerts("Calendar test CA", names);
   const answers = new Map<string, SiteAnswer>();
   const resolved = new Map<string, string[][]>();

@@ -26,7 +26,13 @@ function world(texts: Record<string, string | Error>) {
       return text;
     },
   });
-  return { calendars, fetched, later: (ms: number) => void (time += ms) };
+  return {
+    calendars,
+    fetched,
+    later: (ms: number) => {
+      time += ms;
+    },
+  };
 }
 
 const fails = (sentence: string) => (error: unknown) =>

@@ -3,8 +3,7 @@
 // header, so that a second look-up of the name cannot lead elsewhere.
 import http from "node:http";
 import { isIP, type Socket } from "node:net";
-import { rootCertificates } from "node:tls";
-import tls from "node:tls";
+import tls, { rootCertificates } from "node:tls";
 import type { Clock } from "../../core/clock.ts";
 import { systemClock } from "../../core/clock.ts";
 import { CalendarError, LIMITS } from "./limits.ts";

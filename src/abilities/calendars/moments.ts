@@ -81,23 +81,19 @@ export function localIso(moment: number): string {
   return `${ymd(moment)}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}${sign}${two(Math.floor(away / 60))}:${two(away % 60)}`;
 }
 
-/** Local midnight of a date on this computer. */
-export function localMidnight(year: number, month: number, day: number): number {
-  const date = new Date(year, month - 1, day);
-  if (year < 100) date.setFullYear(year);
-  return date.getTime();
+/** The fields of a wall-clock time. */
+export interface Wall {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
 }
 
-/** That wall-clock time on this computer. */
-export function localWall(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-): number {
-  const date = new Date(year, month - 1, day, hour, minute, second);
+/** That wall-clock time on this computer (midnight for a date). */
+export function localWall({ year, month, day, hour, minute, second }: Wall, isDate = false): number {
+  const date = isDate ? new Date(year, month - 1, day) : new Date(year, month - 1, day, hour, minute, second);
   if (year < 100) date.setFullYear(year);
   return date.getTime();
 }

@@ -4,7 +4,7 @@
 // that readings that interleave never see each other's zones), this computer's zone data, or local time.
 import ICAL from "ical.js";
 import { CalendarError, LIMITS, line } from "./limits.ts";
-import { knownZone, localIso, localMidnight, localWall, wallToMs, ymd } from "./moments.ts";
+import { knownZone, localIso, localWall, wallToMs, ymd } from "./moments.ts";
 
 export const READ_ERRORS = Object.freeze({
   unreadable: "That calendar could not be read.",
@@ -103,7 +103,7 @@ function zonesOf(calendar: ICAL.Component): Zones {
 /** The moment of a date or date-time, given the TZID written on its property. */
 function momentOf(time: ICAL.Time, tzid: string | undefined, zones: Zones): number {
   const { year, month, day, hour, minute, second } = time;
-  if (time.isDate) return localMidnight(year, month, day);
+  if (time.isDate) return localWall(time, true);
   if (time.zone === ICAL.Timezone.utcTimezone || time.zone?.tzid === "UTC") {
     const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
     if (year < 100) date.setUTCFullYear(year);
@@ -117,7 +117,7 @@ function momentOf(time: ICAL.Time, tzid: string | undefined, zones: Zones): numb
     }
     if (knownZone(tzid)) return wallToMs(year, month, day, hour, minute, second, tzid);
   }
-  return localWall(year, month, day, hour, minute, second);
+  return localWall(time);
 }
 
 function tzidOf(component: ICAL.Component, name: string): string | undefined {
