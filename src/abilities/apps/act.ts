@@ -40,7 +40,7 @@ export interface ToolActDeps<Answer extends string, Declined> {
   apps: Pick<Apps, "find" | "connectorFor">;
   log(kind: "connected", text: string): void;
   /** The result of a card answered with anything but "allow". */
-  declined(answer: Answer | "stopped"): Declined;
+  declined(answer: NoInfer<Answer> | "stopped"): Declined;
 }
 
 function argumentsOf(text: string): Record<string, unknown> | null {

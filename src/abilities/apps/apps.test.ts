@@ -3,11 +3,11 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import type { JsonValue } from "../../core/json.ts";
-import { createStore } from "../../core/store.ts";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage.ts";
 import { startMcpApp } from "../../../test/support/mcp-app.ts";
 import { json, opened, startScriptedApp } from "../../../test/support/scripted-app.ts";
+import type { JsonValue } from "../../core/json.ts";
+import { createStore } from "../../core/store.ts";
 import { APPS_TEXTS, appsOf, createApps } from "./apps.ts";
 import { CONNECTOR_ERRORS, createConnector } from "./connector.ts";
 
@@ -195,7 +195,7 @@ test("refreshing marks changed tools, keeps what the user set, and counts tools 
     if (!opened(message, response)) json(response, { jsonrpc: "2.0", id: message.id, result: { tools } });
   });
   const look = { readOnlyHint: true };
-  const mine = {
+  const mine: JsonValue = {
     id: "cccccccccccccccc",
     slug: "mine",
     name: "Mine",

@@ -28,7 +28,7 @@ export const APPS_TEXTS = Object.freeze({
   asks: (title: string, app: string) => `Wisplet asks again before it uses "${title}" of ${app}`,
 });
 
-export const MOST = Object.freeze({ apps: 8, toolsOn: 40 });
+const MOST = Object.freeze({ apps: 8, toolsOn: 40 });
 
 /** A tool as kept with its app: offered (`on`), usable without asking (`free`), changed since last set. */
 export interface KeptTool extends Tool {

@@ -1,7 +1,7 @@
 // What an app lists as its tools, made into the records Wisplet keeps and offers; a tool's answer as text;
 // and the card that asks before a tool is used, showing exactly what goes to the app.
-import { HIDDEN_RANGES } from "../hidden-characters.ts";
 import { cut } from "../../core/text.ts";
+import { HIDDEN_RANGES } from "../hidden-characters.ts";
 import { LIMITS, line } from "./limits.ts";
 
 /** A tool as Wisplet keeps it. */
@@ -99,7 +99,7 @@ export function riskyTool(tool: Pick<Tool, "name" | "destructive">): boolean {
     .replace(/([A-Za-z])(\d)/g, "$1 $2")
     .replace(/(\d)([A-Za-z])/g, "$1 $2")
     .toLowerCase()
-    .split(/[_.\/\-\s]+/);
+    .split(/[_./\-\s]+/);
   return words.some((word) => RISKY_WORDS.has(word));
 }
 
@@ -122,7 +122,7 @@ function visibleJson(value: unknown, indent?: number): string {
 }
 
 /** The arguments as the card shows them: indented when that fits, else compact; null when neither fits. */
-export function shownArguments(args: Record<string, unknown>): string | null {
+function shownArguments(args: Record<string, unknown>): string | null {
   if (Object.keys(args).length === 0) return "";
   const indented = visibleJson(args, 2);
   if (indented.length <= CODE_CHARS) return indented;

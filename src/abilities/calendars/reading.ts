@@ -6,7 +6,7 @@ import ICAL from "ical.js";
 import { CalendarError, LIMITS, line } from "./limits.ts";
 import { knownZone, localIso, localWall, wallToMs, ymd } from "./moments.ts";
 
-export const READ_ERRORS = Object.freeze({
+const READ_ERRORS = Object.freeze({
   unreadable: "That calendar could not be read.",
   stopped: "It was stopped.",
 });
