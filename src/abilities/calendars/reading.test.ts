@@ -73,6 +73,41 @@ test("a calendar whose one event is broken still answers the others", async () =
   );
 });
 
+test("a changed occurrence belongs to the event of its UID only", async () => {
+  const both = ics([
+    vevent(
+      "UID:a",
+      "DTSTART:20260302T150000Z",
+      "DURATION:PT1H",
+      "RRULE:FREQ=DAILY;COUNT=3",
+      "SUMMARY:Standup A",
+    ),
+    vevent(
+      "UID:b",
+      "DTSTART:20260302T150000Z",
+      "DURATION:PT1H",
+      "RRULE:FREQ=DAILY;COUNT=3",
+      "SUMMARY:Standup B",
+    ),
+    vevent(
+      "UID:a",
+      "RECURRENCE-ID:20260303T150000Z",
+      "DTSTART:20260303T160000Z",
+      "DURATION:PT1H",
+      "SUMMARY:Standup A, later",
+    ),
+  ]);
+  const titles = (await readCalendar(both, week)).events.map((event) => event.title);
+  assert.deepEqual(titles, [
+    "Standup A",
+    "Standup B",
+    "Standup B",
+    "Standup A, later",
+    "Standup A",
+    "Standup B",
+  ]);
+});
+
 test("what is no calendar cannot be read", async () => {
   for (const text of [HTML_PAGE, "", "BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\n", "BEGIN:VEVENT\r\nEND:VEVENT"]) {
     await assert.rejects(

@@ -36,6 +36,13 @@ const WHERE_CHARS = 200;
 
 type Zones = Map<string, ICAL.Timezone>;
 
+/**
+ * An event made alone: without given exceptions, ical.js relates every changed occurrence in the calendar
+ * to each event it makes, whatever its UID, which takes time for every event and gives one event another's
+ * changes. Exceptions are related here, by UID.
+ */
+const ALONE = { exceptions: [], strictExceptions: true };
+
 function calendarOf(parsed: unknown): ICAL.Component | null {
   if (!Array.isArray(parsed)) return null;
   const list = typeof parsed[0] === "string" ? [parsed] : parsed;
@@ -203,7 +210,7 @@ export async function readCalendar(text: string, options: ReadOptions): Promise<
       const uid = component.getFirstPropertyValue("uid");
       if (typeof uid === "string" && uid !== "" && !mains.has(uid)) {
         const repeats = component.hasProperty("rrule") || component.hasProperty("rdate");
-        mains.set(uid, { component, event: new ICAL.Event(component), repeats });
+        mains.set(uid, { component, event: new ICAL.Event(component, ALONE), repeats });
       } else plain.push(component);
     } catch {
       // An event that cannot be read is passed over.
@@ -229,7 +236,7 @@ export async function readCalendar(text: string, options: ReadOptions): Promise<
       const end = component.hasProperty("dtend")
         ? (component.getFirstPropertyValue("dtend") as ICAL.Time)
         : component.hasProperty("duration")
-          ? new ICAL.Event(component).endDate
+          ? new ICAL.Event(component, ALONE).endDate
           : null;
       const tzids = { start: tzidOf(component, "dtstart"), end: tzidOf(component, "dtend") };
       const event = taken(component, start, end, tzids, zones, period);
@@ -297,7 +304,7 @@ export async function readCalendar(text: string, options: ReadOptions): Promise<
     const isMain = main?.component === component;
     const repeats = component.hasProperty("rrule") || component.hasProperty("rdate");
     if (!repeats || component.hasProperty("recurrence-id")) once(component);
-    else if (!outOfTime) await expand(isMain ? main.event : new ICAL.Event(component));
+    else if (!outOfTime) await expand(isMain ? main.event : new ICAL.Event(component, ALONE));
     else more = true;
   }
 
