@@ -1,6 +1,7 @@
 // A certificate authority of the mail tests' own, made with openssl in a temporary folder, and a server
-// certificate it signed for "localhost" and every loopback address from 127.0.0.1 to 127.0.0.254, so
-// that a mail server on any of them is trusted by a client that is given this authority.
+// certificate it signed for "localhost" and every loopback address from 127.0.0.1 to 127.0.0.254 (and any
+// other names a test serves under), so that a server on any of them is trusted by a client that is given
+// this authority.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,7 +20,7 @@ export interface MailCerts {
 
 const LOOPBACK_SANS = Array.from({ length: 254 }, (_, i) => `IP:127.0.0.${i + 1}`).join(",");
 
-export function makeMailCerts(name = "Mail test CA"): MailCerts {
+export function makeMailCerts(name = "Mail test CA", names: readonly string[] = []): MailCerts {
   const dir = mkdtempSync(path.join(tmpdir(), "wisplet-mail-ca-"));
   const file = (base: string) => path.join(dir, base);
   const openssl = (...args: string[]) =>
@@ -41,7 +42,7 @@ export function makeMailCerts(name = "Mail test CA"): MailCerts {
   openssl("req", ...ec, "-keyout", file("server.key"), "-out", file("server.csr"), "-subj", "/CN=localhost");
   writeFileSync(
     file("server.ext"),
-    `subjectAltName=DNS:localhost,${LOOPBACK_SANS}\nbasicConstraints=CA:FALSE\n` +
+    `subjectAltName=${["localhost", ...names].map((each) => `DNS:${each}`).join(",")},${LOOPBACK_SANS}\nbasicConstraints=CA:FALSE\n` +
       "keyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n",
   );
   openssl(
