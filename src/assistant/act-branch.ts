@@ -44,8 +44,11 @@ export interface TaskView {
   readonly typed: ReadonlySet<string>;
   /** Mail addresses in the user's own words. */
   readonly addresses: ReadonlySet<string>;
-  /** The job has read what others wrote. */
-  readonly outside: boolean;
+  /**
+   * The job has read what others wrote. A branch whose failure still brought in text of others (an app's
+   * refusal reason) sets it; a result with `ok` true sets it by itself.
+   */
+  outside: boolean;
   /** The conversation had already held what others wrote before this question. */
   readonly heard: boolean;
 }
