@@ -41,6 +41,7 @@ import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { createRoutines, type Routines } from "./routines.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -100,6 +101,8 @@ export interface Wisplet {
   account: Account;
   /** The act card queue, the dispatcher and the local abilities record. */
   acting: Acting;
+  /** Routines and away mode. */
+  routines: Routines;
   quit(): void;
 }
 
@@ -355,21 +358,26 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       window: islandWindow,
     });
   registerActOperations(registry, acts.cards);
+  const device = () => deviceRecord(kept.get().deviceId, version, given.system);
+  const time = () => timeRecord(new Date(clock.now()));
+  const steps = createStepLoop({
+    client: corvane,
+    dispatcher: acts.dispatcher,
+    hands: acts.hands,
+    routinesOffered: () => {
+      const service = account.service();
+      return service.on && service.can.routines;
+    },
+    allow: () => account.state().abilities.mine,
+    device,
+    time,
+  });
   const asking = createAsking({
     client: corvane,
     account,
     store: kept,
     clock,
-    steps: createStepLoop({
-      client: corvane,
-      dispatcher: acts.dispatcher,
-      hands: acts.hands,
-      // Routines and their acts come with the routines' own module.
-      routinesOffered: () => false,
-      allow: () => account.state().abilities.mine,
-      device: () => deviceRecord(kept.get().deviceId, version, given.system),
-      time: () => timeRecord(new Date(clock.now())),
-    }),
+    steps,
     answer: (event) => events.island("answer", event),
     pushAccount: () => pushes.account(),
     pushPanel: () => pushes.panel(),
@@ -379,6 +387,24 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
+  // 7. Routines, with their acts registered; runs that waited at a card when Wisplet was closed are settled.
+  const routines = createRoutines({
+    clock,
+    store: kept,
+    corvane,
+    account,
+    asking,
+    dispatcher: acts.dispatcher,
+    steps,
+    hands: acts.hands,
+    isPaused: paused.isPaused,
+    notice: (notice) => events.island("notice", notice),
+    pushPanel: () => pushes.panel(),
+    device,
+    time,
+  });
+  routines.settleClosed();
+  registry.island("routineRead", (id) => routines.read(id));
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 
@@ -395,7 +421,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     os: given.system,
     desktop,
     account: () => pushes.states.account(),
-    accountOperations: account,
+    accountOperations: {
+      ...account,
+      // Signing out while handed over tells the service to switch away off first.
+      signOut: async () => account.signOut(await routines.signOff()),
+    },
     corvane,
     agents: {
       preview: agents.preview,
@@ -404,6 +434,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       setAnswerHere: agents.setAnswerHere,
     },
     hands: acts.panelHands,
+    routines: { ...routines.operations, state: routines.panel },
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -451,6 +482,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock.setInterval(() => {
       if (account.signedIn()) void account.sync();
     }, LIMITS.syncMs),
+    routines.startTick(),
   );
   let firstSync: TimerHandle | null = null;
   if (account.signedIn()) {
@@ -490,6 +522,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     corvane,
     account,
     acting: acts,
+    routines,
     quit: () => platform.quit(),
   };
 }
