@@ -319,7 +319,13 @@ export function createAsking(deps: AskingDeps) {
     const job = begin(asked, task, held.id);
     const { signal } = job.stop;
     store.log("corvane", TEXTS.carried);
-    job.emit({ type: "start", question: jobQuestion(held.messages), attached: [], free: false, turn: asked.turn });
+    job.emit({
+      type: "start",
+      question: jobQuestion(held.messages),
+      attached: [],
+      free: false,
+      turn: asked.turn,
+    });
     try {
       const result = await deps.steps({
         model: client.AUTO_MODEL,

@@ -1,0 +1,312 @@
+// Routines in the whole program, in headless Chromium, signed in to the stand-in of the service on a fake
+// clock, with a folder allowed for writing: a routine added through the panel's bridge runs at its slot
+// and its notice shows, "Read it" puts it in the answer log; a routine whose answer writes a file waits at
+// the "Waiting for you" card while another due one runs, and a real Allow resumes it; a write switched off
+// while its card waits is refused after the Allow; a quit while a card waits, and a start on the same data
+// folder, tells what became of it; a sleep past a slot runs it once, a longer one skips it; and away mode
+// hands the routines over, shows what the service did once, and carries on what waits here. Screenshots go
+// to test/artifacts/.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import type { Routine } from "../../src/routines/routines.ts";
+import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
+import { createFakeClock } from "../support/fake-clock.ts";
+import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
+import { type FileTree, makeTree } from "../support/file-tree.ts";
+import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { until } from "../support/until.ts";
+import { type Running, runWisplet } from "../support/wisplet-run.ts";
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+type Sent = { routine?: boolean; slot?: { id: string; at: number }; run?: string; results?: unknown[] };
+
+const delta = (text: string): Piece => ({ event: "delta", data: { text } });
+const done: Piece = { event: "done", data: { finish: "stop", credits: 0.5 } };
+const act = (run: string, calls: unknown[]): Piece => ({ event: "act", data: { run, calls } });
+
+/** Today at this time of day, on the local clock. */
+function today(start: number, hours: number, minutes: number): number {
+  const day = new Date(start);
+  day.setHours(hours, minutes, 0, 0);
+  return day.getTime();
+}
+
+describe("routines in the running program", { timeout: 240_000 }, () => {
+  // A morning at 07:58, local time.
+  const start = today(Date.UTC(2026, 2, 11, 12), 7, 58);
+  const clock = createFakeClock(start);
+  const secureStorage = createFakeSecureStorage();
+  let stand: CorvaneStandIn;
+  let run: Running;
+  let tree: FileTree;
+  let home: string;
+  let panel: Page;
+  const pageErrors: string[] = [];
+
+  const panelCall = async (operation: string, ...args: unknown[]) => {
+    if (!run.app.panel.window()) {
+      await run.app.panel.open();
+      panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
+      await panel.waitForFunction(() => "wispletPanel" in window);
+    }
+    return panel.evaluate(
+      ([name, given]) => (window as unknown as { wispletPanel: Bridge }).wispletPanel[name]!(...given),
+      [operation, args] as const,
+    );
+  };
+  const routineAsks = () => stand.seen("ask").filter((ask) => (ask.json as Sent).routine === true);
+  const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
+  const stored = (): Routine[] => run.app.routines.panel().list as unknown as Routine[];
+  const byText = (text: string) => stored().find((routine) => routine.text === text)!;
+  const shot = async (name: string) => {
+    const box = (await run.page.locator("#island").boundingBox())!;
+    await run.page.screenshot({
+      path: path.join(ARTIFACTS, name),
+      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+    });
+  };
+  const notice = (title: string) =>
+    run.page.waitForSelector(`.view.notice .title:has-text(${JSON.stringify(title)})`);
+  /** Moves the fake clock to this moment, 30 s steps at a time, so that the tick sees each. */
+  const to = async (at: number) => {
+    while (clock.now() < at) {
+      clock.advance(Math.min(30_000, at - clock.now()));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const add = async (text: string, at: string) => {
+    assert.deepEqual(await panelCall("routineAdd", { text, at, days: "daily" }), { ok: true });
+    return byText(text).id;
+  };
+  const start_ = async (dataDir?: string) => {
+    run = await runWisplet({
+      settings: dataDir
+        ? undefined
+        : {
+            firstRunDone: true,
+            abilities: { web: false, memory: false, reminders: false, make: true, asked: true },
+            hands: { folders: [tree.root], write: true },
+          },
+      corvane: { base: stand.base, web: stand.web },
+      clock,
+      secureStorage,
+      token: dataDir ? undefined : stand.token,
+      dataDir,
+      env: { HOME: home },
+    });
+    run.page.on("pageerror", (error) => pageErrors.push(error.message));
+    await run.page.waitForSelector("#island");
+    clock.advance(6_000);
+    await until("the service's offer", () => run.app.account.service().can.routines);
+  };
+
+  before(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    tree = makeTree({ "notes.md": "Plans.\n" });
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-routines-home-"));
+    stand = await startCorvaneStandIn({ now: () => clock.now() });
+    await start_();
+  });
+
+  after(async () => {
+    await run?.stop();
+    await stand?.close();
+    tree?.remove();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("runs a routine added through the panel at its slot, shows its notice, and reads it into the log", async () => {
+    const id = await add("What is on my calendar today", "08:00");
+    stand.reply("ask", { events: [delta("A dentist at 10:00, then lunch with Ana."), done] });
+    await to(today(start, 8, 0) + 30_000);
+    await until("the routine's run", () => byText("What is on my calendar today").last?.ok === true);
+    const [asked] = routineAsks();
+    assert.deepEqual((asked!.json as Sent).slot, { id, at: today(start, 8, 0) });
+    await notice("What is on my calendar today");
+    await shot("routines-notice.png");
+    await run.page.locator(".view.notice .card-buttons button", { hasText: "Read it" }).click();
+    await run.page.waitForFunction(() =>
+      [...document.querySelectorAll(".item")].some((item) => item.textContent?.includes("dentist at 10:00")),
+    );
+    await shot("routines-read.png");
+    assert.ok(logged().includes('routine: Ran your routine "What is on my calendar today"'));
+    await to(today(start, 8, 1));
+    assert.equal(routineAsks().length, 1, "a slot runs once");
+  });
+
+  it("waits at a card while another due routine runs, and goes on after a real Allow", async () => {
+    const plan = await add("Write my day plan", "08:05");
+    await add("What is the weather", "08:06");
+    stand.reply(
+      "ask",
+      {
+        events: [
+          act("run-p", [{ id: "w1", kind: "write", path: tree.at("plan.md"), content: "Dentist.\n" }]),
+        ],
+      },
+      { events: [delta("Sunny, 18 degrees."), done] },
+      { events: [delta("Your plan is written."), done] },
+    );
+    await to(today(start, 8, 5) + 30_000);
+    await run.page.waitForFunction(() =>
+      document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
+    );
+    assert.equal(byText("Write my day plan").last?.waiting, true);
+    assert.deepEqual(await panelCall("routineRun", plan), {
+      error: "That routine waits for your answer on the island.",
+    });
+    await to(today(start, 8, 6) + 30_000);
+    await until("the other routine", () => byText("What is the weather").last?.text === "Sunny, 18 degrees.");
+    clock.advance(600);
+    await run.page.waitForSelector("#acAllow:not([disabled])");
+    await shot("routines-waiting-card.png");
+    await run.page.click("#acAllow");
+    await until("the resumed run", () => byText("Write my day plan").last?.text === "Your plan is written.");
+    assert.equal(fs.readFileSync(tree.at("plan.md"), "utf8"), "Dentist.\n");
+    const resumed = routineAsks().at(-1)!.json as Sent;
+    assert.equal(resumed.run, "run-p");
+    assert.ok(
+      logged().includes(
+        'routine: Your routine "Write my day plan" stopped and waits for your answer: Wisplet wants to write a new file',
+      ),
+    );
+  });
+
+  it("refuses a write switched off through the panel while its routine waits at the card", async () => {
+    await add("Write a late note", "08:10");
+    stand.reply(
+      "ask",
+      { events: [act("run-l", [{ id: "w2", kind: "write", path: tree.at("late.md"), content: "late\n" }])] },
+      { events: [delta("Writing is switched off."), done] },
+    );
+    await to(today(start, 8, 10) + 30_000);
+    await run.page.waitForFunction(() =>
+      document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
+    );
+    assert.deepEqual(await panelCall("hands", { write: false }), { ok: true });
+    clock.advance(600);
+    await run.page.waitForSelector("#acAllow:not([disabled])");
+    await run.page.click("#acAllow");
+    await until("the run's end", () => byText("Write a late note").last?.waiting !== true);
+    const last = routineAsks().at(-1)!.json as Sent;
+    assert.deepEqual(last.results, [
+      { id: "w2", ok: false, output: { error: "That is switched off on this computer." } },
+    ]);
+    assert.equal(fs.existsSync(tree.at("late.md")), false);
+    assert.deepEqual(await panelCall("hands", { write: true }), { ok: true });
+  });
+
+  it("tells, after a quit while a card waited and a start on the same data folder, what became of it", async () => {
+    await add("Write the evening note", "08:15");
+    stand.reply("ask", {
+      events: [act("run-e", [{ id: "w3", kind: "write", path: tree.at("evening.md"), content: "x\n" }])],
+    });
+    await to(today(start, 8, 15) + 30_000);
+    await run.page.waitForFunction(() =>
+      document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
+    );
+    const dataDir = path.join(home, "kept-data");
+    fs.cpSync(run.dataDir, dataDir, {
+      recursive: true,
+      filter: (source) => !fs.statSync(source).isSocket(),
+    });
+    // The copy was taken while the card waited; the program is then quit and started on the copy.
+    await run.stop();
+    await start_(dataDir);
+    assert.equal(
+      byText("Write the evening note").last?.text,
+      "It was waiting for your answer when Wisplet was closed, and did nothing more. Run it again if you still want it.",
+    );
+    assert.equal(fs.existsSync(tree.at("evening.md")), false);
+  });
+
+  it("runs a slot missed by a 5-hour sleep once, and skips one missed by 7 hours", async () => {
+    for (const routine of stored()) await panelCall("routineRemove", routine.id);
+    await add("Morning news", "09:00");
+    const before = routineAsks().length;
+    stand.always("ask", { events: [delta("Nothing new."), done] });
+    await to(today(start, 8, 59));
+    clock.sleep(5 * 3_600_000);
+    await to(clock.now() + 60_000);
+    await until("the late run", () => routineAsks().length === before + 1);
+    await to(clock.now() + 120_000);
+    assert.equal(routineAsks().length, before + 1, "once only");
+    await add("Noon check", "14:30");
+    await to(today(start, 14, 29));
+    clock.sleep(7 * 3_600_000);
+    await to(clock.now() + 120_000);
+    assert.equal(routineAsks().length, before + 1, "a slot over 6 hours late is skipped");
+    stand.always("ask", null);
+  });
+
+  it("hands the routines over with away on, shows what the service did once, and carries on what waits", async () => {
+    const [news] = stored();
+    assert.deepEqual(await panelCall("away", true), { ok: true });
+    const handed = stand.last("awaySet")!.json as { on: boolean; routines: { id: string }[]; hands: unknown };
+    assert.equal(handed.on, true);
+    assert.deepEqual(
+      handed.routines.map((routine) => routine.id),
+      stored().map((routine) => routine.id),
+    );
+    assert.ok(handed.hands !== null && typeof handed.hands === "object", "the local abilities go with it");
+    stand.state.awayResults = {
+      ran: [
+        {
+          id: "job-0001",
+          routine: "job",
+          slot: 0,
+          at: clock.now() - 30_000,
+          ok: true,
+          text: "The mails are sent.",
+        },
+        {
+          id: "ran-0001",
+          routine: news!.id,
+          slot: clock.now() - 60_000,
+          at: clock.now() - 30_000,
+          ok: true,
+          text: "Rain later.",
+        },
+      ],
+      waiting: [{ id: "wait_0001", routine: news!.id, slot: clock.now() }],
+      taken: [],
+    };
+    stand.state.held.wait_0001 = {
+      routine: news!.id,
+      slot: clock.now(),
+      run: "run-w",
+      messages: [{ role: "user", content: "Morning news" }],
+      calls: [],
+    };
+    stand.reply("ask", { status: 409, json: { error: "That job has moved on." } });
+    // The service does not hear that the results were seen, so it sends them again.
+    stand.reply("awaySeen", { status: 500, json: { error: "No." } }, { status: 500, json: { error: "No." } });
+    clock.advance(60_000);
+    await until("the carried-on run", () => stand.state.stopped.includes("wait_0001"));
+    // The job's notice came first, and the routine's took its place.
+    await notice("Morning news");
+    await shot("routines-away.png");
+    clock.advance(60_000);
+    await until("a second sync", () => stand.seen("awaySeen").length >= 2);
+    const told = logged();
+    assert.equal(
+      told.filter(
+        (line) => line === 'routine: Corvane ran your routine "Morning news" while this computer was off',
+      ).length,
+      1,
+      "shown once",
+    );
+    assert.equal(
+      told.filter(
+        (line) => line === "corvane: Corvane finished a job you started, while this computer was off",
+      ).length,
+      1,
+    );
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(run.complaints, []);
+  });
+});
