@@ -19,6 +19,7 @@ import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { type FileTree, makeTree } from "../support/file-tree.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";
+import { randomJson, seededRandom } from "../support/random-input.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -200,6 +201,32 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     assert.deepEqual(await panelCall("hands", { write: true }), { ok: true });
   });
 
+  it("stops the run of a routine taken away through the panel while its card waits, and records nothing", async () => {
+    const id = await add("Write a note for later", "08:12");
+    stand.reply("ask", {
+      events: [act("run-g", [{ id: "w4", kind: "write", path: tree.at("gone.md"), content: "x\n" }])],
+    });
+    await to(today(start, 8, 12) + 30_000);
+    await run.page.waitForFunction(() =>
+      document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
+    );
+    const asks = routineAsks().length;
+    const lines = logged().length;
+    assert.deepEqual(await panelCall("routineRemove", id), { ok: true });
+    await run.page.waitForFunction(() => !document.querySelector(".view.act"));
+    assert.equal(run.app.acting.cards.head(), null, "its card ended");
+    assert.equal(
+      stored().some((routine) => routine.id === id),
+      false,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(routineAsks().length, asks, "the service is asked nothing more for it");
+    assert.deepEqual(logged().slice(0, logged().length - lines), [
+      'access: You took a routine away from Wisplet: "Write a note for later"',
+    ]);
+    assert.equal(fs.existsSync(tree.at("gone.md")), false);
+  });
+
   it("tells, after a quit while a card waited and a start on the same data folder, what became of it", async () => {
     await add("Write the evening note", "08:15");
     stand.reply("ask", {
@@ -241,6 +268,31 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     await to(clock.now() + 120_000);
     assert.equal(routineAsks().length, before + 1, "a slot over 6 hours late is skipped");
     stand.always("ask", null);
+  });
+
+  it("answers random input through the panel's bridge with a record, and stores nothing wrong", async () => {
+    const random = seededRandom(23);
+    const before = JSON.stringify(run.app.store.get().routines);
+    const away = run.app.store.get().away.on;
+    for (let round = 0; round < 60; round++) {
+      const junk = () => randomJson(random, 2);
+      const flag = junk();
+      for (const [operation, args] of [
+        ["routineAdd", [junk()]],
+        ["routineSet", [junk(), junk()]],
+        ["routineRemove", [junk()]],
+        ["routineRun", [junk()]],
+        ["away", [typeof flag === "boolean" ? String(flag) : flag]],
+      ] as const) {
+        const answer = (await panelCall(operation, ...args)) as { ok?: boolean; error?: string };
+        assert.ok(
+          answer.ok === true || (typeof answer.error === "string" && /\.$/.test(answer.error)),
+          operation,
+        );
+      }
+    }
+    assert.equal(JSON.stringify(run.app.store.get().routines), before);
+    assert.equal(run.app.store.get().away.on, away);
   });
 
   it("hands the routines over with away on, shows what the service did once, and carries on what waits", async () => {
@@ -306,6 +358,32 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
       ).length,
       1,
     );
+  });
+
+  it("signs out when Corvane does not take the switch-off, says so, and switches away off after the next sign-in", async () => {
+    stand.reply("awaySet", { status: 503, json: { error: "Down for a moment." } });
+    assert.deepEqual(await panelCall("signOut"), { ok: true });
+    assert.equal(run.app.account.signedIn(), false);
+    assert.equal(
+      run.app.account.state().error,
+      "Corvane may still run your routines while this computer is off. Sign in again to stop that.",
+    );
+    const sets = stand.seen("awaySet").length;
+    const signingIn = (await panelCall("signIn")) as { ok: boolean; userCode: string };
+    assert.equal(signingIn.ok, true);
+    stand.confirmSignIn({ userCode: signingIn.userCode });
+    await until("the sign-in", async () => {
+      clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return stand.seen("awaySet").length >= sets + 2;
+    });
+    const [first, second] = stand
+      .seen("awaySet")
+      .slice(sets)
+      .map((request) => request.json as { on: boolean; routines?: unknown[] });
+    assert.deepEqual(Object.keys(first!), ["device", "on"]);
+    assert.equal(first!.on, false, "the switch-off it owed goes first");
+    assert.equal(second!.on, true, "then away mode, still on, is handed over again");
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(run.complaints, []);
   });
