@@ -4,11 +4,11 @@
 // and the island call.
 import { randomBytes } from "node:crypto";
 import type { Account } from "../assistant/account.ts";
+import type { Hands } from "../assistant/act-branch.ts";
 import { declined } from "../assistant/act-branch.ts";
 import type { Asking } from "../assistant/asking.ts";
 import type { Corvane, DeviceRecord } from "../assistant/corvane.ts";
 import type { Dispatcher, Task } from "../assistant/dispatcher.ts";
-import type { Hands } from "../assistant/act-branch.ts";
 import type { Message, SyncResult } from "../assistant/service-answers.ts";
 import type { StepLoop } from "../assistant/step-loop.ts";
 import type { Clock } from "../core/clock.ts";
@@ -25,7 +25,7 @@ import { createRuns } from "../routines/runs.ts";
 import { createTakeIn } from "../routines/take-in.ts";
 import { createTick, LIMITS as TICK } from "../routines/tick.ts";
 
-export const TEXTS = {
+const TEXTS = {
   owed: "Corvane may still run your routines while this computer is off. Sign in again to stop that.",
 } as const;
 

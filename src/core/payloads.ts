@@ -337,7 +337,7 @@ export interface PanelHands {
 }
 
 /** One routine as the panel lists it. */
-export interface PanelRoutine {
+interface PanelRoutine {
   id: string;
   text: string;
   at: string;

@@ -136,7 +136,7 @@ export interface PanelAccount {
 }
 
 /** The routines as the panel uses them; each operation takes the page's arguments as they came. */
-export interface PanelRoutineOperations {
+interface PanelRoutineOperations {
   state(): PanelRoutines;
   /** Adds a routine, given `text`, `at` and `days`. */
   add(input: unknown): unknown;

@@ -18,8 +18,8 @@ import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { type FileTree, makeTree } from "../support/file-tree.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
-import { until } from "../support/until.ts";
 import { randomJson, seededRandom } from "../support/random-input.ts";
+import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -137,6 +137,64 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     assert.ok(logged().includes('routine: Ran your routine "What is on my calendar today"'));
     await to(today(start, 8, 1));
     assert.equal(routineAsks().length, 1, "a slot runs once");
+  });
+
+  it("adds a routine the assistant asks for on a real Allow, and refuses routine acts inside a routine's run", async () => {
+    stand.reply(
+      "ask",
+      {
+        events: [
+          act("run-a", [
+            {
+              id: "a1",
+              kind: "routine_set",
+              content: "Tell me\u200b the tides",
+              at: "07:30",
+              days: "weekends",
+            },
+          ]),
+        ],
+      },
+      { events: [delta("It is added."), done] },
+    );
+    run.app.events.island("island-command", { kind: "summon" });
+    await run.page.waitForSelector("#ask");
+    await run.page.fill("#ask", "Tell me the tides each weekend morning");
+    await run.page.press("#ask", "Enter");
+    await run.page.waitForFunction(() =>
+      document.querySelector(".view.act")?.textContent?.includes("Wisplet wants to add a routine"),
+    );
+    clock.advance(600);
+    await run.page.waitForSelector("#acAllow:not([disabled])");
+    await shot("routines-add-card.png");
+    // The conversation holds a routine's result, which others wrote: the card asks twice.
+    await run.page.click("#acAllow");
+    await run.page.waitForFunction(() => document.querySelector("#acAllow")?.textContent === "Yes, add it");
+    clock.advance(600);
+    await run.page.waitForSelector("#acAllow:not([disabled])");
+    await run.page.click("#acAllow");
+    await until("the answer", () => stand.seen("ask").length >= 3);
+    const question = stand.seen("ask").at(-2)!.json as { setup?: number };
+    assert.equal(question.setup, 1, "a question tells the service that routines are offered");
+    const tides = byText("Tell me the tides");
+    assert.deepEqual([tides.at, tides.days, tides.on], ["07:30", "weekends", true]);
+    const [added] = (stand.seen("ask").at(-1)!.json as Sent).results as {
+      ok: boolean;
+      output: { added: boolean };
+    }[];
+    assert.equal(added!.output.added, true);
+    // Inside a routine's run, the routine acts are not available.
+    stand.reply(
+      "ask",
+      { events: [act("run-b", [{ id: "b1", kind: "routine_list" }])] },
+      { events: [delta("No list."), done] },
+    );
+    assert.deepEqual(await panelCall("routineRun", tides.id), { ok: true });
+    assert.deepEqual((routineAsks().at(-1)!.json as Sent).results, [
+      { id: "b1", ok: false, output: { error: "Routines are not available just now." } },
+    ]);
+    assert.equal((routineAsks().at(-2)!.json as Sent).slot, undefined, "Run now sends no slot");
+    assert.deepEqual(await panelCall("routineRemove", tides.id), { ok: true });
   });
 
   it("waits at a card while another due routine runs, and goes on after a real Allow", async () => {
