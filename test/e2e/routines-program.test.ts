@@ -83,9 +83,10 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     assert.deepEqual(await panelCall("routineAdd", { text, at, days: "daily" }), { ok: true });
     return byText(text).id;
   };
-  const start_ = async (dataDir?: string) => {
+  /** Starts the program on the test's data folder: with the first settings, or again on what it left. */
+  const start_ = async (again = false) => {
     run = await runWisplet({
-      settings: dataDir
+      settings: again
         ? undefined
         : {
             firstRunDone: true,
@@ -95,8 +96,8 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
       corvane: { base: stand.base, web: stand.web },
       clock,
       secureStorage,
-      token: dataDir ? undefined : stand.token,
-      dataDir,
+      token: again ? undefined : stand.token,
+      dataDir: path.join(home, "data"),
       env: { HOME: home },
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -287,21 +288,18 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
 
   it("tells, after a quit while a card waited and a start on the same data folder, what became of it", async () => {
     await add("Write the evening note", "08:15");
-    stand.reply("ask", {
-      events: [act("run-e", [{ id: "w3", kind: "write", path: tree.at("evening.md"), content: "x\n" }])],
-    });
+    stand.reply(
+      "ask",
+      { events: [act("run-e", [{ id: "w3", kind: "write", path: tree.at("evening.md"), content: "x\n" }])] },
+      // What the run would send after its card ended is never answered: the quit comes first.
+      { events: [], end: "hold" },
+    );
     await to(today(start, 8, 15) + 30_000);
     await run.page.waitForFunction(() =>
       document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
     );
-    const dataDir = path.join(home, "kept-data");
-    fs.cpSync(run.dataDir, dataDir, {
-      recursive: true,
-      filter: (source) => !fs.statSync(source).isSocket(),
-    });
-    // The copy was taken while the card waited; the program is then quit and started on the copy.
     await run.stop();
-    await start_(dataDir);
+    await start_(true);
     assert.equal(
       byText("Write the evening note").last?.text,
       "It was waiting for your answer when Wisplet was closed, and did nothing more. Run it again if you still want it.",
