@@ -424,7 +424,12 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     accountOperations: {
       ...account,
       // Signing out while handed over tells the service to switch away off first.
-      signOut: async () => account.signOut(await routines.signOff()),
+      signOut: async () => {
+        const owed = await routines.signOff();
+        const answer = account.signOut();
+        if (owed !== "") events.island("notice", { kind: "signed-out", text: owed });
+        return answer;
+      },
     },
     corvane,
     agents: {

@@ -437,10 +437,9 @@ export function createAccount(deps: AccountDeps) {
       deps.push();
       return { ok: true };
     },
-    /** The panel's sign-out; the message, when given, tells the user what it left behind. */
-    signOut(message = ""): Answer {
+    signOut(): Answer {
       if (signedIn()) store.log("corvane", TEXTS.signedOut);
-      signOutLocally(message);
+      signOutLocally();
       return { ok: true };
     },
 

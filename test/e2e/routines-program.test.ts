@@ -420,10 +420,12 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     stand.reply("awaySet", { status: 503, json: { error: "Down for a moment." } });
     assert.deepEqual(await panelCall("signOut"), { ok: true });
     assert.equal(run.app.account.signedIn(), false);
+    await notice("You are signed out");
     assert.equal(
-      run.app.account.state().error,
+      await run.page.textContent(".view.notice .sub"),
       "Corvane may still run your routines while this computer is off. Sign in again to stop that.",
     );
+    await shot("routines-signed-out.png");
     const sets = stand.seen("awaySet").length;
     const signingIn = (await panelCall("signIn")) as { ok: boolean; userCode: string };
     assert.equal(signingIn.ok, true);
