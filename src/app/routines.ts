@@ -56,6 +56,8 @@ export function createRoutines(deps: RoutinesDeps) {
     return service.on && service.can.routines;
   };
   const runs = createRuns(clock);
+  /** The panel's Run of a routine waits for this, told when the run stops at a card. */
+  const atCard = new Map<string, () => void>();
   const list = createRoutineStore({
     store,
     now,
@@ -94,7 +96,13 @@ export function createRoutines(deps: RoutinesDeps) {
         typed: [],
         addresses: new Set(),
         held: input.resume?.held ?? "",
-        away: input.away,
+        away: {
+          ...input.away,
+          begin(card) {
+            input.away.begin(card);
+            atCard.get(input.routine.id)?.();
+          },
+        },
         resume: input.away.resume,
       };
       const { resume } = input;
@@ -186,7 +194,17 @@ export function createRoutines(deps: RoutinesDeps) {
       add: (input: unknown) => list.add(input),
       switch: (id: unknown, record: unknown) => list.switch(id, record),
       remove: (id: unknown) => list.remove(id),
-      run: (id: unknown) => (typeof id === "string" ? run(id, { time: now() }) : run("", { time: now() })),
+      /** Run now: answers when the run ends or stops at a card; a refusal or failure with `ok` false. */
+      async run(id: unknown) {
+        const wanted = typeof id === "string" ? id : "";
+        const waits = new Promise<{ ok: true }>((resolve) => atCard.set(wanted, () => resolve({ ok: true })));
+        try {
+          const answer = await Promise.race([run(wanted, { time: now() }), waits]);
+          return "error" in answer ? { ok: false as const, ...answer } : answer;
+        } finally {
+          atCard.delete(wanted);
+        }
+      },
       away: (flag: unknown) => handOver.switchAway(flag),
     },
     /** The island's `routineRead`: a routine's last successful result joins the conversation. */

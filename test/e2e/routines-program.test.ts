@@ -217,6 +217,7 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     );
     assert.equal(byText("Write my day plan").last?.waiting, true);
     assert.deepEqual(await panelCall("routineRun", plan), {
+      ok: false,
       error: "That routine waits for your answer on the island.",
     });
     await to(today(start, 8, 6) + 30_000);
@@ -237,13 +238,13 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
   });
 
   it("refuses a write switched off through the panel while its routine waits at the card", async () => {
-    await add("Write a late note", "08:10");
+    const id = await add("Write a late note", "23:50");
     stand.reply(
       "ask",
       { events: [act("run-l", [{ id: "w2", kind: "write", path: tree.at("late.md"), content: "late\n" }])] },
       { events: [delta("Writing is switched off."), done] },
     );
-    await to(today(start, 8, 10) + 30_000);
+    assert.deepEqual(await panelCall("routineRun", id), { ok: true }, "Run answers once the run waits");
     await run.page.waitForFunction(() =>
       document.querySelector(".view.act")?.textContent?.includes("Waiting for you"),
     );
