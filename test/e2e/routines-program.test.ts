@@ -417,6 +417,36 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
     );
   });
 
+  it("carries on, on the island, a job the user started that waits for this computer", async () => {
+    stand.state.awayResults = {
+      ran: [],
+      waiting: [{ id: "job_0002", routine: "job", slot: 0 }],
+      taken: [],
+    };
+    stand.state.held.job_0002 = {
+      routine: "job",
+      slot: 0,
+      run: "run-j",
+      messages: [{ role: "user", content: "Book the train to Porto" }],
+      calls: [],
+    };
+    stand.reply("ask", { events: [delta("The train is booked for Friday."), done] });
+    clock.advance(60_000);
+    await run.page.waitForFunction(() =>
+      [...document.querySelectorAll(".item")].some(
+        (item) =>
+          item.textContent?.includes("Book the train to Porto") &&
+          item.textContent.includes("booked for Friday"),
+      ),
+    );
+    await shot("routines-job-carried.png");
+    assert.equal((stand.seen("ask").at(-1)!.json as Sent).run, "run-j");
+    assert.ok(
+      logged().includes("corvane: Carried on a job that went on at Corvane while this computer was off"),
+    );
+    stand.state.awayResults = { ran: [], waiting: [], taken: [] };
+  });
+
   it("signs out when Corvane does not take the switch-off, says so, and switches away off after the next sign-in", async () => {
     stand.reply("awaySet", { status: 503, json: { error: "Down for a moment." } });
     assert.deepEqual(await panelCall("signOut"), { ok: true });
