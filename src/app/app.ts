@@ -45,6 +45,7 @@ import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { createRoutines, type Routines } from "./routines.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { wireVoice } from "./voice-operations.ts";
 
@@ -114,6 +115,8 @@ export interface Wisplet {
   /** How this copy was installed. */
   installKind: InstallKind;
   tray: TrayMenu;
+  /** Routines and away mode. */
+  routines: Routines;
   quit(): void;
 }
 
@@ -414,21 +417,26 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   registry.island("read", (id) => agents.read(narrowId(id)));
   registry.island("hideSession", (id) => agents.hideSession(narrowId(id)));
   registerActOperations(registry, acts.cards);
+  const device = () => deviceRecord(kept.get().deviceId, version, given.system);
+  const time = () => timeRecord(new Date(clock.now()));
+  const steps = createStepLoop({
+    client: corvane,
+    dispatcher: acts.dispatcher,
+    hands: acts.hands,
+    routinesOffered: () => {
+      const service = account.service();
+      return service.on && service.can.routines;
+    },
+    allow: () => account.state().abilities.mine,
+    device,
+    time,
+  });
   const asking = createAsking({
     client: corvane,
     account,
     store: kept,
     clock,
-    steps: createStepLoop({
-      client: corvane,
-      dispatcher: acts.dispatcher,
-      hands: acts.hands,
-      // Routines and their acts come with the routines' own module.
-      routinesOffered: () => false,
-      allow: () => account.state().abilities.mine,
-      device: () => deviceRecord(kept.get().deviceId, version, given.system),
-      time: () => timeRecord(new Date(clock.now())),
-    }),
+    steps,
     answer: (event) => events.island("answer", event),
     pushAccount: () => pushes.account(),
     pushPanel: () => pushes.panel(),
@@ -439,6 +447,24 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
+  // 7. Routines, with their acts registered; runs that waited at a card when Wisplet was closed are settled.
+  const routines = createRoutines({
+    clock,
+    store: kept,
+    corvane,
+    account,
+    asking,
+    dispatcher: acts.dispatcher,
+    steps,
+    hands: acts.hands,
+    isPaused: paused.isPaused,
+    notice: (notice) => events.island("notice", notice),
+    pushPanel: () => pushes.panel(),
+    device,
+    time,
+  });
+  routines.settleClosed();
+  registry.island("routineRead", (id) => routines.read(id));
   opens.add("folder", (sessionId) => void agents.openFolder(narrowId(sessionId)));
   registry.own("island", islandWindow);
 
@@ -474,7 +500,16 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     os: given.system,
     desktop,
     account: () => pushes.states.account(),
-    accountOperations: account,
+    accountOperations: {
+      ...account,
+      // Signing out while handed over tells the service to switch away off first.
+      signOut: async () => {
+        const owed = await routines.signOff();
+        const answer = account.signOut();
+        if (owed !== "") events.island("notice", { kind: "signed-out", text: owed });
+        return answer;
+      },
+    },
     corvane,
     agents: {
       preview: agents.preview,
@@ -483,6 +518,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       setAnswerHere: agents.setAnswerHere,
     },
     hands: acts.panelHands,
+    routines: { ...routines.operations, state: routines.panel },
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -531,6 +567,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     clock.setInterval(() => {
       if (account.signedIn()) void account.sync();
     }, LIMITS.syncMs),
+    routines.startTick(),
   );
   let firstSync: TimerHandle | null = null;
   if (account.signedIn()) {
@@ -584,6 +621,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     acting: acts,
     installKind: kind,
     tray,
+    routines,
     quit: () => platform.quit(),
   };
 }

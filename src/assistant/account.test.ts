@@ -510,6 +510,27 @@ describe("the sync", () => {
     ]);
   });
 
+  test("waits for the away work with the service state told, before its notices; a sign-out meanwhile shows none", async () => {
+    signedIn();
+    store.set({ abilities: { asked: true } });
+    stand.state.sync = { notice: { id: "w1", text: "Hello" } };
+    const seen: string[] = [];
+    let leave = false;
+    account.join({
+      away: async (result) => {
+        seen.push(`away ${account.service().known} ${notices.length} ${result.away === null}`);
+        if (leave) account.signOut();
+      },
+    });
+    await account.sync();
+    assert.deepEqual(seen, ["away true 0 true"]);
+    assert.equal(notices.length, 1, "the word after the away work");
+    stand.state.sync = { notice: { id: "w2", text: "Again" } };
+    leave = true;
+    await account.sync();
+    assert.equal(notices.length, 1, "nothing after a sign-out during the away work");
+  });
+
   test("a due reminder is shown once with a log line; while it is shown nothing else is; done is not shown again", async () => {
     signedIn();
     store.set({ abilities: { asked: true } });

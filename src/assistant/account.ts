@@ -65,6 +65,8 @@ export interface AccountBound {
   synced?(service: ServiceState): void;
   /** Media the user pressed Make on are still being made: new Library items are not told meanwhile. */
   making?(): boolean;
+  /** Away work after a sync told the service state: the sync waits for it before its notices. */
+  away?(result: SyncResult): Promise<void>;
 }
 
 export type AccountClient = Pick<
@@ -290,6 +292,8 @@ export function createAccount(deps: AccountDeps) {
     };
     tellParts((part) => part.synced?.(service));
     deps.push();
+    for (const part of [...parts]) await part.away?.(result).catch(() => {});
+    if (epoch !== sent) return;
     if (deps.isPaused() || !store.get().firstRunDone) return;
     if (remind(result.due) || offerAbilities()) return;
     tellWord(result.notice);

@@ -20,6 +20,7 @@ import { TEXTS as HANDLER_TEXTS } from "./answer-handler.ts";
 import { type Asking, createAsking, LIMITS, TEXTS } from "./asking.ts";
 import { TEXTS as FILE_TEXTS } from "./attachments.ts";
 import { createCorvane, deviceRecord, timeRecord } from "./corvane.ts";
+import { CorvaneError } from "./corvane-error.ts";
 import { createStepLoop } from "./step-loop.ts";
 
 const SCREEN = "data:image/jpeg;base64,/9j/AAAA";
@@ -641,5 +642,141 @@ describe("what the voice is told", () => {
       ["reset", false],
       ["feed", "", true],
     ]);
+  });
+});
+
+describe("carrying on a job the service kept", () => {
+  const HELD = "job_0000_0001";
+  const held = (messages: unknown[] = [{ role: "user", content: "Send the three mails" }]) => ({
+    id: HELD,
+    routine: "job",
+    slot: 0,
+    messages: messages as never[],
+    calls: [],
+    run: "run-held",
+  });
+  let tries: number[];
+  const carry = (fetch: () => Promise<ReturnType<typeof held>> = async () => held(), routineRuns = false) =>
+    asking.carryJob({
+      id: HELD,
+      fetch,
+      failed: (status) => tries.push(status),
+      routineRuns: () => routineRuns,
+    });
+  beforeEach(() => {
+    tries = [];
+  });
+
+  test("goes on from the held job's run, shows its question, and an empty conversation becomes the job", async () => {
+    answerWith(delta("All three are sent."), { event: "done", data: { finish: "stop", credits: 1 } });
+    await carry();
+    assert.deepEqual(pushed[0], {
+      type: "start",
+      question: "Send the three mails",
+      attached: [],
+      free: false,
+      turn: 1,
+    });
+    assert.deepEqual(types(), ["start", "delta", "done"]);
+    const sent = lastSent();
+    assert.equal(sent.run, "run-held", "the first ask is skipped");
+    assert.deepEqual(sent.results, []);
+    assert.deepEqual(sent.words, []);
+    assert.equal(sent.outside, true);
+    assert.ok(logged().includes(`corvane: ${TEXTS.carried}`));
+    answerWith(delta("Yes."), { event: "done", data: { finish: "stop", credits: 0 } });
+    await askAndWait("Did it work?");
+    assert.deepEqual((lastSent().messages as unknown[]).slice(0, 2), [
+      { role: "user", content: "Send the three mails" },
+      { role: "assistant", content: "All three are sent." },
+    ]);
+    assert.deepEqual(lastSent().words, ["Did it work?"]);
+  });
+
+  test("reads its answer aloud as a question's: the voice reset at its start, each delta fed, the end final", async () => {
+    answerWith(delta("All three are sent."), { event: "done", data: { finish: "stop", credits: 1 } });
+    await carry();
+    assert.deepEqual(voiceTold, [
+      ["reset", false],
+      ["feed", "All three are sent.", false],
+      ["feed", "", true],
+    ]);
+  });
+
+  test("a conversation that holds something is left alone", async () => {
+    await askAndWait("Hi");
+    answerWith(delta("Sent."), { event: "done", data: { finish: "stop", credits: 0 } });
+    await carry(async () => held([{ role: "user", content: [{ type: "text", text: "Mail them" }] }]));
+    assert.equal(
+      (pushed.findLast((event) => event.type === "start") as { question: string }).question,
+      "Mail them",
+    );
+    await askAndWait("Next");
+    assert.deepEqual(
+      (lastSent().messages as { content: string }[]).map((message) => message.content),
+      ["Hi", "Hello from the stand-in.", "Next"],
+    );
+  });
+
+  test("nothing is fetched while an answer is under way or a routine runs; a failed fetch counts a try", async () => {
+    await carry(async () => held(), true);
+    assert.deepEqual(pushed, []);
+    const failing = async (): Promise<never> => {
+      throw new CorvaneError("That is no longer waiting.", 404);
+    };
+    await carry(failing);
+    assert.deepEqual([tries, pushed], [[404], []]);
+  });
+
+  test("a 409 counts as final and says it can no longer be carried on; a question shows no job", async () => {
+    stand.reply("ask", { status: 409, json: { error: "Moved on." } });
+    await carry(async () => held([]));
+    assert.deepEqual(pushed[0], {
+      type: "start",
+      question: TEXTS.jobQuestion,
+      attached: [],
+      free: false,
+      turn: 1,
+    });
+    assert.deepEqual(pushed.at(-1), { type: "error", message: TEXTS.noLongerCarried });
+    assert.deepEqual(tries, [409]);
+    assert.equal(asking.answering(), false);
+  });
+
+  test("a stop ends it with stopped, and counts no try", async () => {
+    stand.reply("ask", { events: [delta("Working")], end: "hold" });
+    const carrying = carry();
+    await until("the start", () => pushed.length > 1);
+    await asking.stop();
+    await carrying;
+    assert.deepEqual([pushed.at(-1), tries], [{ type: "stopped" }, []]);
+    assert.ok(stand.state.stopped.includes(HELD), "the service is told to stop the held job");
+  });
+});
+
+describe("reading a routine's result into the conversation", () => {
+  test("the routine's text and result join as a question and an answer, and count as what others wrote", async () => {
+    asking.readRoutine("What is on today", "A dentist at 10.");
+    await askAndWait("And tomorrow?");
+    assert.deepEqual(lastSent().messages, [
+      { role: "user", content: "What is on today" },
+      { role: "assistant", content: "A dentist at 10." },
+      { role: "user", content: "And tomorrow?" },
+    ]);
+    assert.equal(lastSent().outside, true);
+  });
+
+  test("nothing joins while an answer is under way", async () => {
+    stand.reply("ask", { events: [delta("Working")], end: "hold" });
+    await asking.ask({ text: "Long", useScreen: false, files: [] });
+    await until("the first delta", () => pushed.some((event) => event.type === "delta"));
+    asking.readRoutine("What is on today", "A dentist at 10.");
+    await asking.stop();
+    await ended();
+    await askAndWait("Next");
+    assert.deepEqual(
+      (lastSent().messages as { content: string }[]).map((message) => message.content),
+      ["Next"],
+    );
   });
 });

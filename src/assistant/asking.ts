@@ -9,7 +9,7 @@ import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { isJsonObject } from "../core/json.ts";
 import { parseSourceRef } from "../core/narrow.ts";
 import type { Store } from "../core/store.ts";
-import { cut } from "../core/text.ts";
+import { cut, oneLine } from "../core/text.ts";
 import type { Account } from "./account.ts";
 import { type Answering, createAnswerHandler } from "./answer-handler.ts";
 import type { AnswerEvent } from "./answer-stream.ts";
@@ -18,7 +18,7 @@ import { type Asked, createConversation } from "./conversation.ts";
 import type { Corvane } from "./corvane.ts";
 import { CorvaneError } from "./corvane-error.ts";
 import type { Task } from "./dispatcher.ts";
-import type { Message } from "./service-answers.ts";
+import type { HeldJob, Message } from "./service-answers.ts";
 import type { StepLoop } from "./step-loop.ts";
 import type { Voice } from "./voice.ts";
 
@@ -28,6 +28,8 @@ export const LIMITS = {
   stopWaitMs: 1500,
   /** After an answer was kept at the service, the sync looks at it this much later. */
   keptSyncMs: 20_000,
+  /** How much of a carried-on job's last question the island shows. */
+  jobQuestionChars: 200,
 } as const;
 
 export const TEXTS = {
@@ -46,6 +48,10 @@ export const TEXTS = {
   screenAlways: "You allowed Wisplet to use the screen whenever you ask",
   openedSource: (site: string) => `Opened a source in your browser: ${site}`,
   openedOffer: "Opened Corvane in your browser with your request ready in its box",
+  carried: "Carried on a job that went on at Corvane while this computer was off",
+  jobQuestion: "The job you started",
+  noLongerCarried: "This job can no longer be carried on. Ask again for what is still to be done.",
+  carryFailed: "Wisplet could not carry this on just now.",
 } as const;
 
 /** What the island's `ask` answers at once. */
@@ -84,6 +90,32 @@ export interface AskingDeps {
   screen: (() => Promise<string>) | null;
   /** The voice, which reads the answers aloud. */
   voice: Pick<Voice, "feed" | "reset" | "restart">;
+}
+
+/** A job kept at the service while this computer was off, to be carried on here. */
+export interface CarryJob {
+  /** The id of the job the service keeps. */
+  id: string;
+  /** Fetches the held job; a failure ends the carrying on. */
+  fetch(): Promise<HeldJob>;
+  /** Counts a failed try of this job, with the status of the failure (0 when none; 409 is final). */
+  failed(status: number): void;
+  /** A routine runs now: the job waits for another time. */
+  routineRuns(): boolean;
+}
+
+/** The question a carried-on job shows: the text of its last "user" message, or its first text part. */
+function jobQuestion(messages: readonly Message[]): string {
+  const last = messages.findLast((message) => message.role === "user");
+  const content: unknown = last?.content;
+  const text = Array.isArray(content)
+    ? content.find(
+        (part): part is { type: "text"; text: string } =>
+          isJsonObject(part) && part.type === "text" && typeof part.text === "string",
+      )?.text
+    : content;
+  const shown = typeof text === "string" ? oneLine(text, LIMITS.jobQuestionChars) : "";
+  return shown === "" ? TEXTS.jobQuestion : shown;
 }
 
 /** The stop of an answer, as the reason its request is ended with. */
@@ -132,6 +164,8 @@ export function createAsking(deps: AskingDeps) {
   const handle = createAnswerHandler({ log: store.log, account, voice });
   const timers = createLater(clock);
   let current: Job | null = null;
+  /** Ids of the kept jobs being carried on here. */
+  const carrying = new Set<string>();
   /** One picture of the screen is allowed for the next question. */
   let screenLeave = false;
 
@@ -207,10 +241,24 @@ export function createAsking(deps: AskingDeps) {
       addresses: new Set(),
       held: "",
     };
+    const job = begin(asked, task, "");
+    const free = usesFree();
+    job.emit({
+      type: "start",
+      question: text,
+      attached: screen === null ? attached.names : [...attached.names, "screen"],
+      free,
+      turn: asked.turn,
+    });
+    void answer(job, task, free ? client.FREE_MODEL : client.AUTO_MODEL, attachedNow);
+  }
+
+  /** The answer under way from now on, for the question (or the carried-on job) and its task. */
+  function begin(asked: Asked, task: Task, ask: string): Job {
     const job: Job = {
       asked,
       stop: new AbortController(),
-      ask: "",
+      ask,
       making: 0,
       record: () => conversation.record(asked.turn),
       emit: (event) => {
@@ -226,15 +274,102 @@ export function createAsking(deps: AskingDeps) {
     task.making = () => void job.making++;
     current = job;
     voice.reset(false);
-    const free = usesFree();
+    return job;
+  }
+
+  /** The answer's end, however it ended. */
+  function finish(job: Job): void {
+    job.making = 0;
+    if (current === job) current = null;
+    void account.refreshCredits();
+  }
+
+  /**
+   * Carries on, here, a job the service kept while this computer was off: nothing when it is being carried
+   * on already, an answer is under way or a routine runs. Its answer streams to the island as a question's
+   * does; it joins the conversation only when that is empty.
+   */
+  async function carryJob(input: CarryJob): Promise<void> {
+    if (carrying.has(input.id) || current || input.routineRuns()) return;
+    carrying.add(input.id);
+    try {
+      const mark = account.mark();
+      let held: HeldJob;
+      try {
+        held = await input.fetch();
+      } catch (failure) {
+        account.ended(failure, mark);
+        input.failed(failure instanceof CorvaneError ? failure.status : 0);
+        return;
+      }
+      if (current) return;
+      await carried(input, held);
+    } finally {
+      carrying.delete(input.id);
+    }
+  }
+
+  async function carried(input: CarryJob, held: HeldJob): Promise<void> {
+    const asked = conversation.carry();
+    const task: Task = {
+      words: [],
+      outside: true,
+      heard: false,
+      chat: true,
+      named: new Set(),
+      typed: new Set(),
+      addresses: new Set(),
+      held: held.id,
+    };
+    const job = begin(asked, task, held.id);
+    const { signal } = job.stop;
+    store.log("corvane", TEXTS.carried);
     job.emit({
       type: "start",
-      question: text,
-      attached: screen === null ? attached.names : [...attached.names, "screen"],
-      free,
+      question: jobQuestion(held.messages),
+      attached: [],
+      free: false,
       turn: asked.turn,
     });
-    void answer(job, task, free ? client.FREE_MODEL : client.AUTO_MODEL, attachedNow);
+    try {
+      const result = await deps.steps({
+        model: client.AUTO_MODEL,
+        messages: held.messages,
+        signal,
+        listen: (event) => take(job, event),
+        away: false,
+        task,
+        resume: { calls: held.calls, run: held.run, held: held.id },
+      });
+      await job.queue;
+      if (!job.dropped) voice.feed("", true);
+      conversation.carried(asked, held.messages, result.text);
+      job.emit({ type: "done", cut: result.finish === "length" });
+    } catch (failure) {
+      await job.queue;
+      if (signal.aborted) {
+        job.emit({ type: "stopped" });
+      } else {
+        voice.reset(false);
+        const status = failure instanceof CorvaneError ? failure.status : 0;
+        input.failed(status);
+        account.ended(failure, job.mark);
+        if (keptAtService(job, task, failure)) {
+          job.emit({ type: "kept", message: TEXTS.kept });
+          timers.run(LIMITS.keptSyncMs, () => account.sync());
+        } else {
+          const message =
+            status === 409
+              ? TEXTS.noLongerCarried
+              : failure instanceof CorvaneError && failure.message
+                ? failure.message
+                : TEXTS.carryFailed;
+          job.emit({ type: "error", message });
+        }
+      }
+    } finally {
+      finish(job);
+    }
   }
 
   /** Hands one stream event on, after the events before it that still wait. */
@@ -307,9 +442,7 @@ export function createAsking(deps: AskingDeps) {
         job.emit({ type: "error", message });
       }
     } finally {
-      job.making = 0;
-      if (current === job) current = null;
-      void account.refreshCredits();
+      finish(job);
     }
   }
 
@@ -404,6 +537,16 @@ export function createAsking(deps: AskingDeps) {
       conversation.forget();
     },
     making: (): boolean => (current?.making ?? 0) > 0,
+    /** An answer (or a carried-on job) is under way on the island. */
+    answering: (): boolean => current !== null,
+    carryJob,
+    /**
+     * The island's `routineRead`, given a routine's text and its last successful result: both join the
+     * conversation, unless an answer is under way.
+     */
+    readRoutine(question: string, result: string): void {
+      if (!current) conversation.read(question, result);
+    },
     /** Stops the timers, for the end of the program. */
     end(): void {
       timers.clear();

@@ -70,6 +70,35 @@ export function createConversation() {
       messages = messages.filter((message) => message !== asked.message);
     },
 
+    /** A job carried on here takes a turn of its own; nothing joins the messages yet. */
+    carry(): Asked {
+      turn++;
+      return { message: { role: "user", content: "" }, turn, generation };
+    },
+
+    /**
+     * A job carried on here was answered: an empty conversation becomes the job's messages and the answer,
+     * holding only what the service kept (no words of the user's, and what others wrote); a conversation
+     * that holds something is left alone.
+     */
+    carried(asked: Asked, held: readonly Message[], text: string): void {
+      if (asked.generation !== generation || messages.length > 0) return;
+      messages = lastMessages([...held, { role: "assistant", content: text }]);
+      words = [];
+      outside = true;
+      raw = true;
+    },
+
+    /** A routine's question and its result join the conversation, as what others wrote. */
+    read(question: string, result: string): void {
+      messages = lastMessages([
+        ...messages,
+        { role: "user", content: question },
+        { role: "assistant", content: result },
+      ]);
+      outside = true;
+    },
+
     /** The record of a turn, made on first use; the oldest records go beyond the newest 40. */
     record(of: number): TurnRecord {
       const held = turns.get(of);

@@ -46,7 +46,8 @@ export type Notice =
   | { kind: "updating"; text: string }
   | { kind: "update-failed"; message: string }
   | { kind: "routine"; id: string; title: string; text: string }
-  | { kind: "job"; ok: boolean; text: string };
+  | { kind: "job"; ok: boolean; text: string }
+  | { kind: "signed-out"; text: string };
 
 export type AnswerEvent =
   | { type: "start"; question: string; attached: string[]; free: boolean; turn: number }

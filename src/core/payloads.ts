@@ -340,6 +340,34 @@ export interface PanelHands {
   screen: boolean;
 }
 
+/** One routine as the panel lists it. */
+interface PanelRoutine {
+  id: string;
+  text: string;
+  at: string;
+  days: "daily" | "weekdays" | "weekends";
+  on: boolean;
+  /** The schedule in words. */
+  when: string;
+  /** The next run's time in ms; 0 when off. */
+  next: number;
+  last: { at: number; ok: boolean; text: string; waiting?: true } | null;
+  /** A run waits for the user's answer on a card, as its last run tells. */
+  waiting: boolean;
+}
+
+/** The routines and away mode as the panel shows them. */
+export interface PanelRoutines {
+  away: { on: boolean; offered: boolean };
+  /** The service offers routines. */
+  offered: boolean;
+  known: boolean;
+  list: PanelRoutine[];
+  most: number;
+  /** A routine runs now. */
+  busy: boolean;
+}
+
 /** The panel state: the answer of `state` and the panel-state event. */
 export interface PanelState {
   version: string;
@@ -356,6 +384,7 @@ export interface PanelState {
   abilities: Abilities;
   desktop: Desktop;
   hands: PanelHands;
+  routines: PanelRoutines;
   /** How many act cards wait for an answer. */
   waiting: number;
   /** The rooms controller's state for the panel; this build has no rooms controller. */

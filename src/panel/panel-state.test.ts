@@ -5,6 +5,15 @@ import { DEFAULTS, merge } from "../core/store.ts";
 import { readPanelState } from "./page/bridge.ts";
 import { panelStateOf } from "./panel-state.ts";
 
+const routines = {
+  away: { on: true, offered: true },
+  offered: true,
+  known: true,
+  list: [],
+  most: 8,
+  busy: false,
+};
+
 const hands = {
   offered: true,
   known: true,
@@ -48,6 +57,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     hotkeyWorks: false,
     paused: true,
     hands,
+    routines,
     waiting: 2,
   });
   assert.deepEqual(state, {
@@ -74,6 +84,7 @@ test("the panel state holds what this build has, and nothing made up for what it
     abilities: account.abilities,
     desktop: { shortcuts: false, tray: false, autostart: false },
     hands,
+    routines,
     waiting: 2,
     teams: null,
     hotkeyWorks: false,
@@ -96,6 +107,7 @@ test("the page reads every field it shows from it", () => {
     hotkeyWorks: true,
     paused: false,
     hands,
+    routines,
     waiting: 0,
   });
   assert.deepEqual(readPanelState(state), {

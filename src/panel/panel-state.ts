@@ -8,6 +8,7 @@ import {
   type Desktop,
   PANEL_SETTINGS,
   type PanelHands,
+  type PanelRoutines,
   type PanelSettings,
   type PanelState,
 } from "../core/payloads.ts";
@@ -26,6 +27,7 @@ export interface PanelStateParts {
   hotkeyWorks: boolean;
   paused: boolean;
   hands: PanelHands;
+  routines: PanelRoutines;
   waiting: number;
 }
 
@@ -50,6 +52,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     abilities: parts.account.abilities,
     desktop: { ...parts.desktop },
     hands: parts.hands,
+    routines: parts.routines,
     waiting: parts.waiting,
     teams: null,
     hotkeyWorks: parts.hotkeyWorks,

@@ -34,6 +34,18 @@ const ACCOUNT_OPERATIONS = [
   "reminderCancel",
 ] as const;
 
+/** The routines' operations, as the routines module names them. */
+const ROUTINE_OPERATIONS = ["add", "switch", "remove", "run", "away"] as const;
+
+const ROUTINES = {
+  away: { on: false, offered: true },
+  offered: true,
+  known: true,
+  list: [],
+  most: 8,
+  busy: false,
+};
+
 const HANDS = {
   offered: false,
   known: false,
@@ -64,6 +76,11 @@ const OWN_OPERATIONS = [
   ...ACCOUNT_OPERATIONS,
   "voice",
   "voiceTry",
+  "routineAdd",
+  "routineSet",
+  "routineRemove",
+  "routineRun",
+  "away",
   "restart",
   "quit",
 ];
@@ -107,6 +124,18 @@ beforeEach(() => {
       ]),
     ) as unknown as PanelAccount,
     corvane: { web: "https://web.test", libraryUrl: () => "https://web.test/library" },
+    routines: {
+      state: () => ROUTINES,
+      ...(Object.fromEntries(
+        ROUTINE_OPERATIONS.map((name) => [
+          name,
+          (...args: unknown[]) => {
+            done.push(`routines ${name} ${JSON.stringify(args)}`);
+            return { ok: true, answered: name };
+          },
+        ]),
+      ) as unknown as Omit<PanelDeps["routines"], "state">),
+    },
     agents: {
       preview: (install) => {
         done.push(`preview ${install}`);
@@ -282,6 +311,24 @@ describe("the panel's operations", () => {
       done,
       calls.map(([name, args]) => `account ${name} ${JSON.stringify(args)}`),
     );
+  });
+
+  test("the routines' operations hand the page's arguments to the routines and give back their answer", async () => {
+    const { panel } = await openPanel();
+    const calls: [string, string, unknown[]][] = [
+      ["routineAdd", "add", [{ text: "What is on today", at: "08:00", days: "weekdays" }]],
+      ["routineSet", "switch", ["0123456789abcdef", { on: false }]],
+      ["routineRemove", "remove", ["0123456789abcdef"]],
+      ["routineRun", "run", ["0123456789abcdef"]],
+      ["away", "away", [true]],
+    ];
+    for (const [operation, name, args] of calls)
+      assert.deepEqual(await panel.operations[operation]!(...args), { ok: true, answered: name });
+    assert.deepEqual(
+      done,
+      calls.map(([, name, args]) => `routines ${name} ${JSON.stringify(args)}`),
+    );
+    assert.deepEqual(panel.state().routines, ROUTINES);
   });
 
   test("welcomeDone marks the first run done, then the island gets its settings and greets, then the panel its state", async () => {

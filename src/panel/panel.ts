@@ -8,6 +8,7 @@ import type {
   AgentsBlock,
   ConnectAnswer,
   Desktop,
+  PanelRoutines,
   PanelState,
   PreviewAnswer,
 } from "../core/payloads.ts";
@@ -85,6 +86,8 @@ export interface PanelDeps {
   agents: PanelAgents;
   /** What the assistant may do on this computer: its state, folders and switches. */
   hands: Pick<PanelHandsOperations, "state" | "addFolder" | "removeFolder" | "set">;
+  /** The routines and away mode: the panel state's part and the operations. */
+  routines: PanelRoutineOperations;
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -136,6 +139,21 @@ export interface PanelAccount {
   reminderCancel(id: unknown): Promise<unknown>;
 }
 
+/** The routines as the panel uses them; each operation takes the page's arguments as they came. */
+interface PanelRoutineOperations {
+  state(): PanelRoutines;
+  /** Adds a routine, given `text`, `at` and `days`. */
+  add(input: unknown): unknown;
+  /** Switches a routine, given its id and a record with `on`. */
+  switch(id: unknown, record: unknown): unknown;
+  /** Takes a routine away, given its id; a run of it is stopped. */
+  remove(id: unknown): unknown;
+  /** Runs a routine now: answers when the run ends or stops at a card. */
+  run(id: unknown): Promise<unknown>;
+  /** Switches away mode, given a flag. */
+  away(flag: unknown): Promise<unknown>;
+}
+
 /** Where the service's pages are, as the service client knows them. */
 interface ServicePages {
   /** The service's web site. */
@@ -184,6 +202,7 @@ export function createPanel(deps: PanelDeps) {
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
       hands: deps.hands.state(),
+      routines: deps.routines.state(),
       waiting: deps.waiting(),
     });
   }
@@ -275,6 +294,11 @@ export function createPanel(deps: PanelDeps) {
     reminderCancel: (id) => account.reminderCancel(id),
     voice: (record) => deps.voice.set(record),
     voiceTry: () => deps.voice.sample(),
+    routineAdd: (input) => deps.routines.add(input),
+    routineSet: (id, record) => deps.routines.switch(id, record),
+    routineRemove: (id) => deps.routines.remove(id),
+    routineRun: (id) => deps.routines.run(id),
+    away: (flag) => deps.routines.away(flag),
     restart() {
       deps.restart();
       return { ok: true };

@@ -26,6 +26,8 @@ import { type CorvaneStandIn, startCorvaneStandIn } from "./corvane-stand-in.ts"
 import { freePort } from "./free-port.ts";
 import type { BuiltPage } from "./panel-page-harness.ts";
 
+const NO_ROUTINES = { ok: false, error: "Routines are not available just now." };
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const VERSION = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string })
   .version;
@@ -156,6 +158,22 @@ export async function startPanelMain(
       service: account.service,
       push: () => panel?.push(),
     }),
+    // Routines are not part of this harness: none are listed, and each change answers so.
+    routines: {
+      state: () => ({
+        away: { on: false, offered: false },
+        offered: false,
+        known: false,
+        list: [],
+        most: 8,
+        busy: false,
+      }),
+      add: () => NO_ROUTINES,
+      switch: () => NO_ROUTINES,
+      remove: () => NO_ROUTINES,
+      run: async () => NO_ROUTINES,
+      away: async () => NO_ROUTINES,
+    },
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },

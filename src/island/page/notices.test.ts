@@ -389,6 +389,20 @@ describe("notices of the service and the program", () => {
         buttons: ["OK (main)"],
       },
     ],
+    [
+      "signed-out, with what it left behind",
+      { kind: "signed-out", text: "Corvane may still run your routines while this computer is off." },
+      {
+        tone: "amber",
+        label: "Corvane",
+        title: "You are signed out",
+        sub: "Corvane may still run your routines while this computer is off.",
+        cue: "needs",
+        pinned: true,
+        ttl: null,
+        buttons: ["OK (main)"],
+      },
+    ],
   ];
   for (const [name, payload, expected] of rows)
     it(name, () => assert.deepEqual(brief(shown(payload)), expected));
@@ -574,6 +588,7 @@ describe("reading the notice event", () => {
       { kind: "reminder", text: "no id" },
       { kind: "word", id: "w", text: "   " },
       { kind: "routine", title: "no id" },
+      { kind: "signed-out", text: "" },
     ])
       assert.equal(readNotice(payload), null, JSON.stringify(payload));
   });

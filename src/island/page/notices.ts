@@ -70,6 +70,7 @@ const TEXTS = {
   open: "Open",
   corvane: "Corvane",
   signedInTitle: "You are signed in",
+  signedOutTitle: "You are signed out",
   signInLabel: "Corvane / Sign in",
   signInTitle: "Sign in to Corvane to ask",
   signInSub: "Your browser opens on Corvane and confirms it is you. No password is typed here.",
@@ -212,6 +213,8 @@ export function readNotice(v: unknown): Notice | null {
       return text(r.id) ? { kind, id: text(r.id), title: text(r.title), text: text(r.text) } : null;
     case "job":
       return { kind, ok: r.ok === true, text: text(r.text) };
+    case "signed-out":
+      return text(r.text) ? { kind, text: text(r.text) } : null;
     default:
       return null;
   }
@@ -479,6 +482,16 @@ export function noticeStep(n: Notice, ctx: NoticeContext): NoticeStep {
         sub: ctx.email,
         sound: "allow",
         ttl: LIMITS.signedInMs,
+        buttons: [main(TEXTS.ok)],
+      });
+    case "signed-out":
+      return show({
+        tone: "amber",
+        label: TEXTS.corvane,
+        title: TEXTS.signedOutTitle,
+        sub: n.text,
+        sound: "needs",
+        pinned: true,
         buttons: [main(TEXTS.ok)],
       });
   }
