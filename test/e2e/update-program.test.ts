@@ -14,6 +14,7 @@ import { after, before, describe, it } from "node:test";
 import { TEXTS } from "../../src/update/apply.ts";
 import { guideOf } from "../../src/update/release-keys.ts";
 import type { ScoopJob } from "../../src/update/scoop-script.ts";
+import { callPanel } from "../support/bridge-calls.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
@@ -191,6 +192,23 @@ describe("a list changed after it was signed offers nothing", { timeout: 120_000
     assert.equal(tray.labels().includes("Update Wisplet"), false);
     assert.equal(run.app.pushes.states.account().update, null);
     await isl.shot("update-tampered-nothing.png");
+  });
+
+  it("the panel's look now answers as it found the list, quietly; its update button opens the guide", async () => {
+    await run.app.panel.open();
+    const panel = await until("the panel window", () => run.app.panel.window());
+    const page = run.platform.pageOf(panel);
+    await page.waitForFunction(() => "wispletPanel" in window);
+    assert.equal(await callPanel(page, "checkUpdate"), "unreachable");
+    publish();
+    assert.equal(await callPanel(page, "checkUpdate"), "newer");
+    assert.deepEqual(((await callPanel(page, "state")) as { update: unknown }).update, { how: "guide" });
+    assert.deepEqual(await isl.notices(), [], "a look from the panel offers nothing on the island");
+    assert.ok(tray.labels().includes("Update Wisplet"));
+    const guides = () => opener.opened().filter((url) => url === guideOf(site.site)).length;
+    const opened = guides();
+    assert.deepEqual(await callPanel(page, "updateNow"), { ok: true, guide: true });
+    await until("the guide opened", () => guides() === opened + 1);
   });
 });
 
