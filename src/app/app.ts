@@ -39,6 +39,8 @@ import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
+import type { ScoopJob } from "../update/scoop-script.ts";
+import { createSelfUpdate } from "../update/self-update.ts";
 import { registerAccountOperations } from "./account-operations.ts";
 import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
@@ -47,6 +49,7 @@ import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createRoutines, type Routines } from "./routines.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
+import { registerUpdateOperations } from "./update-operations.ts";
 import { wireVoice } from "./voice-operations.ts";
 
 export const LIMITS = {
@@ -89,6 +92,12 @@ export interface WispletOptions {
    * program's own by default.
    */
   install?: InstallKind | { program?: string; packaged?: boolean };
+  /** The release site and the keys of its list (a loopback site and a test's keys); the build's own by default. */
+  release?: { site: string; keys: readonly string[] };
+  /** Starts the update script; PowerShell's, as Scoop installations are updated, by default. */
+  startScript?(job: ScoopJob): Promise<boolean>;
+  /** The system's temporary folder, where updates make their work folders; `os.tmpdir()` by default. */
+  tmp?: string;
 }
 
 /** The running program, for the entry point and for tests. */
@@ -221,6 +230,9 @@ interface BuildSettings {
   pages?: string;
   corvane?: { base: string; web: string };
   kind: InstallKind;
+  release?: WispletOptions["release"];
+  startScript?: WispletOptions["startScript"];
+  tmp?: string;
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -270,6 +282,28 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   store = kept;
   const version = versionOf(platform.appRoot);
 
+  // Self-update: the looks at the signed list, the offer, and applying it; its timers start at step 19.
+  const selfUpdate = createSelfUpdate({
+    store: kept,
+    clock,
+    version,
+    install: kind,
+    release: given.release,
+    signedIn: () => account.signedIn(),
+    isPaused: () => pause?.isPaused() ?? false,
+    islandExists: () => !islandWindow.closed(),
+    notice: (notice) => events.island("notice", notice),
+    changed() {
+      trayMenu?.rebuild();
+      pushes.account();
+    },
+    openExternal: (url) => platform.openExternal(url),
+    quit: () => platform.quit(),
+    startScript: given.startScript,
+    tmp: given.tmp,
+  });
+  platform.onWillQuit(() => selfUpdate.end());
+
   // 5. The service client, asking for the current token at each request, and the account it serves.
   const corvane = createCorvane({
     getToken: () => kept.getSecret(),
@@ -286,6 +320,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     isPaused: () => pause?.isPaused() ?? false,
     device: () => deviceRecord(kept.get().deviceId, version, given.system),
     pictures: platform.pictures,
+    updates: selfUpdate.updates,
   });
   const { voice, panel: panelVoice } = wireVoice({
     client: corvane,
@@ -397,6 +432,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   // 11. The window operations, then the island's page may call them.
   const opens = createOpenTargets();
   registerAccountOperations(registry, opens, account);
+  registerUpdateOperations(registry, opens, selfUpdate);
   registerIslandOperations({
     registry,
     island,
@@ -482,6 +518,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pauseFor: paused.pauseFor,
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
+    update: selfUpdate.updates,
   });
   trayMenu = tray;
   tray.rebuild();
@@ -552,6 +589,9 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   // 17. The hook server, when Wisplet is connected to Claude Code; its failure shows in its state.
   if (kept.get().access.agents) await agents.start();
 
+  // 18. How an update that was in progress at the last quit went.
+  selfUpdate.applying.checkResult();
+
   // 19. The main process's timers. A hook server whose port another program held tries it again.
   timers.push(
     clock.setInterval(() => {
@@ -569,6 +609,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     }, LIMITS.syncMs),
     routines.startTick(),
   );
+  selfUpdate.updates.arm();
   let firstSync: TimerHandle | null = null;
   if (account.signedIn()) {
     void account.refreshCredits();

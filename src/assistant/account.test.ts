@@ -10,10 +10,13 @@ import { setImmediate as turn } from "node:timers/promises";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
 import { DECODES_NOTHING, png } from "../../test/support/pictures.ts";
+import { type ReleaseSite, startReleaseSite } from "../../test/support/release-site.ts";
 import { until } from "../../test/support/until.ts";
 import type { Notice } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
-import { type Account, type AccountClient, createAccount, TEXTS } from "./account.ts";
+import { fetchLatest } from "../update/release-list.ts";
+import { createUpdates } from "../update/updates.ts";
+import { type Account, type AccountClient, createAccount, type SyncUpdates, TEXTS } from "./account.ts";
 import { createCorvane, deviceRecord } from "./corvane.ts";
 import { LIMITS as PREVIEW } from "./preview.ts";
 import { LIMITS as SIGN_IN, TEXTS as SIGN_IN_TEXTS, waitMs } from "./sign-in.ts";
@@ -42,7 +45,7 @@ before(async () => {
 after(() => stand.close());
 
 /** The account on the store, with a client whose polls are counted as they come back. */
-function makeAccount(on: Store): Account {
+function makeAccount(on: Store, updates?: SyncUpdates): Account {
   const real = createCorvane({ getToken: () => on.getSecret(), base: stand.base, web: stand.web });
   const client: AccountClient = {
     ...real,
@@ -64,6 +67,7 @@ function makeAccount(on: Store): Account {
     device: () => deviceRecord(on.get().deviceId, "0.1.0", "linux"),
     // Previews come scaled in their own test; here they are the pictures as they came.
     pictures: DECODES_NOTHING,
+    updates,
   });
   made.join({
     signedOut: () => told.push("signed out"),
@@ -710,5 +714,88 @@ describe("abilities", () => {
     ])
       assert.deepEqual(account.ability(what, on), { ok: false });
     assert.equal(store.get(), before);
+  });
+});
+
+describe("the update in the sync", () => {
+  let site: ReleaseSite;
+  before(async () => {
+    site = await startReleaseSite();
+  });
+  after(() => site.close());
+
+  /** The account with the update timing of a Scoop copy at 0.1.0, reading the loopback site's list. */
+  function withUpdates() {
+    let looks = 0;
+    const updates = createUpdates({
+      store,
+      clock,
+      version: "0.1.0",
+      kind: "scoop",
+      fetchLatest: () => {
+        looks++;
+        return fetchLatest({ site: site.site, keys: [site.key.publicKey] });
+      },
+      signedIn: () => account.signedIn(),
+      isPaused: () => paused,
+      islandExists: () => true,
+      notice: (notice) => notices.push(notice),
+      changed: () => {},
+    });
+    account.end();
+    account = makeAccount(store, updates);
+    signedIn();
+    store.set({ abilities: { asked: true } });
+    return { looks: () => looks };
+  }
+  const kinds = () => notices.map((notice) => notice.kind);
+
+  test("a version the service names is looked for, offered once in place of the word, then the word comes", async () => {
+    const { looks } = withUpdates();
+    site.publish({ version: "2.0.0", released: "2026-12-01", files: [] });
+    stand.state.sync = {
+      update: { latest: "2.0.0", required: false },
+      notice: { id: "w1", text: "Hello" },
+    };
+    await account.sync();
+    assert.equal(looks(), 1, "the signed list is looked at for the announced version");
+    assert.deepEqual(notices, [{ kind: "update", required: false, how: "self" }]);
+    assert.deepEqual(account.state().update, { how: "self" });
+    await account.sync();
+    assert.deepEqual(kinds(), ["update", "word"], "offered once; the word comes at the next sync");
+    assert.equal(looks(), 1, "a signed version is not looked for again");
+  });
+
+  test("a version the signed list lacks stays a hint: the guide, one look an hour", async () => {
+    const { looks } = withUpdates();
+    site.publish({ version: "0.1.0", released: "2026-12-01", files: [] });
+    stand.state.sync = { update: { latest: "2.0.0", required: false } };
+    await account.sync();
+    assert.deepEqual(notices, [{ kind: "update", required: false, how: "guide" }]);
+    await account.sync();
+    clock.advance(3599_000);
+    await account.sync();
+    assert.equal(looks(), 1);
+    clock.advance(1000);
+    await account.sync();
+    assert.equal(looks(), 2);
+  });
+
+  test("a reminder, the abilities offer or a pause keep the offer off the island, not out of the state", async () => {
+    withUpdates();
+    site.publish({ version: "0.1.0", released: "2026-12-01", files: [] });
+    stand.state.sync = { update: { latest: "2.0.0", required: true } };
+    stand.state.reminders = [{ id: "r1", text: "Stretch", dueAt: clock.now() }];
+    await account.sync();
+    assert.deepEqual(kinds(), ["reminder"]);
+    assert.deepEqual(account.state().update, { how: "guide" });
+    await account.answerReminder("r1", "done");
+    stand.state.reminders = [];
+    paused = true;
+    await account.sync();
+    assert.deepEqual(kinds(), ["reminder"]);
+    paused = false;
+    await account.sync();
+    assert.deepEqual(kinds(), ["reminder", "update"]);
   });
 });

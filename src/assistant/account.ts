@@ -1,6 +1,7 @@
 // The user's Corvane account on this computer: signing in and out, the credits and the free model's status,
 // new media in the Library, the regular sync with the service and the notices it brings (a reminder that
-// falls due, the abilities offer, a word from the service), and the account's operations of the windows.
+// falls due, the abilities offer, the update, a word from the service), and the account's operations of the
+// windows.
 // A 401 from any call signs out locally, unless a sign-in or sign-out came after that call was sent.
 import { type Clock, createLater } from "../core/clock.ts";
 import type { Notice } from "../core/events.ts";
@@ -105,6 +106,18 @@ export interface AccountDeps {
   device(): DeviceRecord;
   /** The platform's picture scaling. */
   pictures: PictureScaler;
+  /** The update timing: the sync's news of a version, its turn to offer it, and the offer's `how`. */
+  updates?: SyncUpdates;
+}
+
+/** What the sync and the account state ask of the update timing. */
+export interface SyncUpdates {
+  /** A version the service named (or null), taken as news as soon as the sync answered. */
+  heard(update: SyncResult["update"]): void;
+  /** Offers the update on the island, unforced, once a version only the service named was looked for. */
+  offerAfterSync(): Promise<boolean>;
+  /** The account state's `update`. */
+  accountUpdate(): AccountState["update"];
 }
 
 /** What an operation of the windows answers. */
@@ -291,11 +304,15 @@ export function createAccount(deps: AccountDeps) {
       teams: result.teams,
     };
     tellParts((part) => part.synced?.(service));
+    // Taken before anything below can stop the sync, so that the tray and the panel show it meanwhile.
+    deps.updates?.heard(result.update);
     deps.push();
     for (const part of [...parts]) await part.away?.(result).catch(() => {});
     if (epoch !== sent) return;
     if (deps.isPaused() || !store.get().firstRunDone) return;
     if (remind(result.due) || offerAbilities()) return;
+    const updateShown = (await deps.updates?.offerAfterSync()) === true;
+    if (updateShown || epoch !== sent) return;
     tellWord(result.notice);
   }
 
@@ -394,11 +411,8 @@ export function createAccount(deps: AccountDeps) {
   }
 
   function state(): AccountState {
-    return accountStateOf(
-      store.get(),
-      { signedIn: signedIn(), credits, free, pending: signIn.pending(), error },
-      service,
-    );
+    const held = { signedIn: signedIn(), credits, free, pending: signIn.pending(), error };
+    return { ...accountStateOf(store.get(), held, service), update: deps.updates?.accountUpdate() ?? null };
   }
 
   return {

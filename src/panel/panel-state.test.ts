@@ -101,7 +101,8 @@ test("the page reads every field it shows from it", () => {
     platform: "win32",
     settings,
     agents,
-    account: accountStateOf(settings),
+    // The offer of a newer version, as the account state carries it.
+    account: { ...accountStateOf(settings), update: { how: "self" } },
     keptSafely: true,
     desktop: { shortcuts: true, tray: true, autostart: true },
     hotkeyWorks: true,
@@ -114,7 +115,7 @@ test("the page reads every field it shows from it", () => {
     version: "1.2.3",
     platform: "win32",
     firstRunDone: false,
-    update: null,
+    update: { how: "self" },
     settings: {
       screen: "primary",
       hotkey: "Control+Alt+K",

@@ -1,6 +1,7 @@
 // The panel state: everything the settings panel shows, in one record built afresh for every push. It
 // holds only what this build of Wisplet has: groups whose owners are not part of it are left out, and
-// those that have a value for "there is none" (no newer version known, no rooms controller) carry it.
+// those that have a value for "there is none" (no newer version known, no rooms controller) carry it. The
+// update offer is the account state's: a `how` while a newer version is known and none is being applied.
 
 import {
   type AccountState,
@@ -39,7 +40,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     version: parts.version,
     platform: parts.platform,
     firstRunDone: settings.firstRunDone,
-    update: null,
+    update: parts.account.update,
     settings: shown as PanelSettings,
     access: { ...settings.access },
     agents: {

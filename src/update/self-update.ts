@@ -69,3 +69,5 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
     },
   };
 }
+
+export type SelfUpdate = ReturnType<typeof createSelfUpdate>;

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
-import { startWisplet, type Wisplet } from "../../src/app/app.ts";
+import { startWisplet, type Wisplet, type WispletOptions } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { createStore, type SecureStorage } from "../../src/core/store.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -66,6 +66,12 @@ export async function runWisplet(
     tray?: Tray;
     /** How the program was installed, or its path and whether it runs packaged (see `startWisplet`). */
     install?: InstallKind | { program?: string; packaged?: boolean };
+    /** The release site and its keys: a loopback one's (test/support/release-site.ts). */
+    release?: { site: string; keys: readonly string[] };
+    /** Starts the update script in PowerShell's place (see `startWisplet`). */
+    startScript?: WispletOptions["startScript"];
+    /** The temporary folder where updates make their work folders. */
+    tmp?: string;
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -103,6 +109,9 @@ export async function runWisplet(
     clock: options.clock,
     corvane: options.corvane,
     install: options.install,
+    release: options.release,
+    startScript: options.startScript,
+    tmp: options.tmp,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
