@@ -373,7 +373,7 @@ export interface PanelState {
   version: string;
   platform: string;
   firstRunDone: boolean;
-  /** A record with `how` while a newer version is known; this build knows of none. */
+  /** A record with `how` while a newer version is offered and none is being applied; else null. */
   update: { how: string } | null;
   settings: PanelSettings;
   access: Settings["access"];
