@@ -1,6 +1,6 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
-// the dispatcher with the service's own acts and the file acts registered, and the local abilities record
-// each job is given.
+// the dispatcher with the service's own acts and the file and mail acts registered, and the local abilities
+// record each job is given.
 import { randomBytes } from "node:crypto";
 import { createFileActs } from "../abilities/files/acts.ts";
 import { createFolders, LIMITS as FOLDERS } from "../abilities/files/folders.ts";
@@ -15,6 +15,7 @@ import type { WindowEvents } from "../core/events.ts";
 import type { Store } from "../core/store.ts";
 import { createPanelHands } from "../panel/panel-hands.ts";
 import type { Platform } from "../platform/types.ts";
+import type { MailWiring } from "./mail.ts";
 
 export interface ActingDeps {
   clock: Clock;
@@ -27,6 +28,8 @@ export interface ActingDeps {
   islandExists(): boolean;
   countsAsPressed(proof: unknown): boolean;
   pushes: { panel(): void; account(): void };
+  /** The mail acts, and what the local abilities record says of mail. */
+  mail: Pick<MailWiring, "acts" | "told">;
 }
 
 export function createActing(deps: ActingDeps) {
@@ -49,6 +52,8 @@ export function createActing(deps: ActingDeps) {
   });
   const files = createFileActs({ own: dataDir, log, toBin: deps.platform.moveToBin, declined });
   for (const kind of ["list", "read", "find", "write"] as const) dispatcher.register(kind, files[kind]);
+  for (const kind of ["mail_list", "mail_read", "mail_send"] as const)
+    dispatcher.register(kind, deps.mail.acts[kind]);
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;
@@ -69,7 +74,13 @@ export function createActing(deps: ActingDeps) {
     /** The local abilities record of a job, made afresh. */
     hands: (routineRun: boolean) =>
       handsRecord(
-        { system, offered: offered(), folders: folders.there(), switches: store.get().hands },
+        {
+          system,
+          offered: offered(),
+          folders: folders.there(),
+          switches: store.get().hands,
+          mail: deps.mail.told(),
+        },
         routineRun,
       ),
   };

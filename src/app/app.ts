@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { addressesIn } from "../abilities/mail/addresses.ts";
 import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
@@ -41,6 +42,7 @@ import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { createMailWiring, LIMITS as MAIL_LIMITS, type MailWiring } from "./mail.ts";
 
 export const LIMITS = {
   /** The island window is shown again this often, unless paused. */
@@ -77,6 +79,8 @@ export interface WispletOptions {
   say?: (line: string) => void;
   /** The Corvane service's API and web site bases (loopback ones for tests); the built-in ones by default. */
   corvane?: { base: string; web: string };
+  /** Certificate authorities the mail servers are trusted under besides the system's; only tests give any. */
+  mailAuthorities?: string[];
 }
 
 /** The running program, for the entry point and for tests. */
@@ -100,6 +104,8 @@ export interface Wisplet {
   account: Account;
   /** The act card queue, the dispatcher and the local abilities record. */
   acting: Acting;
+  /** The mail account, its acts and the panel's mail operations. */
+  mail: MailWiring;
   quit(): void;
 }
 
@@ -188,6 +194,7 @@ interface BuildSettings {
   dataDir: string;
   pages?: string;
   corvane?: { base: string; web: string };
+  mailAuthorities?: string[];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -232,6 +239,17 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   const kept = createStore({ dir: dataDir, secureStorage: platform.secureStorage, now: () => clock.now() });
   store = kept;
   const version = versionOf(platform.appRoot);
+
+  // 3. The mail account from the kept record (this build links no calendars).
+  const mail = createMailWiring({
+    store: kept,
+    clock,
+    authorities: given.mailAuthorities,
+    push: () => pushes.account(),
+  });
+  mail.load();
+  // 4. The sender name, looked up a while after start-up.
+  const nameLook = clock.setTimeout(() => void mail.lookAfterStart(), MAIL_LIMITS.nameLookMs);
 
   // 5. The service client, asking for the current token at each request, and the account it serves.
   const corvane = createCorvane({
@@ -298,6 +316,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     islandExists: () => !islandWindow.closed(),
     countsAsPressed: (proof) => island.countsAsPressed(proof),
     pushes,
+    mail,
   });
   acting = acts;
   const paused = createPause({
@@ -376,6 +395,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     openExternal: (url) => platform.openExternal(url),
     own: dataDir,
     screen: screenPicture && (async () => (await screenPicture.take()).address),
+    addressesIn,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -403,7 +423,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       panelBlock: agents.panelBlock,
       setAnswerHere: agents.setAnswerHere,
     },
-    hands: acts.panelHands,
+    hands: { ...acts.panelHands, state: () => ({ ...acts.panelHands.state(), ...mail.panel.state() }) },
+    mail: mail.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -462,6 +483,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   islandWindow.onClosed(() => {
     for (const timer of timers) clock.clearInterval(timer);
     clock.clearTimeout(firstSync);
+    clock.clearTimeout(nameLook);
     account.end();
     asking.end();
     acts.cards.stopAll();
@@ -490,6 +512,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     corvane,
     account,
     acting: acts,
+    mail,
     quit: () => platform.quit(),
   };
 }

@@ -81,6 +81,8 @@ export interface AskingDeps {
   own: string;
   /** One picture of the screen as a data address; null where the platform cannot take one. */
   screen: (() => Promise<string>) | null;
+  /** The mail addresses typed in a text, lower-cased; none are known without it. */
+  addressesIn?(text: string): Set<string>;
 }
 
 /** The stop of an answer, as the reason its request is ended with. */
@@ -194,14 +196,15 @@ export function createAsking(deps: AskingDeps) {
           ];
     const attachedNow = attached.names.length > 0 || screen !== null;
     const asked = conversation.ask(content, text);
+    const words = conversation.words();
     const task: Task = {
-      words: conversation.words(),
+      words,
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
       named: [],
       typed: [],
-      addresses: new Set(),
+      addresses: deps.addressesIn?.(words.join("\n")) ?? new Set(),
       held: "",
     };
     const job: Job = {

@@ -60,6 +60,10 @@ const OWN_OPERATIONS = [
   "addFolder",
   "removeFolder",
   "hands",
+  "addMail",
+  "removeMail",
+  "mailSend",
+  "mailName",
   ...ACCOUNT_OPERATIONS,
   "restart",
   "quit",
@@ -144,6 +148,24 @@ beforeEach(() => {
       set: (flags) => {
         done.push(`hands ${JSON.stringify(flags)}`);
         return { ok: true };
+      },
+    },
+    mail: {
+      addMail: async (account) => {
+        done.push(`addMail ${JSON.stringify(account)}`);
+        return { ok: true, count: 0, kept: false };
+      },
+      removeMail: () => {
+        done.push("removeMail");
+        return { ok: true };
+      },
+      mailSend: async (record) => {
+        done.push(`mailSend ${JSON.stringify(record)}`);
+        return { ok: true };
+      },
+      mailName: (name) => {
+        done.push(`mailName ${JSON.stringify(name)}`);
+        return { ok: true, name: "" };
       },
     },
     waiting: () => 0,
