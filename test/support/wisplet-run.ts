@@ -60,6 +60,8 @@ export async function runWisplet(
      * the stop. A new folder, removed at the stop, by default.
      */
     dataDir?: string;
+    /** Certificate authorities the mail servers are trusted under besides the system's (a test's own). */
+    mailAuthorities?: string[];
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -95,6 +97,7 @@ export async function runWisplet(
     pages: await builtPages(),
     clock: options.clock,
     corvane: options.corvane,
+    mailAuthorities: options.mailAuthorities,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
