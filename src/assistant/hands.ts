@@ -36,13 +36,13 @@ export function handsRecord(parts: HandsParts, routineRun: boolean): Hands | nul
   const folders = [...parts.folders];
   const screen = switches.screen && !routineRun;
   const { mail } = parts;
-  const mailSend = mail !== null && mail.sending;
+  const mailSend = mail?.sending === true;
   const record: Hands = {
     os,
     calendar: false,
     mail: mail !== null,
     mailSend,
-    ...(mailSend ? { mailName: mail.name } : {}),
+    ...(mailSend ? { mailName: mail?.name ?? "" } : {}),
     tools: [],
     folders,
     write: switches.write && folders.length > 0,

@@ -25,8 +25,11 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function panelMail(held: PanelMailAccount | null) {
   const looks: Array<(name: string) => void> = [];
   let current = held;
+  const hold = (next: PanelMailAccount | null) => {
+    current = next;
+  };
   const mail = createPanelMail({
-    account: { get: () => current, set: (next) => void (current = next) },
+    account: { get: () => current, set: hold },
     clean: (input) =>
       typeof input === "object" && input !== null && (input as { user?: unknown }).user === ANN.user
         ? { account: { ...ANN } }
@@ -43,7 +46,7 @@ function panelMail(held: PanelMailAccount | null) {
     kept: () => false,
     push: () => {},
   });
-  return { mail, looks, held: () => current, hold: (next: PanelMailAccount | null) => void (current = next) };
+  return { mail, looks, held: () => current, hold };
 }
 
 test("the sender-name look-up runs one at a time, and a second request waits for the first", async () => {
