@@ -3,12 +3,15 @@
 // sending, both with certificates of the test's own authority. The inbox is connected and sending switched
 // on through the panel's bridge; a question makes the service list the inbox and then answer a listed
 // message, which leaves only after a real click on "Send it" and lands in Sent; a Deny sends nothing. A
-// start without secure storage holds the account in memory only. Screenshots go to test/artifacts/.
+// kept account is loaded at start-up and its sender name looked up 6 s later; a start without secure
+// storage holds the account in memory only. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { createStore } from "../../src/core/store.ts";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
@@ -324,34 +327,59 @@ describe("the inbox in the running program", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the inbox in a start without secure storage", { timeout: 120_000 }, () => {
+describe("the inbox at start-up", { timeout: 120_000 }, () => {
   let certs: MailCerts;
   let dovecot: Dovecot;
-  let run: Running;
+  let dataDir: string;
 
   before(async () => {
     certs = makeMailCerts();
     dovecot = await startDovecot(certs, { [ANN]: PASS });
-    run = await runWisplet({ settings: { firstRunDone: true }, mailAuthorities: [certs.ca] });
+    await dovecot.put(ANN, "Sent", `From: Ann Lee <${ANN}>\r\nTo: ${BO}\r\nSubject: Hello\r\n\r\nHi.\r\n`);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-mail-start-"));
   });
 
   after(async () => {
-    await run?.stop();
     await dovecot?.stop();
     certs?.remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("holds the account in memory only, and says so", async () => {
-    const panel = await openPanel(run);
-    assert.deepEqual(
-      await callOn(panel, "addMail", { user: ANN, pass: PASS, host: dovecot.host, port: dovecot.port }),
-      {
-        ok: true,
-        count: 0,
-        kept: false,
-      },
-    );
-    assert.equal(fs.existsSync(path.join(run.dataDir, "kept.bin")), false, "nothing secret on disk");
-    assert.equal(run.app.mail.account()?.user, ANN);
+  it("loads the kept account and looks its sender name up 6 s after start-up, when sending is on", async () => {
+    const clock = createFakeClock(Date.now());
+    const secureStorage = createFakeSecureStorage();
+    const account = { user: ANN, pass: PASS, host: dovecot.host, port: dovecot.port, looked: false };
+    createStore({ dir: dataDir, secureStorage }).setKept({ mail: account });
+    const run = await runWisplet({
+      settings: { firstRunDone: true, hands: { mailSend: true } },
+      clock,
+      secureStorage,
+      dataDir,
+      mailAuthorities: [certs.ca],
+    });
+    try {
+      assert.deepEqual({ ...run.app.mail.account() }, { ...account, provider: "other" });
+      clock.advance(6_000);
+      await until("the sender name", () => run.app.mail.account()?.name === "Ann Lee");
+      assert.equal(run.app.mail.account()?.looked, true);
+      assert.equal(run.app.store.get().hands.mailSend, true);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it("holds the account in memory only without secure storage, and says so", async () => {
+    const run = await runWisplet({ settings: { firstRunDone: true }, mailAuthorities: [certs.ca] });
+    try {
+      const panel = await openPanel(run);
+      assert.deepEqual(
+        await callOn(panel, "addMail", { user: ANN, pass: PASS, host: dovecot.host, port: dovecot.port }),
+        { ok: true, count: 0, kept: false },
+      );
+      assert.equal(fs.existsSync(path.join(run.dataDir, "kept.bin")), false, "nothing secret on disk");
+      assert.equal(run.app.mail.account()?.user, ANN);
+    } finally {
+      await run.stop();
+    }
   });
 });
