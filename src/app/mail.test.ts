@@ -12,6 +12,7 @@ import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.
 import { type MailCerts, makeMailCerts } from "../../test/support/mail-certs.ts";
 import { type Dovecot, startDovecot } from "../../test/support/mail-imap.ts";
 import { type SmtpPeer, startSmtp } from "../../test/support/mail-smtp.ts";
+import { randomJson, seededRandom } from "../../test/support/random-input.ts";
 import { ACCOUNT_ERRORS } from "../abilities/mail/account.ts";
 import { READ_ERRORS } from "../abilities/mail/errors.ts";
 import { createStore, type SecureStorage, type Store } from "../core/store.ts";
@@ -129,6 +130,27 @@ describe("connecting the inbox through the panel", () => {
     for (const [given, error] of cases)
       assert.deepEqual(await mail.panel.addMail(given), { ok: false, error }, JSON.stringify(given));
     assert.equal(mail.account(), null);
+  });
+
+  test("random input to every operation gets an answer with a sentence, and sends nothing", async () => {
+    const store = storeOf(null);
+    const { mail } = wiringOn(store);
+    await mail.panel.addMail(inbox());
+    const random = seededRandom(55);
+    for (let i = 0; i < 300; i++) {
+      const given =
+        i % 3 === 0 ? { ...inbox(), ...(randomJson(random, 2) as object) } : randomJson(random, 3);
+      for (const answer of [
+        await mail.panel.mailSend(given),
+        mail.panel.mailName(given),
+        ...(i % 10 === 0 ? [await mail.panel.addMail(given)] : []),
+      ] as Array<{ ok: boolean; error?: unknown }>) {
+        assert.equal(typeof answer.ok, "boolean", JSON.stringify(given));
+        if (!answer.ok) assert.match(String(answer.error), /^[A-Z].*\.$/, JSON.stringify(given));
+      }
+    }
+    assert.equal(smtp.deliveries.length, 0);
+    assert.ok(!onDisk(store).includes(PASS));
   });
 });
 
