@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { addressesIn } from "../src/abilities/mail/addresses.ts";
 import { createAccount } from "../src/assistant/account.ts";
 import { createAsking } from "../src/assistant/asking.ts";
 import { LIMITS as FILES, readAttachments } from "../src/assistant/attachments.ts";
@@ -81,6 +82,7 @@ async function deltas(folder: string): Promise<void> {
     pushAccount: () => {},
     pushPanel: () => {},
     openExternal: async () => {},
+    addressesIn,
     // The voice as the program has it by default: switched off.
     voice: createVoice({
       client,

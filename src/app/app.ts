@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { addressesIn } from "../abilities/mail/addresses.ts";
 import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
@@ -47,6 +48,7 @@ import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { createMailWiring, LIMITS as MAIL_LIMITS, type MailWiring } from "./mail.ts";
 import { createRoutines, type Routines } from "./routines.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { registerUpdateOperations } from "./update-operations.ts";
@@ -98,6 +100,8 @@ export interface WispletOptions {
   startScript?(job: ScoopJob): Promise<boolean>;
   /** The system's temporary folder, where updates make their work folders; `os.tmpdir()` by default. */
   tmp?: string;
+  /** Certificate authorities the mail servers are trusted under besides the system's; only tests give any. */
+  mailAuthorities?: string[];
 }
 
 /** The running program, for the entry point and for tests. */
@@ -126,6 +130,8 @@ export interface Wisplet {
   tray: TrayMenu;
   /** Routines and away mode. */
   routines: Routines;
+  /** The mail account, its acts and the panel's mail operations. */
+  mail: MailWiring;
   quit(): void;
 }
 
@@ -233,6 +239,7 @@ interface BuildSettings {
   release?: WispletOptions["release"];
   startScript?: WispletOptions["startScript"];
   tmp?: string;
+  mailAuthorities?: string[];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -303,6 +310,16 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     tmp: given.tmp,
   });
   platform.onWillQuit(() => selfUpdate.end());
+  // 3. The mail account from the kept record (this build links no calendars).
+  const mail = createMailWiring({
+    store: kept,
+    clock,
+    authorities: given.mailAuthorities,
+    push: () => pushes.account(),
+  });
+  mail.load();
+  // 4. The sender name, looked up a while after start-up.
+  const nameLook = clock.setTimeout(() => void mail.lookAfterStart(), MAIL_LIMITS.nameLookMs);
 
   // 5. The service client, asking for the current token at each request, and the account it serves.
   const corvane = createCorvane({
@@ -393,6 +410,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     countsAsPressed: (proof) => island.countsAsPressed(proof),
     pushes,
     screenPicture: screenAddress,
+    mail,
   });
   acting = acts;
   const paused = createPause({
@@ -480,6 +498,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     own: dataDir,
     screen: screenAddress,
     voice,
+    addressesIn,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -554,8 +573,9 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       panelBlock: agents.panelBlock,
       setAnswerHere: agents.setAnswerHere,
     },
-    hands: acts.panelHands,
     routines: { ...routines.operations, state: routines.panel },
+    hands: acts.panelHands,
+    mail: mail.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -620,6 +640,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   islandWindow.onClosed(() => {
     for (const timer of timers) clock.clearInterval(timer);
     clock.clearTimeout(firstSync);
+    clock.clearTimeout(nameLook);
     account.end();
     asking.end();
     acts.cards.stopAll();
@@ -663,6 +684,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     installKind: kind,
     tray,
     routines,
+    mail,
     quit: () => platform.quit(),
   };
 }

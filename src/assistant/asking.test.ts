@@ -13,6 +13,7 @@ import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.t
 import { nothingOn } from "../../test/support/nothing-on.ts";
 import { DECODES_NOTHING, png } from "../../test/support/pictures.ts";
 import { until } from "../../test/support/until.ts";
+import { addressesIn } from "../abilities/mail/addresses.ts";
 import type { AnswerEvent as IslandAnswer } from "../core/events.ts";
 import { createStore, type Store } from "../core/store.ts";
 import { type Account, createAccount } from "./account.ts";
@@ -81,6 +82,7 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
     pushPanel: () => pushes.panel++,
     openExternal: async (url) => void opened.push(url),
     own: path.join(dir, "data"),
+    addressesIn,
     screen,
     voice: {
       feed: (text, final) => voiceTold.push(["feed", text, final === true]),

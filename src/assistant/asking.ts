@@ -90,6 +90,8 @@ export interface AskingDeps {
   screen: (() => Promise<string>) | null;
   /** The voice, which reads the answers aloud. */
   voice: Pick<Voice, "feed" | "reset" | "restart">;
+  /** The mail addresses typed in a text, lower-cased. */
+  addressesIn(text: string): Set<string>;
 }
 
 /** A job kept at the service while this computer was off, to be carried on here. */
@@ -231,14 +233,15 @@ export function createAsking(deps: AskingDeps) {
           ];
     const attachedNow = attached.names.length > 0 || screen !== null;
     const asked = conversation.ask(content, text);
+    const words = conversation.words();
     const task: Task = {
-      words: conversation.words(),
+      words,
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
       named: new Set(),
       typed: new Set(),
-      addresses: new Set(),
+      addresses: deps.addressesIn(words.join("\n")),
       held: "",
     };
     const job = begin(asked, task, "");

@@ -8,6 +8,7 @@ const parts = (fields: Partial<HandsParts> = {}): HandsParts => ({
   offered: true,
   folders: [],
   switches: OFF,
+  mail: null,
   ...fields,
 });
 
@@ -58,6 +59,18 @@ test("the local abilities record, its fields in order, and when there is none", 
       { screen: false },
     ],
     [
+      "an inbox alone",
+      parts({ mail: { sending: false, name: "Ann" } }),
+      false,
+      { mail: true, mailSend: false },
+    ],
+    [
+      "an inbox with sending, and its sender name",
+      parts({ mail: { sending: true, name: "Ann Lee" } }),
+      true,
+      { mail: true, mailSend: true, mailName: "Ann Lee" },
+    ],
+    [
       "Windows",
       parts({ system: "win32", switches: { ...OFF, terminal: true } }),
       false,
@@ -74,7 +87,13 @@ test("the local abilities record, its fields in order, and when there is none", 
     const made = handsRecord(given, routineRun);
     if (expected === "none") assert.equal(made, null, name);
     else assert.deepEqual({ ...made, ...expected }, made, name);
+    if (made && !made.mailSend) assert.equal("mailName" in made, false, `${name}: a name only with sending`);
   }
+  assert.deepEqual(
+    Object.keys(handsRecord(parts({ mail: { sending: true, name: "" } }), false) ?? {}).slice(0, 6),
+    ["os", "calendar", "mail", "mailSend", "mailName", "tools"],
+    "the sender name follows the sending flag",
+  );
 });
 
 test("a job's record narrowed to what is still on: only its folders still allowed, each switch only while on", () => {

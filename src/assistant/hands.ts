@@ -1,6 +1,6 @@
 // The local abilities record: what this computer has switched on for the assistant, made afresh for each
-// job and sent with each of its asks as `hands`. Calendars, mail and connected apps are not part of this
-// build, so their fields are always off.
+// job and sent with each of its asks as `hands`. Calendars and connected apps are not part of this build,
+// so their fields are always off.
 import type { Hands } from "./act-branch.ts";
 
 const SYSTEMS: Readonly<Partial<Record<NodeJS.Platform, Hands["os"]>>> = {
@@ -17,6 +17,11 @@ export interface HandsParts {
   folders: readonly string[];
   /** The settings' `hands` switches. */
   switches: { write: boolean; terminal: boolean; open: boolean; screen: boolean; browser: boolean };
+  /**
+   * The mail account as far as the service is told of it: null when none is connected, else whether
+   * sending is switched on and the sender name ("" when there is none).
+   */
+  mail: { sending: boolean; name: string } | null;
 }
 
 /**
@@ -30,11 +35,14 @@ export function handsRecord(parts: HandsParts, routineRun: boolean): Hands | nul
   const { switches } = parts;
   const folders = [...parts.folders];
   const screen = switches.screen && !routineRun;
+  const { mail } = parts;
+  const mailSend = mail?.sending === true;
   const record: Hands = {
     os,
     calendar: false,
-    mail: false,
-    mailSend: false,
+    mail: mail !== null,
+    mailSend,
+    ...(mailSend ? { mailName: mail?.name ?? "" } : {}),
     tools: [],
     folders,
     write: switches.write && folders.length > 0,

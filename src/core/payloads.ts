@@ -340,6 +340,18 @@ export interface PanelHands {
   screen: boolean;
 }
 
+/** The inbox as the panel shows it, never its password. */
+export interface PanelMailHands {
+  /** The connected inbox, or null. */
+  mail: { address: string; provider: string; name: string } | null;
+  /** An address domain's provider key, for the help beside the address. */
+  mailDomains: Readonly<Record<string, string>>;
+  /** The domains whose inboxes cannot be connected this way. */
+  mailNotThisWay: readonly string[];
+  /** Sending is on, with an inbox. */
+  mailSend: boolean;
+}
+
 /** One routine as the panel lists it. */
 interface PanelRoutine {
   id: string;
@@ -383,7 +395,7 @@ export interface PanelState {
   /** What the service offers the account against what the user switched on. */
   abilities: Abilities;
   desktop: Desktop;
-  hands: PanelHands;
+  hands: PanelHands & PanelMailHands;
   routines: PanelRoutines;
   /** How many act cards wait for an answer. */
   waiting: number;

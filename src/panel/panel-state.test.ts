@@ -25,6 +25,10 @@ const hands = {
   terminal: false,
   open: false,
   screen: false,
+  mail: { address: "ann@example.org", provider: "Other", name: "Ann" },
+  mailDomains: { "example.org": "other" },
+  mailNotThisWay: [],
+  mailSend: false,
 };
 
 const agents = {

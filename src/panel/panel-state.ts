@@ -9,6 +9,7 @@ import {
   type Desktop,
   PANEL_SETTINGS,
   type PanelHands,
+  type PanelMailHands,
   type PanelRoutines,
   type PanelSettings,
   type PanelState,
@@ -27,7 +28,7 @@ export interface PanelStateParts {
   desktop: Desktop;
   hotkeyWorks: boolean;
   paused: boolean;
-  hands: PanelHands;
+  hands: PanelHands & PanelMailHands;
   routines: PanelRoutines;
   waiting: number;
 }

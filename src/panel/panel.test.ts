@@ -73,6 +73,10 @@ const OWN_OPERATIONS = [
   "addFolder",
   "removeFolder",
   "hands",
+  "addMail",
+  "removeMail",
+  "mailSend",
+  "mailName",
   ...ACCOUNT_OPERATIONS,
   "voice",
   "voiceTry",
@@ -176,6 +180,25 @@ beforeEach(() => {
       set: (flags) => {
         done.push(`hands ${JSON.stringify(flags)}`);
         return { ok: true };
+      },
+    },
+    mail: {
+      state: () => ({ mail: null, mailDomains: {}, mailNotThisWay: [], mailSend: false }),
+      addMail: async (account) => {
+        done.push(`addMail ${JSON.stringify(account)}`);
+        return { ok: true, count: 0, kept: false };
+      },
+      removeMail: () => {
+        done.push("removeMail");
+        return { ok: true };
+      },
+      mailSend: async (record) => {
+        done.push(`mailSend ${JSON.stringify(record)}`);
+        return { ok: true };
+      },
+      mailName: (name) => {
+        done.push(`mailName ${JSON.stringify(name)}`);
+        return { ok: true, name: "" };
       },
     },
     waiting: () => 0,

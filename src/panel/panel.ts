@@ -16,6 +16,7 @@ import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreErr
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Display, WindowOptions } from "../platform/types.ts";
 import type { PanelHandsOperations } from "./panel-hands.ts";
+import type { PanelMail } from "./panel-mail.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
 import { panelStateOf } from "./panel-state.ts";
 import { createPanelWindow, PANEL_STATE_EVENT, LIMITS as WINDOW_LIMITS } from "./panel-window.ts";
@@ -88,6 +89,8 @@ export interface PanelDeps {
   hands: Pick<PanelHandsOperations, "state" | "addFolder" | "removeFolder" | "set">;
   /** The routines and away mode: the panel state's part and the operations. */
   routines: PanelRoutineOperations;
+  /** The inbox: connecting and removing it, switching sending, the sender name. */
+  mail: Pick<PanelMail, "state" | "addMail" | "removeMail" | "mailSend" | "mailName">;
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -201,7 +204,7 @@ export function createPanel(deps: PanelDeps) {
       desktop: deps.desktop,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
-      hands: deps.hands.state(),
+      hands: { ...deps.hands.state(), ...deps.mail.state() },
       routines: deps.routines.state(),
       waiting: deps.waiting(),
     });
@@ -282,6 +285,10 @@ export function createPanel(deps: PanelDeps) {
     addFolder: () => deps.hands.addFolder(),
     removeFolder: (given) => deps.hands.removeFolder(given),
     hands: (flags) => deps.hands.set(flags),
+    addMail: (account) => deps.mail.addMail(account),
+    removeMail: () => deps.mail.removeMail(),
+    mailSend: (record) => deps.mail.mailSend(record),
+    mailName: (name) => deps.mail.mailName(name),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

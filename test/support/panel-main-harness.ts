@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { createMailWiring } from "../../src/app/mail.ts";
 import { wireVoice } from "../../src/app/voice-operations.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
 import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
@@ -174,6 +175,7 @@ export async function startPanelMain(
       run: async () => NO_ROUTINES,
       away: async () => NO_ROUTINES,
     },
+    mail: createMailWiring({ store, clock, push: () => panel?.push() }).panel,
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },

@@ -72,6 +72,8 @@ export async function runWisplet(
     startScript?: WispletOptions["startScript"];
     /** The temporary folder where updates make their work folders. */
     tmp?: string;
+    /** Certificate authorities the mail servers are trusted under besides the system's (a test's own). */
+    mailAuthorities?: string[];
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -112,6 +114,7 @@ export async function runWisplet(
     release: options.release,
     startScript: options.startScript,
     tmp: options.tmp,
+    mailAuthorities: options.mailAuthorities,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
