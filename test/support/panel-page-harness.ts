@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildPages, PAGES } from "../../scripts/build-pages.ts";
+import { PANEL_OPERATIONS } from "../../src/panel/page/bridge.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -62,12 +63,7 @@ const BRIDGE_SCRIPT = `(() => {
   const listeners = { "panel-state": [], "panel-page": [] };
   const operation = (name) => (...args) => window[${JSON.stringify(BRIDGE)}](name, args);
   const bridge = {
-    state: operation("state"),
-    set: operation("set"),
-    agentsPreview: operation("agentsPreview"),
-    agentsApply: operation("agentsApply"),
-    welcomeDone: operation("welcomeDone"),
-    open: operation("open"),
+    ...Object.fromEntries(${JSON.stringify(PANEL_OPERATIONS)}.map((name) => [name, operation(name)])),
     on(event, callback) {
       if (listeners[event] && typeof callback === "function") listeners[event].push(callback);
     },
