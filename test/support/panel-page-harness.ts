@@ -167,7 +167,40 @@ export function panelState(over: Rec = {}): Rec {
       server: { ok: false, reason: "off" },
       sessions: 0,
     },
-    account: { signedIn: false, email: null, credits: null, keptSafely: true },
+    account: { signedIn: false, email: null, credits: null, keptSafely: true, model: "auto" },
+    abilities: {
+      known: false,
+      on: false,
+      offers: {},
+      mine: { web: false, memory: false, reminders: false, make: true },
+      asked: false,
+      make: false,
+      web: false,
+      memory: false,
+      reminders: false,
+    },
+    hands: {
+      offered: false,
+      known: false,
+      shut: [],
+      folders: [],
+      most: 12,
+      calendars: [],
+      mostCalendars: 8,
+      kept: true,
+      mail: null,
+      mailDomains: { "gmail.com": "gmail", "icloud.com": "icloud", "yahoo.com": "yahoo", "fastmail.com": "fastmail" },
+      mailNotThisWay: ["outlook.com", "hotmail.com"],
+      write: false,
+      terminal: false,
+      open: false,
+      screen: false,
+      browser: false,
+      mailSend: false,
+      sites: [],
+      mostSites: 20,
+      browserOpen: false,
+    },
     desktop: { shortcuts: true, tray: true, autostart: true },
     waiting: 0,
     teams: null,
@@ -183,6 +216,47 @@ export function panelState(over: Rec = {}): Rec {
         : value;
   }
   return merged;
+}
+
+/** A panel state signed in at the service, which offers acting on the computer and every ability. */
+export function signedInState(over: Rec = {}): Rec {
+  const base = panelState();
+  return panelState({
+    account: { signedIn: true, email: "me@example.com", credits: 40, keptSafely: true, model: "auto" },
+    abilities: {
+      ...(base.abilities as Rec),
+      known: true,
+      on: true,
+      offers: { web: true, memory: true, reminders: true, make: true },
+      make: true,
+    },
+    hands: { ...(base.hands as Rec), known: true, offered: true },
+    ...over,
+  });
+}
+
+/** `hands` of the default state with these fields changed. */
+export function handsWith(over: Rec): Rec {
+  return { ...(panelState().hands as Rec), known: true, offered: true, ...over };
+}
+
+/**
+ * A screenshot of the whole current page to test/artifacts: the window is made as tall as the page for it,
+ * so nothing is cut by scrolling. The focus stays where it is, to be seen.
+ */
+export async function shootPage(panel: PanelHarness, name: string): Promise<void> {
+  const { page } = panel;
+  const size = page.viewportSize()!;
+  const height = await page.locator("main").evaluate((m) => m.scrollHeight);
+  await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await page.setViewportSize(size);
+}
+
+/** The visible text of the current page (or of a part of it), one line per block. */
+export async function pageText(panel: PanelHarness, part = "section.page"): Promise<string> {
+  return (await panel.page.locator(part).innerText()).replace(/\n\s*\n/g, "\n").trim();
 }
 
 /** The panel state of a connected Claude Code whose hook server listens. */
