@@ -12,6 +12,7 @@ import {
   panelState,
   shootPage,
   signedInState,
+  tabOrder,
 } from "../support/panel-page-harness.ts";
 
 let browser: Browser;
@@ -218,25 +219,3 @@ test("read aloud as the page says it, and walked by keyboard in reading order", 
   await shootPage(panel, "panel-access-signed-in");
   await panel.close();
 });
-
-/** The names of the page's controls as Tab reaches them from the page's heading, each with its focus shown. */
-export async function tabOrder(panel: PanelHarness, section: string): Promise<string[]> {
-  const { page } = panel;
-  await page.locator(`${section} h1`).evaluate((h) => {
-    h.setAttribute("tabindex", "-1");
-    (h as HTMLElement).focus();
-  });
-  const names: string[] = [];
-  for (;;) {
-    await page.keyboard.press("Tab");
-    const now = await page.evaluate((sel) => {
-      const e = document.activeElement as HTMLElement | null;
-      if (!e || !document.querySelector(sel)?.contains(e)) return null;
-      const style = getComputedStyle(e);
-      return { name: e.getAttribute("aria-label") || e.textContent || "", outline: style.outlineStyle };
-    }, section);
-    if (!now) return names;
-    assert.notEqual(now.outline, "none", `no focus shown on ${now.name}`);
-    names.push(now.name);
-  }
-}

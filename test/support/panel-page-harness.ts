@@ -189,7 +189,12 @@ export function panelState(over: Rec = {}): Rec {
       mostCalendars: 8,
       kept: true,
       mail: null,
-      mailDomains: { "gmail.com": "gmail", "icloud.com": "icloud", "yahoo.com": "yahoo", "fastmail.com": "fastmail" },
+      mailDomains: {
+        "gmail.com": "gmail",
+        "icloud.com": "icloud",
+        "yahoo.com": "yahoo",
+        "fastmail.com": "fastmail",
+      },
       mailNotThisWay: ["outlook.com", "hotmail.com"],
       write: false,
       terminal: false,
@@ -369,4 +374,26 @@ export async function shownDiff(page: Page): Promise<string[]> {
           `${l.querySelector(".mark")?.textContent ?? ""}|${l.querySelector(".text")?.textContent ?? ""}`,
       ),
     );
+}
+
+/** The names of the page's controls as Tab reaches them from the page's heading, each with its focus shown. */
+export async function tabOrder(panel: PanelHarness, section: string): Promise<string[]> {
+  const { page } = panel;
+  await page.locator(`${section} h1`).evaluate((h) => {
+    h.setAttribute("tabindex", "-1");
+    (h as HTMLElement).focus();
+  });
+  const names: string[] = [];
+  for (;;) {
+    await page.keyboard.press("Tab");
+    const now = await page.evaluate((sel) => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || !document.querySelector(sel)?.contains(e)) return null;
+      const style = getComputedStyle(e);
+      return { name: e.getAttribute("aria-label") || e.textContent || "", outline: style.outlineStyle };
+    }, section);
+    if (!now) return names;
+    if (now.outline === "none") throw new Error(`No focus is shown on ${now.name}.`);
+    names.push(now.name);
+  }
 }

@@ -349,7 +349,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       return run(
         "folder",
         () => bridge.addFolder(),
-        (answer) => ({ result: failed(answer) }),
+        (answer) => ({ result: answer.fields.cancelled === true ? null : failed(answer) }),
       );
     },
 
