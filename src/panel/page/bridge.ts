@@ -1,7 +1,6 @@
 // What the panel page expects of its bridge object (`window.wispletPanel`) and of what it answers and
 // pushes. Every payload is read defensively: a missing or odd field must not break the page. The payloads
 // are declared once, in src/core/payloads.ts.
-import { removeHidden } from "../../abilities/hidden-characters.ts";
 import type { PanelEventName } from "../../core/bridges.ts";
 import type {
   ConnectAnswer,
@@ -9,6 +8,7 @@ import type {
   PanelState as PanelPayload,
   PreviewAnswer,
 } from "../../core/payloads.ts";
+import { shownText } from "./text.ts";
 
 export interface PanelBridge {
   state(): Promise<unknown>;
@@ -146,10 +146,10 @@ const flag = (value: unknown): boolean => value === true;
 const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 /** A text from outside (the service, a calendar, a mail provider, a site), with hidden characters removed. */
-const outside = (value: unknown, fallback = ""): string => removeHidden(text(value, fallback));
+const outside = (value: unknown, fallback = ""): string => shownText(text(value, fallback));
 const texts = (value: unknown): string[] =>
   Array.isArray(value)
-    ? value.filter((v): v is string => typeof v === "string").map((v) => removeHidden(v))
+    ? value.filter((v): v is string => typeof v === "string").map((v) => shownText(v))
     : [];
 /** A limit the main process gives; a missing or odd one gives the build's own. */
 const most = (value: unknown, fallback: number): number => count(value) || fallback;
@@ -227,7 +227,7 @@ function readAbilities(raw: unknown): PanelState["abilities"] {
 }
 
 /** The build's own limits, used when the state does not give them. */
-export const HANDS_LIMITS = { folders: 12, calendars: 8, sites: 20 } as const;
+const HANDS_LIMITS = { folders: 12, calendars: 8, sites: 20 } as const;
 
 function readHands(raw: unknown): Hands {
   const h = recordOf(raw);
@@ -240,7 +240,7 @@ function readHands(raw: unknown): Hands {
     shut: texts(h.shut),
     folders: (Array.isArray(h.folders) ? h.folders : [])
       .filter((f): f is Rec => isRecord(f) && typeof f.path === "string" && f.path !== "")
-      .map((f) => ({ path: removeHidden(f.path as string), there: f.there !== false })),
+      .map((f) => ({ path: shownText(f.path as string), there: f.there !== false })),
     most: most(h.most, HANDS_LIMITS.folders),
     calendars: (Array.isArray(h.calendars) ? h.calendars : [])
       .filter((c): c is Rec => isRecord(c) && typeof c.id === "string" && c.id !== "")
