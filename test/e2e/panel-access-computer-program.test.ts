@@ -13,6 +13,7 @@ import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { type FileTree, makeTree } from "../support/file-tree.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { shootPage } from "../support/panel-page-harness.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
@@ -30,7 +31,7 @@ describe("the permission pages in the running program, by keyboard", { timeout: 
   const settings = () => JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8")) as Rec;
   const hands = () => settings().hands as Rec;
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
-  const shot = (name: string) => panel.screenshot({ path: path.join(ARTIFACTS, name), fullPage: true });
+  const shot = (name: string) => shootPage(panel, name);
 
   /** The name the focused control is read aloud by. */
   const focused = () =>
@@ -81,7 +82,7 @@ describe("the permission pages in the running program, by keyboard", { timeout: 
 
   it("shows What Wisplet may do signed in, and takes the screen choice by keyboard", async () => {
     assert.equal(await panel.locator(".item", { hasText: "Ask Wisplet" }).locator(".tag").innerText(), "On");
-    await shot("panel-program-access.png");
+    await shot("panel-program-access");
     await pressOn("Always allow");
     await until("the screen always allowed", () => (settings().access as Rec).screen === "always");
     assert.ok(logged().includes("access: You allowed Wisplet to use the screen whenever you ask"));
@@ -107,7 +108,7 @@ describe("the permission pages in the running program, by keyboard", { timeout: 
     assert.ok(logged().includes(`access: You let Wisplet look in the folder ${tree.root}`));
     await panel.getByRole("button", { name: `Remove ${tree.root}` }).waitFor();
     assert.ok((await panel.locator("#item-folders .row").innerText()).startsWith(path.basename(tree.root)));
-    await shot("panel-program-computer-folder.png");
+    await shot("panel-program-computer-folder");
   });
 
   it("switches writing, commands, opening and the screen on and off by keyboard", async () => {
@@ -123,7 +124,7 @@ describe("the permission pages in the running program, by keyboard", { timeout: 
       assert.ok(logged().includes(`access: You allowed Wisplet to ${access}. It asks you first, each time`));
       await until(`${name} shown on`, async () => (await checked(name)) === "true");
     }
-    await shot("panel-program-computer-on.png");
+    await shot("panel-program-computer-on");
     for (const [name, key, access] of switches) {
       await pressOn(name);
       await until(`${key} off`, () => hands()[key] === false);

@@ -135,7 +135,7 @@ describe("what the page shows in each state", () => {
       await panel.page.locator("#page-access h1").waitFor();
       await openAll(panel);
       const text = await pageText(panel);
-      await shootPage(panel, `panel-access-${name.replace(/\W+/g, "-")}`);
+      await shootPage(panel.page, `panel-access-${name.replace(/\W+/g, "-")}`);
       for (const t of has) assert.ok(text.includes(t), `missing ${JSON.stringify(t)} in\n${text}`);
       for (const t of hasNot) assert.ok(!text.includes(t), `unexpected ${JSON.stringify(t)}`);
       assert.deepEqual(await switchesOf(panel), switches);
@@ -216,6 +216,6 @@ test("read aloud as the page says it, and walked by keyboard in reading order", 
     .locator("button:not([disabled]), input")
     .evaluateAll((all) => all.map((e) => e.getAttribute("aria-label") || e.textContent || ""));
   assert.deepEqual(order, reading);
-  await shootPage(panel, "panel-access-signed-in");
+  await shootPage(panel.page, "panel-access-signed-in");
   await panel.close();
 });

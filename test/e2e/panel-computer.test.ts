@@ -184,7 +184,7 @@ describe("what the page shows in each state", () => {
       const panel = await open(c.state);
       const { page } = panel;
       const text = await pageText(panel);
-      await shootPage(panel, `panel-computer-${c.name.replace(/\W+/g, "-")}`);
+      await shootPage(panel.page, `panel-computer-${c.name.replace(/\W+/g, "-")}`);
       for (const t of c.has ?? []) assert.ok(text.includes(t), `missing ${JSON.stringify(t)} in\n${text}`);
       for (const t of c.hasNot ?? []) assert.ok(!text.includes(t), `unexpected ${JSON.stringify(t)}`);
       for (const [tag, n] of c.tags ?? [])
@@ -535,6 +535,6 @@ test("read aloud as the page says it, walked by keyboard in reading order with t
   await page.getByRole("button", { name: "Remove the calendar Calendar 1" }).focus();
   await page.keyboard.press("Shift+Tab");
   await page.keyboard.press("Tab");
-  await shootPage(panel, "panel-computer-focus");
+  await shootPage(panel.page, "panel-computer-focus");
   await panel.close();
 });

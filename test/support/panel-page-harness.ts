@@ -249,9 +249,10 @@ export function handsWith(over: Rec): Rec {
  * A screenshot of the whole current page to test/artifacts: the window is made as tall as the page for it,
  * so nothing is cut by scrolling. The focus stays where it is, to be seen.
  */
-export async function shootPage(panel: PanelHarness, name: string): Promise<void> {
-  const { page } = panel;
-  const size = page.viewportSize()!;
+export async function shootPage(page: Page, name: string): Promise<void> {
+  // A window of the running program has no set viewport: its inner size stands for it.
+  const size =
+    page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
   const height = await page.locator("main").evaluate((m) => m.scrollHeight);
   await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
