@@ -115,7 +115,8 @@ test("the page reads every field it shows from it", () => {
     routines,
     waiting: 0,
   });
-  assert.deepEqual(readPanelState(state), {
+  const { abilities, ...read } = readPanelState(state);
+  assert.deepEqual(read, {
     version: "1.2.3",
     platform: "win32",
     firstRunDone: false,
@@ -126,11 +127,29 @@ test("the page reads every field it shows from it", () => {
       hotkeyOn: false,
       answerHere: false,
       agentCards: true,
+      startAtLogin: false,
     },
-    access: { agents: false },
+    access: { agents: false, screen: "ask" },
+    account: { signedIn: false, model: settings.model, keptSafely: true },
     agents,
     desktop: { shortcuts: true, tray: true, autostart: true },
+    // What the main side does not give yet reads as nothing there, at the build's own limits.
+    hands: {
+      ...hands,
+      calendars: [],
+      mostCalendars: 8,
+      mail: null,
+      mailDomains: {},
+      mailNotThisWay: [],
+      browser: false,
+      mailSend: false,
+      sites: [],
+      mostSites: 20,
+      browserOpen: false,
+    },
     teams: null,
     hotkeyWorks: true,
   });
+  assert.deepEqual(abilities.mine, { web: false, memory: false, reminders: false, make: true });
+  assert.deepEqual(abilities.inForce, { web: false, memory: false, reminders: false, make: false });
 });

@@ -340,6 +340,7 @@ describe("typing survives a pushed state", () => {
     });
     const { page } = panel;
     assert.deepEqual(await page.locator(".sub-button").allInnerTexts(), [
+      "What Wisplet may do",
       "On this computer",
       "Coding agents",
     ]);

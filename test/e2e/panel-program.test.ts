@@ -120,8 +120,10 @@ describe("a new user's first start, from the welcome page to a request on the is
     });
   });
 
-  it("finishing the welcome marks the first run done and leads on to the Coding agents page", async () => {
+  it("finishing the welcome marks the first run done and leads on to what Wisplet may do", async () => {
     await panel.getByRole("button", { name: "Choose what Wisplet may do" }).click();
+    await panel.getByRole("heading", { name: "What Wisplet may do" }).waitFor();
+    await panel.locator("#sub-agents").click();
     await panel.getByRole("heading", { name: "Coding agents" }).waitFor();
     const written = JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8"));
     assert.equal(written.firstRunDone, true);

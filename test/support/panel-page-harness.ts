@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildPages, PAGES } from "../../scripts/build-pages.ts";
+import { PANEL_OPERATIONS } from "../../src/panel/page/bridge.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -62,12 +63,7 @@ const BRIDGE_SCRIPT = `(() => {
   const listeners = { "panel-state": [], "panel-page": [] };
   const operation = (name) => (...args) => window[${JSON.stringify(BRIDGE)}](name, args);
   const bridge = {
-    state: operation("state"),
-    set: operation("set"),
-    agentsPreview: operation("agentsPreview"),
-    agentsApply: operation("agentsApply"),
-    welcomeDone: operation("welcomeDone"),
-    open: operation("open"),
+    ...Object.fromEntries(${JSON.stringify(PANEL_OPERATIONS)}.map((name) => [name, operation(name)])),
     on(event, callback) {
       if (listeners[event] && typeof callback === "function") listeners[event].push(callback);
     },
@@ -171,7 +167,45 @@ export function panelState(over: Rec = {}): Rec {
       server: { ok: false, reason: "off" },
       sessions: 0,
     },
-    account: { signedIn: false, email: null, credits: null, keptSafely: true },
+    account: { signedIn: false, email: null, credits: null, keptSafely: true, model: "auto" },
+    abilities: {
+      known: false,
+      on: false,
+      offers: {},
+      mine: { web: false, memory: false, reminders: false, make: true },
+      asked: false,
+      make: false,
+      web: false,
+      memory: false,
+      reminders: false,
+    },
+    hands: {
+      offered: false,
+      known: false,
+      shut: [],
+      folders: [],
+      most: 12,
+      calendars: [],
+      mostCalendars: 8,
+      kept: true,
+      mail: null,
+      mailDomains: {
+        "gmail.com": "gmail",
+        "icloud.com": "icloud",
+        "yahoo.com": "yahoo",
+        "fastmail.com": "fastmail",
+      },
+      mailNotThisWay: ["outlook.com", "hotmail.com"],
+      write: false,
+      terminal: false,
+      open: false,
+      screen: false,
+      browser: false,
+      mailSend: false,
+      sites: [],
+      mostSites: 20,
+      browserOpen: false,
+    },
     desktop: { shortcuts: true, tray: true, autostart: true },
     waiting: 0,
     teams: null,
@@ -187,6 +221,48 @@ export function panelState(over: Rec = {}): Rec {
         : value;
   }
   return merged;
+}
+
+/** A panel state signed in at the service, which offers acting on the computer and every ability. */
+export function signedInState(over: Rec = {}): Rec {
+  const base = panelState();
+  return panelState({
+    account: { signedIn: true, email: "me@example.com", credits: 40, keptSafely: true, model: "auto" },
+    abilities: {
+      ...(base.abilities as Rec),
+      known: true,
+      on: true,
+      offers: { web: true, memory: true, reminders: true, make: true },
+      make: true,
+    },
+    hands: { ...(base.hands as Rec), known: true, offered: true },
+    ...over,
+  });
+}
+
+/** `hands` of the default state with these fields changed. */
+export function handsWith(over: Rec): Rec {
+  return { ...(panelState().hands as Rec), known: true, offered: true, ...over };
+}
+
+/**
+ * A screenshot of the whole current page to test/artifacts: the window is made as tall as the page for it,
+ * so nothing is cut by scrolling. The focus stays where it is, to be seen.
+ */
+export async function shootPage(page: Page, name: string): Promise<void> {
+  // A window of the running program has no set viewport: its inner size stands for it.
+  const size =
+    page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+  const height = await page.locator("main").evaluate((m) => m.scrollHeight);
+  await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await page.setViewportSize(size);
+}
+
+/** The visible text of the current page (or of a part of it), one line per block. */
+export async function pageText(panel: PanelHarness, part = "section.page"): Promise<string> {
+  return (await panel.page.locator(part).innerText()).replace(/\n\s*\n/g, "\n").trim();
 }
 
 /** The panel state of a connected Claude Code whose hook server listens. */
@@ -299,4 +375,26 @@ export async function shownDiff(page: Page): Promise<string[]> {
           `${l.querySelector(".mark")?.textContent ?? ""}|${l.querySelector(".text")?.textContent ?? ""}`,
       ),
     );
+}
+
+/** The names of the page's controls as Tab reaches them from the page's heading, each with its focus shown. */
+export async function tabOrder(panel: PanelHarness, section: string): Promise<string[]> {
+  const { page } = panel;
+  await page.locator(`${section} h1`).evaluate((h) => {
+    h.setAttribute("tabindex", "-1");
+    (h as HTMLElement).focus();
+  });
+  const names: string[] = [];
+  for (;;) {
+    await page.keyboard.press("Tab");
+    const now = await page.evaluate((sel) => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || !document.querySelector(sel)?.contains(e)) return null;
+      const style = getComputedStyle(e);
+      return { name: e.getAttribute("aria-label") || e.textContent || "", outline: style.outlineStyle };
+    }, section);
+    if (!now) return names;
+    if (now.outline === "none") throw new Error(`No focus is shown on ${now.name}.`);
+    names.push(now.name);
+  }
 }

@@ -8,6 +8,7 @@ import type {
   PanelState as PanelPayload,
   PreviewAnswer,
 } from "../../core/payloads.ts";
+import { shownText } from "./text.ts";
 
 export interface PanelBridge {
   state(): Promise<unknown>;
@@ -17,7 +18,87 @@ export interface PanelBridge {
   agentsApply(install: boolean, fingerprint: string): Promise<unknown>;
   welcomeDone(): Promise<unknown>;
   open(what: string): Promise<unknown>;
+  access(what: string, value: string): Promise<unknown>;
+  ability(key: string, on: boolean): Promise<unknown>;
+  hands(patch: Record<string, boolean>): Promise<unknown>;
+  addFolder(): Promise<unknown>;
+  removeFolder(path: string): Promise<unknown>;
+  addCalendar(link: string): Promise<unknown>;
+  removeCalendar(id: string): Promise<unknown>;
+  addMail(account: { user: string; pass: string; host?: string }): Promise<unknown>;
+  removeMail(): Promise<unknown>;
+  mailSend(choice: { on: boolean; host?: string }): Promise<unknown>;
+  mailName(name: string): Promise<unknown>;
+  siteAdd(site: string): Promise<unknown>;
+  siteRemove(site: string): Promise<unknown>;
+  browser(what: "show" | "close"): Promise<unknown>;
 }
+
+/** Every operation the page calls, by name (all but `on`). */
+export const PANEL_OPERATIONS = [
+  "state",
+  "set",
+  "agentsPreview",
+  "agentsApply",
+  "welcomeDone",
+  "open",
+  "access",
+  "ability",
+  "hands",
+  "addFolder",
+  "removeFolder",
+  "addCalendar",
+  "removeCalendar",
+  "addMail",
+  "removeMail",
+  "mailSend",
+  "mailName",
+  "siteAdd",
+  "siteRemove",
+  "browser",
+] as const satisfies readonly Exclude<keyof PanelBridge, "on">[];
+
+/** The acts the service may list as not offered. */
+export type Act =
+  | "calendar"
+  | "mail"
+  | "mailSend"
+  | "apps"
+  | "folders"
+  | "write"
+  | "commands"
+  | "open"
+  | "screen"
+  | "browser";
+
+/** What the panel shows of the computer's accesses (the panel state's `hands`). */
+export interface Hands {
+  offered: boolean;
+  known: boolean;
+  shut: string[];
+  folders: Array<{ path: string; there: boolean }>;
+  most: number;
+  calendars: Array<{ id: string; name: string; host: string }>;
+  mostCalendars: number;
+  kept: boolean;
+  /** The connected inbox: its address, the provider's name and the sender name. */
+  mail: { address: string; provider: string; name: string } | null;
+  /** From a mail domain to its provider key. */
+  mailDomains: Record<string, string>;
+  /** The mail domains that cannot be connected with a password. */
+  mailNotThisWay: string[];
+  write: boolean;
+  terminal: boolean;
+  open: boolean;
+  screen: boolean;
+  browser: boolean;
+  mailSend: boolean;
+  sites: string[];
+  mostSites: number;
+  browserOpen: boolean;
+}
+
+export type AbilityKey = "web" | "memory" | "reminders" | "make";
 
 declare global {
   interface Window {
@@ -31,8 +112,22 @@ export interface PanelState
     PanelPayload,
     "version" | "platform" | "firstRunDone" | "update" | "agents" | "desktop" | "hotkeyWorks"
   > {
-  settings: Pick<PanelPayload["settings"], "screen" | "hotkey" | "hotkeyOn" | "answerHere" | "agentCards">;
-  access: Pick<PanelPayload["access"], "agents">;
+  settings: Pick<
+    PanelPayload["settings"],
+    "screen" | "hotkey" | "hotkeyOn" | "answerHere" | "agentCards" | "startAtLogin"
+  >;
+  access: { agents: boolean; screen: "ask" | "always" };
+  account: { signedIn: boolean; model: string; keptSafely: boolean };
+  abilities: {
+    known: boolean;
+    on: boolean;
+    /** The keys of what the service offers the account. */
+    offers: Record<string, boolean>;
+    mine: Record<AbilityKey, boolean>;
+    /** Each in force: the service is on, offers it, and the user's switch is on. */
+    inForce: Record<AbilityKey, boolean>;
+  };
+  hands: Hands;
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
 }
@@ -50,6 +145,14 @@ const text = (value: unknown, fallback = ""): string => (typeof value === "strin
 const flag = (value: unknown): boolean => value === true;
 const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+/** A text from outside (the service, a calendar, a mail provider, a site), with hidden characters removed. */
+const outside = (value: unknown, fallback = ""): string => shownText(text(value, fallback));
+const texts = (value: unknown): string[] =>
+  Array.isArray(value)
+    ? value.filter((v): v is string => typeof v === "string").map((v) => shownText(v))
+    : [];
+/** A limit the main process gives; a missing or odd one gives the build's own. */
+const most = (value: unknown, fallback: number): number => count(value) || fallback;
 const pathOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
 
@@ -60,6 +163,7 @@ export function readPanelState(raw: unknown): PanelState {
   const status = recordOf(agents.status);
   const server = recordOf(agents.server);
   const update = isRecord(s.update) ? { how: text(s.update.how) } : null;
+  const account = recordOf(s.account);
   const teams = isRecord(s.teams) ? { open: flag(s.teams.open), name: text(s.teams.name) } : null;
   return {
     version: text(s.version),
@@ -72,8 +176,12 @@ export function readPanelState(raw: unknown): PanelState {
       hotkeyOn: flag(settings.hotkeyOn),
       answerHere: flag(settings.answerHere),
       agentCards: flag(settings.agentCards),
+      startAtLogin: flag(settings.startAtLogin),
     },
-    access: { agents: flag(recordOf(s.access).agents) },
+    access: {
+      agents: flag(recordOf(s.access).agents),
+      screen: recordOf(s.access).screen === "always" ? "always" : "ask",
+    },
     agents: {
       status: {
         installed: flag(status.installed),
@@ -84,6 +192,13 @@ export function readPanelState(raw: unknown): PanelState {
       port: count(agents.port),
       sessions: count(agents.sessions),
     },
+    account: {
+      signedIn: flag(account.signedIn),
+      model: text(account.model),
+      keptSafely: account.keptSafely !== false,
+    },
+    abilities: readAbilities(s.abilities),
+    hands: readHands(s.hands),
     desktop: {
       shortcuts: flag(recordOf(s.desktop).shortcuts),
       tray: flag(recordOf(s.desktop).tray),
@@ -92,6 +207,75 @@ export function readPanelState(raw: unknown): PanelState {
     teams,
     hotkeyWorks: flag(s.hotkeyWorks),
   };
+}
+
+const ABILITY_KEYS: readonly AbilityKey[] = ["web", "memory", "reminders", "make"];
+
+function readAbilities(raw: unknown): PanelState["abilities"] {
+  const a = recordOf(raw);
+  const mine = recordOf(a.mine);
+  const offers = recordOf(a.offers);
+  const byKey = (read: (key: AbilityKey) => boolean) =>
+    Object.fromEntries(ABILITY_KEYS.map((key) => [key, read(key)])) as Record<AbilityKey, boolean>;
+  return {
+    known: flag(a.known),
+    on: flag(a.on),
+    offers: Object.fromEntries(Object.entries(offers).map(([key, value]) => [key, flag(value)])),
+    mine: byKey((key) => flag(mine[key])),
+    inForce: byKey((key) => flag(a[key])),
+  };
+}
+
+/** The build's own limits, used when the state does not give them. */
+const HANDS_LIMITS = { folders: 12, calendars: 8, sites: 20 } as const;
+
+function readHands(raw: unknown): Hands {
+  const h = recordOf(raw);
+  const mail =
+    isRecord(h.mail) && typeof h.mail.address === "string" && h.mail.address !== "" ? h.mail : null;
+  const domains = recordOf(h.mailDomains);
+  return {
+    offered: flag(h.offered),
+    known: flag(h.known),
+    shut: texts(h.shut),
+    folders: (Array.isArray(h.folders) ? h.folders : [])
+      .filter((f): f is Rec => isRecord(f) && typeof f.path === "string" && f.path !== "")
+      .map((f) => ({ path: shownText(f.path as string), there: f.there !== false })),
+    most: most(h.most, HANDS_LIMITS.folders),
+    calendars: (Array.isArray(h.calendars) ? h.calendars : [])
+      .filter((c): c is Rec => isRecord(c) && typeof c.id === "string" && c.id !== "")
+      .map((c) => ({ id: c.id as string, name: outside(c.name), host: outside(c.host) })),
+    mostCalendars: most(h.mostCalendars, HANDS_LIMITS.calendars),
+    kept: h.kept !== false,
+    mail: mail
+      ? { address: outside(mail.address), provider: outside(mail.provider), name: outside(mail.name) }
+      : null,
+    mailDomains: Object.fromEntries(
+      Object.entries(domains)
+        .filter((entry): entry is [string, string] => typeof entry[1] === "string")
+        .map(([domain, key]) => [domain.toLowerCase(), key]),
+    ),
+    mailNotThisWay: texts(h.mailNotThisWay).map((d) => d.toLowerCase()),
+    write: flag(h.write),
+    terminal: flag(h.terminal),
+    open: flag(h.open),
+    screen: flag(h.screen),
+    browser: flag(h.browser),
+    mailSend: mail !== null && flag(h.mailSend),
+    sites: texts(h.sites).filter((site) => site !== ""),
+    mostSites: most(h.mostSites, HANDS_LIMITS.sites),
+    browserOpen: flag(h.browserOpen),
+  };
+}
+
+/** The answer of a page's own action: `ok` with its fields, or the error to show. */
+export type ActionAnswer = { ok: true; fields: Rec } | { ok: false; error: string; fields: Rec };
+
+/** Reads an action's answer: an error sentence, `ok` with its other fields, or anything else as not answered. */
+export function readAction(raw: unknown): ActionAnswer {
+  const a = recordOf(raw);
+  if (typeof a.error === "string" && a.error !== "") return { ok: false, error: outside(a.error), fields: a };
+  return a.ok === true ? { ok: true, fields: a } : { ok: false, error: TEXTS.noAnswer, fields: a };
 }
 
 const DIFF_MARKS = new Set([" ", "-", "+", "~"]);

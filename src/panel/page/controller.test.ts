@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PanelEventName } from "../../core/bridges.ts";
-import type { PanelBridge } from "./bridge.ts";
+import { PANEL_OPERATIONS, type PanelBridge } from "./bridge.ts";
 import { createController, pagePanel } from "./controller.ts";
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
@@ -17,15 +17,10 @@ function fakeBridge(state: Record<string, unknown>, answers: Record<string, Answ
       const answer = name === "state" ? state : answers[name];
       return Promise.resolve(typeof answer === "function" ? answer(...args) : answer);
     };
-  const bridge: PanelBridge = {
-    state: call("state"),
-    on: (event: PanelEventName, callback) => void listeners.set(event, callback),
-    set: call("set"),
-    agentsPreview: call("agentsPreview"),
-    agentsApply: call("agentsApply"),
-    welcomeDone: call("welcomeDone"),
-    open: call("open"),
-  };
+  const bridge = {
+    ...Object.fromEntries(PANEL_OPERATIONS.map((name) => [name, call(name)])),
+    on: (event: PanelEventName, callback: (payload: unknown) => void) => void listeners.set(event, callback),
+  } as PanelBridge;
   return {
     bridge,
     calls,

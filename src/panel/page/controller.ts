@@ -5,13 +5,17 @@
 import type { ConnectAnswer, PreviewAnswer } from "../../core/payloads.ts";
 import { appliedText } from "./agents.ts";
 import {
+  type AbilityKey,
+  type ActionAnswer,
   type PanelBridge,
   type PanelState,
+  readAction,
   readApply,
   readPanelState,
   readPreview,
   TEXTS,
 } from "./bridge.ts";
+import { TEXTS as COMPUTER, mailKind, needsServer } from "./computer.ts";
 import { type Built, destination, groupOf, homePage, type LastVisited, shownPage, WELCOME } from "./nav.ts";
 
 export interface AgentsPreview {
@@ -21,11 +25,29 @@ export interface AgentsPreview {
   applying: boolean;
 }
 
+export interface Result {
+  ok: boolean;
+  text: string;
+}
+
+/** The page's own actions that show a result, each with a busy flag of its own. */
+export type Action =
+  "folder" | "calendar" | "mail" | "mailName" | "mailSend" | "site" | "startAtLogin" | "hotkeyOn";
+
 /** What a page keeps only until the user goes to another page. */
 export interface Transient {
   agentsPreview: AgentsPreview | null;
-  agentsResult: { ok: boolean; text: string } | null;
+  agentsResult: Result | null;
+  /** The last result of each action. */
+  results: Readonly<Partial<Record<Action, Result>>>;
+  /** The actions whose answer is awaited: no second call while one runs. */
+  busy: readonly Action[];
+  /** Sending needs a server the user types (the field shows). */
+  needHost: boolean;
 }
+
+/** The text fields forgotten when the user leaves the page, by their keys. */
+const FORGOTTEN_ON_LEAVING = ["mailPass", "mailName", "mailServer", "sendHost"];
 
 export interface PageState {
   /** The panel state last pushed or asked for; null until the first arrives. */
@@ -41,7 +63,27 @@ export interface PageState {
   transient: Transient;
 }
 
-const NO_TRANSIENT: Transient = { agentsPreview: null, agentsResult: null };
+const NO_TRANSIENT: Transient = {
+  agentsPreview: null,
+  agentsResult: null,
+  results: {},
+  busy: [],
+  needHost: false,
+};
+
+/** What an action's answer does to the page: its result, and the fields it empties or fills. */
+interface Outcome {
+  result: Result | null;
+  drafts?: Record<string, string | null>;
+  needHost?: boolean;
+}
+
+const FORGET_PASSWORD: Record<string, null> = { mailPass: null };
+const failed = (answer: ActionAnswer): Result | null =>
+  answer.ok ? null : { ok: false, text: answer.error };
+const shown = (value: unknown): string => (typeof value === "string" ? value : "");
+const number = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 
 export interface ControllerDeps {
   bridge: PanelBridge;
@@ -95,12 +137,85 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     const page = destination(id, state.panel, built, state.last);
     if (page === null) return;
     const group = groupOf(page);
+    visit++;
     change({
       page,
       last: group ? { ...state.last, [group]: page } : state.last,
       held: null,
+      drafts: Object.fromEntries(
+        Object.entries(state.drafts).filter(([key]) => !FORGOTTEN_ON_LEAVING.includes(key)),
+      ),
       transient: NO_TRANSIENT,
     });
+  }
+
+  /** Counts the visits of pages: an answer to an action of an earlier visit is not shown. */
+  let visit = 0;
+
+  const typed = (key: string): string => (state.drafts[key] ?? "").trim();
+
+  /**
+   * Runs one of the page's own actions: never twice at once, its result kept until the page is left. While
+   * a field keeps the focus, the held state is renewed from the newest, so what the action did shows.
+   */
+  async function run(
+    action: Action,
+    call: () => Promise<unknown>,
+    outcome: (answer: ActionAnswer) => Outcome,
+  ): Promise<void> {
+    if (state.transient.busy.includes(action)) return;
+    const asked = visit;
+    const { [action]: _old, ...results } = state.transient.results;
+    changeTransient({ busy: [...state.transient.busy, action], results });
+    let answer: ActionAnswer;
+    try {
+      answer = readAction(await call());
+    } catch {
+      answer = readAction(null);
+    }
+    const busy = state.transient.busy.filter((a) => a !== action);
+    if (asked !== visit) return;
+    const done = outcome(answer);
+    const drafts = { ...state.drafts };
+    for (const [key, value] of Object.entries(done.drafts ?? {}))
+      if (value === null) delete drafts[key];
+      else drafts[key] = value;
+    change({
+      drafts,
+      held: state.held ? state.panel : null,
+      transient: {
+        ...state.transient,
+        busy,
+        results: done.result
+          ? { ...state.transient.results, [action]: done.result }
+          : state.transient.results,
+        needHost: done.needHost ?? state.transient.needHost,
+      },
+    });
+  }
+
+  function mailSend(on: boolean): Promise<void> {
+    const host = state.transient.needHost ? typed("sendHost") : "";
+    return run(
+      "mailSend",
+      () => bridge.mailSend(host ? { on, host } : { on }),
+      (answer) => {
+        if (!answer.ok) {
+          const needHost = answer.fields.needHost === true;
+          const guess = shown(answer.fields.guess);
+          return {
+            result: failed(answer),
+            needHost: needHost || state.transient.needHost,
+            drafts: needHost && !typed("sendHost") && guess ? { sendHost: guess } : undefined,
+          };
+        }
+        return {
+          result: on ? { ok: true, text: COMPUTER.sendingAllowed } : null,
+          needHost: false,
+          drafts: { sendHost: null },
+        };
+      },
+    );
   }
 
   async function agentsPreview(install: boolean): Promise<void> {
@@ -206,6 +321,137 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     typing(on: boolean): void {
       if (on && !holdsWhileTyping(state.page)) return;
       change({ held: on ? (state.held ?? state.panel) : null });
+    },
+
+    /** A setting whose answer may carry an error, shown in place of its item's description. */
+    setting(key: "startAtLogin" | "hotkeyOn", on: boolean): Promise<void> {
+      return run(
+        key,
+        () => bridge.set({ [key]: on }),
+        (answer) => ({ result: failed(answer) }),
+      );
+    },
+
+    access(screen: string): void {
+      fire(() => bridge.access("screen", screen));
+    },
+
+    ability(key: AbilityKey, on: boolean): void {
+      fire(() => bridge.ability(key, on));
+    },
+
+    hands(patch: Record<string, boolean>): void {
+      fire(() => bridge.hands(patch));
+    },
+
+    addFolder(): Promise<void> {
+      // A cancelled picker shows nothing.
+      return run(
+        "folder",
+        () => bridge.addFolder(),
+        (answer) => ({ result: answer.fields.cancelled === true ? null : failed(answer) }),
+      );
+    },
+
+    removeFolder(path: string): void {
+      fire(() => bridge.removeFolder(path));
+    },
+
+    /** Connects the typed calendar link; with none typed, answers the field to focus. */
+    addCalendar(): string | null {
+      const link = typed("calendarLink");
+      if (!link) return "calendarLink";
+      void run(
+        "calendar",
+        () => bridge.addCalendar(link),
+        (answer) => {
+          if (!answer.ok) return { result: failed(answer) };
+          if (answer.fields.already === true) return { result: { ok: true, text: COMPUTER.calendarAlready } };
+          return {
+            result: {
+              ok: true,
+              text: COMPUTER.calendarConnected(shown(answer.fields.name), number(answer.fields.week)),
+            },
+            drafts: { calendarLink: null },
+          };
+        },
+      );
+      return null;
+    },
+
+    removeCalendar(id: string): void {
+      fire(() => bridge.removeCalendar(id));
+    },
+
+    /** Connects the typed inbox; with the address or the password empty, answers the field to focus. */
+    addMail(): string | null {
+      const user = typed("mailAddress");
+      const pass = state.drafts.mailPass ?? "";
+      if (!user) return "mailAddress";
+      if (!pass) return "mailPass";
+      const hands = pagePanel(state)?.hands;
+      if (!hands || mailKind(user, hands) === "no") return null;
+      const host = needsServer(user, hands) ? typed("mailServer") : "";
+      void run(
+        "mail",
+        () => bridge.addMail(host ? { user, pass, host } : { user, pass }),
+        (answer) => ({
+          result: answer.ok
+            ? { ok: true, text: COMPUTER.mailConnected(number(answer.fields.count)) }
+            : failed(answer),
+          // The password is forgotten after every attempt; the address and server after a success.
+          drafts: answer.ok ? { mailPass: null, mailAddress: null, mailServer: null } : FORGET_PASSWORD,
+        }),
+      );
+      return null;
+    },
+
+    removeMail(): void {
+      fire(() => bridge.removeMail());
+    },
+
+    mailName(): void {
+      const name = typed("mailName");
+      void run(
+        "mailName",
+        () => bridge.mailName(name),
+        (answer) =>
+          answer.ok
+            ? {
+                result: { ok: true, text: COMPUTER.signed(shown(answer.fields.name)) },
+                drafts: { mailName: null },
+              }
+            : { result: failed(answer) },
+      );
+    },
+
+    mailSend,
+
+    /** Sending on, with the typed sending server; with none typed, answers the field to focus. */
+    tryIt(): string | null {
+      if (!typed("sendHost")) return "sendHost";
+      void mailSend(true);
+      return null;
+    },
+
+    /** Lets the typed site open without asking; with none typed, answers the field to focus. */
+    siteAdd(): string | null {
+      const site = typed("site");
+      if (!site) return "site";
+      void run(
+        "site",
+        () => bridge.siteAdd(site),
+        (answer) => (answer.ok ? { result: null, drafts: { site: null } } : { result: failed(answer) }),
+      );
+      return null;
+    },
+
+    siteRemove(site: string): void {
+      fire(() => bridge.siteRemove(site));
+    },
+
+    browser(what: "show" | "close"): void {
+      fire(() => bridge.browser(what));
     },
 
     agentsPreview,

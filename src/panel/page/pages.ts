@@ -1,8 +1,12 @@
 // The pages this build of the panel has. A page's id is one of the navigation's; pages not listed here
 // are left out of the navigation until they are added.
+import { AccessPage } from "./views/AccessPage.tsx";
 import { AgentsPage } from "./views/AgentsPage.tsx";
+import { ComputerPage } from "./views/ComputerPage.tsx";
 import type { PageViews } from "./views/types.ts";
 
 export const PAGE_VIEWS: PageViews = {
+  access: { view: AccessPage },
+  computer: { view: ComputerPage, holdsWhileTyping: true },
   agents: { view: AgentsPage },
 };

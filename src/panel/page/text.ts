@@ -76,3 +76,12 @@ export function pathPieces(text: string): TextPiece[] {
 export function counted(n: number, one: string, many: string): string {
   return `${formatNumber(n)} ${n === 1 ? one : many}`;
 }
+
+/**
+ * A text from outside (the service, a calendar, a mail provider, a site) as the panel shows it: line breaks
+ * and tabs made spaces, and every control, format and separator character removed, so that nothing hidden
+ * can reorder or mask what the user reads.
+ */
+export function shownText(text: string): string {
+  return text.replace(/[\t\n\r]/g, " ").replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "");
+}

@@ -2,6 +2,7 @@
 // fields. None of them changes a setting by itself: each calls its action, and the next pushed state
 // shows the result.
 import { type ComponentChildren, Fragment } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { cutDescription, pathPieces } from "../text.ts";
 import type { PageProps } from "./types.ts";
 
@@ -10,6 +11,8 @@ export function Item({
   title,
   description,
   error = false,
+  below,
+  id,
   children,
 }: {
   ctx: PageProps;
@@ -18,17 +21,21 @@ export function Item({
   description: string;
   /** The description is an error sentence. */
   error?: boolean;
+  /** Rows, fields and results under the description. */
+  below?: ComponentChildren;
+  id?: string;
   children?: ComponentChildren;
 }) {
   const cut = cutDescription(description);
   const opened = ctx.state.opened.includes(title);
+  const keep = useFocusKept();
   return (
-    <div class="item">
+    <div class="item" id={id} ref={keep.ref} onFocusIn={keep.onFocusIn}>
       <div class="item-head">
         <h3 class="item-title">{title}</h3>
         {children ? <div class="controls">{children}</div> : null}
       </div>
-      <p class={error ? "desc error" : "desc"}>
+      <p class={error ? "desc error" : "desc"} role={error ? "alert" : undefined}>
         {cut && !opened ? cut.lead : description}
         {cut ? (
           <>
@@ -45,8 +52,42 @@ export function Item({
           </>
         ) : null}
       </p>
+      {below}
     </div>
   );
+}
+
+const FOCUSABLE = "button:not([disabled]), input:not([disabled])";
+
+/**
+ * Keeps the focus in an item when its focused control goes away (a removed row): the control that took
+ * its place, else the item's last one, gets it.
+ */
+function useFocusKept() {
+  const ref = useRef<HTMLDivElement>(null);
+  const last = useRef<{ element: Element; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const item = ref.current;
+    const was = last.current;
+    if (!item || !was || was.element.isConnected) return;
+    last.current = null;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const controls = [...item.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    controls[Math.min(was.index, controls.length - 1)]?.focus();
+  });
+  return {
+    ref,
+    onFocusIn(e: FocusEvent) {
+      const item = ref.current;
+      if (!item || !(e.target instanceof Element)) return;
+      last.current = { element: e.target, index: [...item.querySelectorAll(FOCUSABLE)].indexOf(e.target) };
+    },
+  };
+}
+
+/** Puts the focus in a text field of the page, by its key. */
+export function focusField(name: string): void {
+  document.getElementById(`field-${name}`)?.focus();
 }
 
 export function Switch({
