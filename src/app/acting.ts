@@ -1,6 +1,6 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
 // the dispatcher with the service's own acts and the acts on files, commands, opening and the screen
-// registered, and the local abilities record each job is given.
+// registered, the own browser's acts, and the local abilities record each job is given.
 import { randomBytes } from "node:crypto";
 import { createCommandBranch } from "../abilities/commands/command-branch.ts";
 import { createFileActs } from "../abilities/files/acts.ts";
@@ -18,6 +18,7 @@ import type { WindowEvents } from "../core/events.ts";
 import type { Store } from "../core/store.ts";
 import { createPanelHands } from "../panel/panel-hands.ts";
 import type { Platform } from "../platform/types.ts";
+import type { OwnBrowser } from "./own-browser.ts";
 
 export interface ActingDeps {
   clock: Clock;
@@ -32,6 +33,8 @@ export interface ActingDeps {
   islandExists(): boolean;
   countsAsPressed(proof: unknown): boolean;
   pushes: { panel(): void; account(): void };
+  /** The assistant's own browser, whose acts are registered here. */
+  browser: Pick<OwnBrowser, "register" | "panel">;
 }
 
 export function createActing(deps: ActingDeps) {
@@ -78,6 +81,7 @@ export function createActing(deps: ActingDeps) {
   const { screenPicture } = deps;
   if (screenPicture)
     dispatcher.register("screen", createScreenAct({ settings, log, declined, picture: screenPicture }));
+  deps.browser.register(dispatcher);
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;
@@ -89,6 +93,7 @@ export function createActing(deps: ActingDeps) {
     folders: { ...folders, most: FOLDERS.most },
     service: deps.account.service,
     push: () => deps.pushes.account(),
+    browser: deps.browser.panel,
   });
 
   return {

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { GateOptions } from "../abilities/browser/gate.ts";
 import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
@@ -45,6 +46,7 @@ import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { createOwnBrowser, namedIn, type OwnBrowser } from "./own-browser.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { wireVoice } from "./voice-operations.ts";
 
@@ -88,6 +90,8 @@ export interface WispletOptions {
    * program's own by default.
    */
   install?: InstallKind | { program?: string; packaged?: boolean };
+  /** For tests only: the look-up and the connect of the own browser's gate; the system's by default. */
+  gate?: GateOptions;
 }
 
 /** The running program, for the entry point and for tests. */
@@ -114,6 +118,8 @@ export interface Wisplet {
   /** How this copy was installed. */
   installKind: InstallKind;
   tray: TrayMenu;
+  /** The assistant's own browser. */
+  ownBrowser: OwnBrowser;
   quit(): void;
 }
 
@@ -218,6 +224,7 @@ interface BuildSettings {
   pages?: string;
   corvane?: { base: string; web: string };
   kind: InstallKind;
+  gate?: GateOptions;
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -241,6 +248,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let panel: Panel | null = null;
   let acting: Acting | null = null;
   let trayMenu: TrayMenu | null = null;
+  let ownBrowser: OwnBrowser | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -258,6 +266,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   platform.onWillQuit(() => {
     shortcuts?.unregisterAll();
     void watch?.stop();
+    void ownBrowser?.browser.end().catch(() => {});
   });
 
   await platform.ready;
@@ -294,6 +303,21 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushAccount: () => pushes.account(),
   });
   registry.island("hush", () => voice.reset(true));
+
+  // 6. The own browser; its window and gate are made when an act first needs them.
+  const own = createOwnBrowser({
+    engine: platform.browserEngine,
+    store: kept,
+    clock,
+    icon: path.join(platform.appRoot, ICON_FILE),
+    gate: given.gate,
+    onChange: () => {
+      trayMenu?.rebuild();
+      pushes.panel();
+    },
+    pushPanel: () => pushes.panel(),
+  });
+  ownBrowser = own;
 
   // 10. The island window with its page.
   const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
@@ -355,6 +379,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     countsAsPressed: (proof) => island.countsAsPressed(proof),
     pushes,
     screenPicture: screenAddress,
+    browser: own,
   });
   acting = acts;
   const paused = createPause({
@@ -436,6 +461,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     own: dataDir,
     screen: screenAddress,
     voice,
+    named: namedIn,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -456,6 +482,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pauseFor: paused.pauseFor,
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
+    browser: own.tray,
   });
   trayMenu = tray;
   tray.rebuild();
@@ -483,6 +510,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       setAnswerHere: agents.setAnswerHere,
     },
     hands: acts.panelHands,
+    browser: own.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -584,6 +612,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     acting: acts,
     installKind: kind,
     tray,
+    ownBrowser: own,
     quit: () => platform.quit(),
   };
 }

@@ -84,6 +84,8 @@ export interface AskingDeps {
   screen: (() => Promise<string>) | null;
   /** The voice, which reads the answers aloud. */
   voice: Pick<Voice, "feed" | "reset" | "restart">;
+  /** The sites named and the web addresses typed in the user's own texts; none without it. */
+  named?(words: readonly string[]): { named: Set<string>; typed: Set<string> };
 }
 
 /** The stop of an answer, as the reason its request is ended with. */
@@ -197,13 +199,13 @@ export function createAsking(deps: AskingDeps) {
           ];
     const attachedNow = attached.names.length > 0 || screen !== null;
     const asked = conversation.ask(content, text);
+    const words = conversation.words();
     const task: Task = {
-      words: conversation.words(),
+      words,
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
-      named: new Set(),
-      typed: new Set(),
+      ...(deps.named?.(words) ?? { named: new Set(), typed: new Set() }),
       addresses: new Set(),
       held: "",
     };

@@ -16,6 +16,10 @@ const hands = {
   terminal: false,
   open: false,
   screen: false,
+  browser: true,
+  sites: ["example.com"],
+  mostSites: 20,
+  browserOpen: false,
 };
 
 const agents = {

@@ -45,6 +45,10 @@ const HANDS = {
   terminal: false,
   open: false,
   screen: false,
+  browser: false,
+  sites: [],
+  mostSites: 20,
+  browserOpen: false,
 };
 
 const OWN_OPERATIONS = [
@@ -61,6 +65,9 @@ const OWN_OPERATIONS = [
   "addFolder",
   "removeFolder",
   "hands",
+  "siteAdd",
+  "siteRemove",
+  "browser",
   ...ACCOUNT_OPERATIONS,
   "voice",
   "voiceTry",
@@ -148,6 +155,11 @@ beforeEach(() => {
         done.push(`hands ${JSON.stringify(flags)}`);
         return { ok: true };
       },
+    },
+    browser: {
+      siteAdd: (site) => done.push(`siteAdd ${site}`),
+      siteRemove: (site) => done.push(`siteRemove ${site}`),
+      browser: (what) => done.push(`browser ${what}`),
     },
     waiting: () => 0,
     claudeDir: () => path.join(dir, "claude"),

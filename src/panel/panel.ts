@@ -85,6 +85,12 @@ export interface PanelDeps {
   agents: PanelAgents;
   /** What the assistant may do on this computer: its state, folders and switches. */
   hands: Pick<PanelHandsOperations, "state" | "addFolder" | "removeFolder" | "set">;
+  /** The assistant's own browser: the sites it opens without asking, showing and closing it. */
+  browser: {
+    siteAdd(site: unknown): unknown;
+    siteRemove(site: unknown): unknown;
+    browser(what: unknown): unknown;
+  };
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -263,6 +269,9 @@ export function createPanel(deps: PanelDeps) {
     addFolder: () => deps.hands.addFolder(),
     removeFolder: (given) => deps.hands.removeFolder(given),
     hands: (flags) => deps.hands.set(flags),
+    siteAdd: (site) => deps.browser.siteAdd(site),
+    siteRemove: (site) => deps.browser.siteRemove(site),
+    browser: (what) => deps.browser.browser(what),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { createOwnBrowser } from "../../src/app/own-browser.ts";
 import { wireVoice } from "../../src/app/voice-operations.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
 import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
@@ -115,6 +116,14 @@ export async function startPanelMain(
     pictures: platform.pictures,
   });
 
+  const ownBrowser = createOwnBrowser({
+    engine: platform.browserEngine,
+    store,
+    clock,
+    icon: "",
+    onChange: () => panel?.push(),
+    pushPanel: () => panel?.push(),
+  });
   panel = createPanel({
     platform: {
       async createWindow(options) {
@@ -155,7 +164,9 @@ export async function startPanelMain(
       folders: { ...createFolders({ store, own: dataDir, push: () => panel?.push() }), most: FOLDERS.most },
       service: account.service,
       push: () => panel?.push(),
+      browser: ownBrowser.panel,
     }),
+    browser: ownBrowser.panel,
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },
