@@ -5,7 +5,7 @@
 // card, a deeper page after others' text asks with the sub-line; a redirect to another site, a name that
 // answers a home-network address, a camera, a popup and a download are refused and told; the window closes
 // when idle, but not while a card waits; the panel's operations and the tray's entry; a certificate that
-// signed itself. Screenshots of the island and of the browser's window go to test/artifacts/.
+// signed itself; the quit ends the window. Screenshots of the island and of the browser's window go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -136,8 +136,9 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
     await until("the browser offered", () => t.run.app.account.service().can.acts.browser);
   });
 
+  let stopped = false;
   after(async () => {
-    await t?.stop();
+    if (!stopped) await t?.stop();
     await sites?.close();
     await selfSigned?.close();
     ca.remove();
@@ -362,5 +363,16 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
     );
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(t.run.complaints, []);
+  });
+
+  it("the quit ends the browser's window", async () => {
+    await ask("Open http://shop.example.com/ before the end.", [
+      { kind: "web_open", target: "http://shop.example.com/" },
+    ]);
+    const window = opened!;
+    assert.equal(window.closed(), false);
+    stopped = true;
+    await t.stop();
+    await until("the window closed", () => window.closed());
   });
 });
