@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { addressesIn } from "../src/abilities/mail/addresses.ts";
+import { namedIn } from "../src/app/own-browser.ts";
 import { createAccount } from "../src/assistant/account.ts";
 import { createAsking } from "../src/assistant/asking.ts";
 import { LIMITS as FILES, readAttachments } from "../src/assistant/attachments.ts";
@@ -83,6 +84,7 @@ async function deltas(folder: string): Promise<void> {
     pushPanel: () => {},
     openExternal: async () => {},
     addressesIn,
+    named: namedIn,
     // The voice as the program has it by default: switched off.
     voice: createVoice({
       client,

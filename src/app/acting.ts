@@ -1,6 +1,6 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
-// the dispatcher with the service's own acts and the acts on files, commands, opening, the screen and
-// mail registered, and the local abilities record each job is given.
+// the dispatcher with the service's own acts and the acts on files, commands, opening, the screen,
+// mail and the own browser registered, and the local abilities record each job is given.
 import { randomBytes } from "node:crypto";
 import { createCommandBranch } from "../abilities/commands/command-branch.ts";
 import { createFileActs } from "../abilities/files/acts.ts";
@@ -19,6 +19,7 @@ import type { Store } from "../core/store.ts";
 import { createPanelHands } from "../panel/panel-hands.ts";
 import type { Platform } from "../platform/types.ts";
 import type { MailWiring } from "./mail.ts";
+import type { OwnBrowser } from "./own-browser.ts";
 
 export interface ActingDeps {
   clock: Clock;
@@ -35,6 +36,8 @@ export interface ActingDeps {
   pushes: { panel(): void; account(): void };
   /** The mail acts, and what the local abilities record says of mail. */
   mail: Pick<MailWiring, "acts" | "told">;
+  /** The assistant's own browser, whose acts are registered here. */
+  browser: Pick<OwnBrowser, "register" | "panel">;
 }
 
 export function createActing(deps: ActingDeps) {
@@ -83,6 +86,7 @@ export function createActing(deps: ActingDeps) {
     dispatcher.register("screen", createScreenAct({ settings, log, declined, picture: screenPicture }));
   for (const kind of ["mail_list", "mail_read", "mail_send"] as const)
     dispatcher.register(kind, deps.mail.acts[kind]);
+  deps.browser.register(dispatcher);
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;
@@ -94,6 +98,7 @@ export function createActing(deps: ActingDeps) {
     folders: { ...folders, most: FOLDERS.most },
     service: deps.account.service,
     push: () => deps.pushes.account(),
+    browser: deps.browser.panel,
   });
 
   return {

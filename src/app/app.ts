@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { GateOptions } from "../abilities/browser/gate.ts";
 import { addressesIn } from "../abilities/mail/addresses.ts";
 import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
@@ -49,6 +50,7 @@ import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createMailWiring, LIMITS as MAIL_LIMITS, type MailWiring } from "./mail.ts";
+import { createOwnBrowser, namedIn, type OwnBrowser } from "./own-browser.ts";
 import { createRoutines, type Routines } from "./routines.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { registerUpdateOperations } from "./update-operations.ts";
@@ -102,6 +104,8 @@ export interface WispletOptions {
   tmp?: string;
   /** Certificate authorities the mail servers are trusted under besides the system's; only tests give any. */
   mailAuthorities?: string[];
+  /** For tests only: the look-up and the connect of the own browser's gate; the system's by default. */
+  gate?: GateOptions;
 }
 
 /** The running program, for the entry point and for tests. */
@@ -132,6 +136,8 @@ export interface Wisplet {
   routines: Routines;
   /** The mail account, its acts and the panel's mail operations. */
   mail: MailWiring;
+  /** The assistant's own browser. */
+  ownBrowser: OwnBrowser;
   quit(): void;
 }
 
@@ -240,6 +246,7 @@ interface BuildSettings {
   startScript?: WispletOptions["startScript"];
   tmp?: string;
   mailAuthorities?: string[];
+  gate?: GateOptions;
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -263,6 +270,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let panel: Panel | null = null;
   let acting: Acting | null = null;
   let trayMenu: TrayMenu | null = null;
+  let ownBrowser: OwnBrowser | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -280,6 +288,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   platform.onWillQuit(() => {
     shortcuts?.unregisterAll();
     void watch?.stop();
+    void ownBrowser?.browser.end().catch(() => {});
   });
 
   await platform.ready;
@@ -350,6 +359,21 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   registry.island("hush", () => voice.reset(true));
 
+  // 6. The own browser; its window and gate are made when an act first needs them.
+  const own = createOwnBrowser({
+    engine: platform.browserEngine,
+    store: kept,
+    clock,
+    icon: path.join(platform.appRoot, ICON_FILE),
+    gate: given.gate,
+    onChange: () => {
+      trayMenu?.rebuild();
+      pushes.panel();
+    },
+    pushPanel: () => pushes.panel(),
+  });
+  ownBrowser = own;
+
   // 10. The island window with its page.
   const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
   const { island, window: islandWindow } = await openIsland({
@@ -411,6 +435,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushes,
     screenPicture: screenAddress,
     mail,
+    browser: own,
   });
   acting = acts;
   const paused = createPause({
@@ -499,6 +524,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     screen: screenAddress,
     voice,
     addressesIn,
+    named: namedIn,
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -538,6 +564,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     restart: () => lifecycle.restart(),
     quit: () => platform.quit(),
     update: selfUpdate.updates,
+    browser: own.tray,
   });
   trayMenu = tray;
   tray.rebuild();
@@ -576,6 +603,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     routines: { ...routines.operations, state: routines.panel },
     hands: acts.panelHands,
     mail: mail.panel,
+    browser: own.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -685,6 +713,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     tray,
     routines,
     mail,
+    ownBrowser: own,
     quit: () => platform.quit(),
   };
 }

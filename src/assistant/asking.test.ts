@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
+import { namedIn } from "../../src/app/own-browser.ts";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
 import { nothingOn } from "../../test/support/nothing-on.ts";
@@ -83,6 +84,7 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
     openExternal: async (url) => void opened.push(url),
     own: path.join(dir, "data"),
     addressesIn,
+    named: namedIn,
     screen,
     voice: {
       feed: (text, final) => voiceTold.push(["feed", text, final === true]),

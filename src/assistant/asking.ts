@@ -92,6 +92,8 @@ export interface AskingDeps {
   voice: Pick<Voice, "feed" | "reset" | "restart">;
   /** The mail addresses typed in a text, lower-cased. */
   addressesIn(text: string): Set<string>;
+  /** The sites named and the web addresses typed in the user's own texts. */
+  named(words: readonly string[]): { named: Set<string>; typed: Set<string> };
 }
 
 /** A job kept at the service while this computer was off, to be carried on here. */
@@ -239,8 +241,7 @@ export function createAsking(deps: AskingDeps) {
       outside: attachedNow || conversation.raw(),
       heard: conversation.outside(),
       chat: true,
-      named: new Set(),
-      typed: new Set(),
+      ...deps.named(words),
       addresses: deps.addressesIn(words.join("\n")),
       held: "",
     };

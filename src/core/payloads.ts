@@ -338,6 +338,12 @@ export interface PanelHands {
   terminal: boolean;
   open: boolean;
   screen: boolean;
+  browser: boolean;
+  /** The sites whose pages the own browser opens without asking, and how many it keeps at most. */
+  sites: string[];
+  mostSites: number;
+  /** The own browser's window is open. */
+  browserOpen: boolean;
 }
 
 /** The inbox as the panel shows it, never its password. */

@@ -31,6 +31,8 @@ function setup(
 ) {
   const asked: unknown[] = [];
   let pushes = 0;
+  let closes = 0;
+  let open = false;
   const hands = createPanelHands({
     store,
     kept: () => false,
@@ -43,8 +45,15 @@ function setup(
     folders: { ...createFolders({ store, own: tree.at("data"), push: () => pushes++ }), most: 12 },
     service: () => service,
     push: () => pushes++,
+    browser: {
+      state: () => ({ sites: ["example.com"], mostSites: 20, browserOpen: open }),
+      switchedOff: () => {
+        closes++;
+        open = false;
+      },
+    },
   });
-  return { hands, asked, pushes: () => pushes };
+  return { hands, asked, pushes: () => pushes, closes: () => closes, opened: () => (open = true) };
 }
 
 describe("the panel's hands", () => {
@@ -71,15 +80,19 @@ describe("the panel's hands", () => {
   test("the switches: flags only, each change logged once, the state pushed", () => {
     const t = setup(null);
     t.hands.set({ write: true, terminal: "yes", open: false, browser: true });
+    t.opened();
     t.hands.set({ write: true });
-    t.hands.set({ write: false, screen: true });
+    assert.equal(t.closes(), 0, "the browser stays open while its switch is on");
+    t.hands.set({ write: false, screen: true, browser: false });
     assert.deepEqual(logged(), [
       TEXTS.allowed("write files in the folders you chose"),
+      TEXTS.allowed("use a browser of its own to do things on websites"),
       TEXTS.withdrawn("write files in the folders you chose"),
       TEXTS.allowed("look at the screen when a question needs it"),
+      TEXTS.withdrawn("use a browser of its own to do things on websites"),
     ]);
     assert.equal(store.get().hands.terminal, false);
-    assert.equal(store.get().hands.browser, false, "the browser comes with its own switch");
+    assert.deepEqual([store.get().hands.browser, t.closes()], [false, 1], "switched off, the browser closed");
     assert.equal(t.pushes(), 3);
     const state = t.hands.state();
     assert.deepEqual(state, {
@@ -93,6 +106,10 @@ describe("the panel's hands", () => {
       terminal: false,
       open: false,
       screen: true,
+      browser: false,
+      sites: ["example.com"],
+      mostSites: 20,
+      browserOpen: false,
     });
     const unoffered = setup(null, { known: false, on: false, can: { hands: false, acts: {} } });
     assert.deepEqual([unoffered.hands.state().offered, unoffered.hands.state().shut], [false, []]);

@@ -16,6 +16,7 @@ const ACCESS = {
   terminal: "run commands",
   open: "open files, folders and web pages",
   screen: "look at the screen when a question needs it",
+  browser: "use a browser of its own to do things on websites",
 } as const;
 type Switch = keyof typeof ACCESS;
 
@@ -50,6 +51,11 @@ export interface PanelHandsDeps {
   service(): { known: boolean; on: boolean; can: { hands: boolean; acts: Partial<Record<Act, boolean>> } };
   /** The account push (the island's account state, then the panel state). */
   push(): void;
+  /** The assistant's own browser: the free sites, their most, whether it is open; closing it. */
+  browser: {
+    state(): { sites: string[]; mostSites: number; browserOpen: boolean };
+    switchedOff(): void;
+  };
 }
 
 export function createPanelHands(deps: PanelHandsDeps) {
@@ -70,6 +76,8 @@ export function createPanelHands(deps: PanelHandsDeps) {
         terminal: hands.terminal,
         open: hands.open,
         screen: hands.screen,
+        browser: hands.browser,
+        ...deps.browser.state(),
       };
     },
 
@@ -96,6 +104,7 @@ export function createPanelHands(deps: PanelHandsDeps) {
         if (patch[key] === before[key]) continue;
         store.log("access", patch[key] ? TEXTS.allowed(ACCESS[key]) : TEXTS.withdrawn(ACCESS[key]));
       }
+      if (patch.browser === false) deps.browser.switchedOff();
       deps.push();
       return { ok: true };
     },

@@ -29,6 +29,10 @@ const hands = {
   mailDomains: { "example.org": "other" },
   mailNotThisWay: [],
   mailSend: false,
+  browser: true,
+  sites: ["example.com"],
+  mostSites: 20,
+  browserOpen: false,
 };
 
 const agents = {
@@ -138,14 +142,6 @@ test("the page reads every field it shows from it", () => {
       ...hands,
       calendars: [],
       mostCalendars: 8,
-      mail: null,
-      mailDomains: {},
-      mailNotThisWay: [],
-      browser: false,
-      mailSend: false,
-      sites: [],
-      mostSites: 20,
-      browserOpen: false,
     },
     teams: null,
     hotkeyWorks: true,

@@ -57,6 +57,10 @@ const HANDS = {
   terminal: false,
   open: false,
   screen: false,
+  browser: false,
+  sites: [],
+  mostSites: 20,
+  browserOpen: false,
 };
 
 const OWN_OPERATIONS = [
@@ -77,6 +81,9 @@ const OWN_OPERATIONS = [
   "removeMail",
   "mailSend",
   "mailName",
+  "siteAdd",
+  "siteRemove",
+  "browser",
   ...ACCOUNT_OPERATIONS,
   "voice",
   "voiceTry",
@@ -200,6 +207,11 @@ beforeEach(() => {
         done.push(`mailName ${JSON.stringify(name)}`);
         return { ok: true, name: "" };
       },
+    },
+    browser: {
+      siteAdd: (site) => done.push(`siteAdd ${site}`),
+      siteRemove: (site) => done.push(`siteRemove ${site}`),
+      browser: (what) => done.push(`browser ${what}`),
     },
     waiting: () => 0,
     claudeDir: () => path.join(dir, "claude"),

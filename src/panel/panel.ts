@@ -91,6 +91,12 @@ export interface PanelDeps {
   routines: PanelRoutineOperations;
   /** The inbox: connecting and removing it, switching sending, the sender name. */
   mail: Pick<PanelMail, "state" | "addMail" | "removeMail" | "mailSend" | "mailName">;
+  /** The assistant's own browser: the sites it opens without asking, showing and closing it. */
+  browser: {
+    siteAdd(site: unknown): unknown;
+    siteRemove(site: unknown): unknown;
+    browser(what: unknown): unknown;
+  };
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -289,6 +295,9 @@ export function createPanel(deps: PanelDeps) {
     removeMail: () => deps.mail.removeMail(),
     mailSend: (record) => deps.mail.mailSend(record),
     mailName: (name) => deps.mail.mailName(name),
+    siteAdd: (site) => deps.browser.siteAdd(site),
+    siteRemove: (site) => deps.browser.siteRemove(site),
+    browser: (what) => deps.browser.browser(what),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

@@ -24,7 +24,7 @@ export interface ActingRun {
   asks(): number;
   /** The results sent with the nth ask. */
   results(n: number): SentResult[];
-  /** The activity log, oldest first, as "kind: text". */
+  /** The activity log, newest first, as "kind: text". */
   logged(): string[];
   /** Types the question on the island and sends it. */
   type(question: string): Promise<void>;
@@ -38,12 +38,15 @@ export interface ActingRun {
 }
 
 export async function startActingRun(
-  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop"> & {
+  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop" | "gate" | "tray"> & {
     settings?: Record<string, unknown>;
+    /** Fields laid over the stand-in's sync answer, such as an offer with more acts. */
+    sync?: Record<string, unknown>;
   } = {},
 ): Promise<ActingRun> {
   const clock = createFakeClock(Date.now());
   const stand = await startCorvaneStandIn({ now: () => clock.now() });
+  if (options.sync) stand.state.sync = options.sync;
   const run = await runWisplet({
     settings: {
       firstRunDone: true,
@@ -57,6 +60,8 @@ export async function startActingRun(
     token: stand.token,
     env: options.env,
     desktop: options.desktop,
+    gate: options.gate,
+    tray: options.tray,
   });
   await run.page.waitForSelector("#island");
   clock.advance(6_000);

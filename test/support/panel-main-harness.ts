@@ -12,6 +12,7 @@ import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/fold
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
 import { createMailWiring } from "../../src/app/mail.ts";
+import { createOwnBrowser } from "../../src/app/own-browser.ts";
 import { wireVoice } from "../../src/app/voice-operations.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
 import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
@@ -118,6 +119,14 @@ export async function startPanelMain(
     pictures: platform.pictures,
   });
 
+  const ownBrowser = createOwnBrowser({
+    engine: platform.browserEngine,
+    store,
+    clock,
+    icon: "",
+    onChange: () => panel?.push(),
+    pushPanel: () => panel?.push(),
+  });
   panel = createPanel({
     platform: {
       async createWindow(options) {
@@ -158,6 +167,7 @@ export async function startPanelMain(
       folders: { ...createFolders({ store, own: dataDir, push: () => panel?.push() }), most: FOLDERS.most },
       service: account.service,
       push: () => panel?.push(),
+      browser: ownBrowser.panel,
     }),
     // Routines are not part of this harness: none are listed, and each change answers so.
     routines: {
@@ -176,6 +186,7 @@ export async function startPanelMain(
       away: async () => NO_ROUTINES,
     },
     mail: createMailWiring({ store, clock, push: () => panel?.push() }).panel,
+    browser: ownBrowser.panel,
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },

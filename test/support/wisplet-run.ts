@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
+import type { GateOptions } from "../../src/abilities/browser/gate.ts";
 import { startWisplet, type Wisplet, type WispletOptions } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { createStore, type SecureStorage } from "../../src/core/store.ts";
@@ -74,6 +75,8 @@ export async function runWisplet(
     tmp?: string;
     /** Certificate authorities the mail servers are trusted under besides the system's (a test's own). */
     mailAuthorities?: string[];
+    /** The own browser's gate's look-up and connect (test/support/loopback-internet.ts). */
+    gate?: GateOptions;
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -115,6 +118,7 @@ export async function runWisplet(
     startScript: options.startScript,
     tmp: options.tmp,
     mailAuthorities: options.mailAuthorities,
+    gate: options.gate,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");

@@ -8,6 +8,8 @@ import type { WebCard } from "./pages.ts";
 /** What a browser act needs of the dispatcher's job. */
 export interface BrowserJob {
   call: { target: string; n: number };
+  /** What the job's task record tells of the user's own words and of what the job has read. */
+  task: { named: ReadonlySet<string>; typed: ReadonlySet<string>; outside: boolean; heard: boolean };
   hands: { browser: boolean } | null;
   away: boolean;
   step(text: string): void;
