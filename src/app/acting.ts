@@ -1,6 +1,6 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
-// the dispatcher with the service's own acts and the acts on files, commands, opening and the screen
-// registered, and the local abilities record each job is given.
+// the dispatcher with the service's own acts and the acts on files, commands, opening, the screen, the
+// calendars and the connected apps registered, and the local abilities record each job is given.
 import { randomBytes } from "node:crypto";
 import { createCommandBranch } from "../abilities/commands/command-branch.ts";
 import { createFileActs } from "../abilities/files/acts.ts";
@@ -18,6 +18,7 @@ import type { WindowEvents } from "../core/events.ts";
 import type { Store } from "../core/store.ts";
 import { createPanelHands } from "../panel/panel-hands.ts";
 import type { Platform } from "../platform/types.ts";
+import type { Connected } from "./connected.ts";
 
 export interface ActingDeps {
   clock: Clock;
@@ -32,6 +33,8 @@ export interface ActingDeps {
   islandExists(): boolean;
   countsAsPressed(proof: unknown): boolean;
   pushes: { panel(): void; account(): void };
+  /** The calendars' and apps' acts, and what the local abilities record says of them. */
+  connected: Pick<Connected, "acts" | "told">;
 }
 
 export function createActing(deps: ActingDeps) {
@@ -78,6 +81,8 @@ export function createActing(deps: ActingDeps) {
   const { screenPicture } = deps;
   if (screenPicture)
     dispatcher.register("screen", createScreenAct({ settings, log, declined, picture: screenPicture }));
+  dispatcher.register("calendar", deps.connected.acts.calendar);
+  dispatcher.register("tool", deps.connected.acts.tool);
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;
@@ -98,7 +103,13 @@ export function createActing(deps: ActingDeps) {
     /** The local abilities record of a job, made afresh. */
     hands: (routineRun: boolean) =>
       handsRecord(
-        { system, offered: offered(), folders: folders.there(), switches: store.get().hands },
+        {
+          system,
+          offered: offered(),
+          folders: folders.there(),
+          switches: store.get().hands,
+          ...deps.connected.told(),
+        },
         routineRun,
       ),
   };

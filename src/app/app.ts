@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { GateOptions } from "../abilities/browser/gate.ts";
 import { createScreenPicture } from "../abilities/screen.ts";
 import { type AgentWatch, createAgentWatch } from "../agents/approvals.ts";
 import { createHookInstaller } from "../agents/hook-installer.ts";
@@ -43,6 +44,7 @@ import { registerAccountOperations } from "./account-operations.ts";
 import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
+import { type Connected, createConnected } from "./connected.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
@@ -88,6 +90,10 @@ export interface WispletOptions {
    * program's own by default.
    */
   install?: InstallKind | { program?: string; packaged?: boolean };
+  /** For tests only: the look-up and the connect of the own browser's gate; the system's by default. */
+  gate?: GateOptions;
+  /** For tests only: certificate authorities trusted beside the system's when a calendar is fetched. */
+  ca?: string[];
 }
 
 /** The running program, for the entry point and for tests. */
@@ -113,6 +119,8 @@ export interface Wisplet {
   acting: Acting;
   /** How this copy was installed. */
   installKind: InstallKind;
+  /** The user's calendars and connected apps. */
+  connected: Connected;
   tray: TrayMenu;
   quit(): void;
 }
@@ -218,6 +226,8 @@ interface BuildSettings {
   pages?: string;
   corvane?: { base: string; web: string };
   kind: InstallKind;
+  gate?: GateOptions;
+  ca?: string[];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -266,6 +276,17 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   const kept = createStore({ dir: dataDir, secureStorage: platform.secureStorage, now: () => clock.now() });
   store = kept;
   const version = versionOf(platform.appRoot);
+
+  // 3. The calendars from the kept record.
+  const connected = createConnected({
+    store: kept,
+    clock,
+    version,
+    gate: given.gate,
+    ca: given.ca,
+    push: () => pushes.panel(),
+  });
+  connected.load();
 
   // 5. The service client, asking for the current token at each request, and the account it serves.
   const corvane = createCorvane({
@@ -355,6 +376,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     countsAsPressed: (proof) => island.countsAsPressed(proof),
     pushes,
     screenPicture: screenAddress,
+    connected,
   });
   acting = acts;
   const paused = createPause({
@@ -483,6 +505,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       setAnswerHere: agents.setAnswerHere,
     },
     hands: acts.panelHands,
+    connected: connected.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -583,6 +606,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     account,
     acting: acts,
     installKind: kind,
+    connected,
     tray,
     quit: () => platform.quit(),
   };

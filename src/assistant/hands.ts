@@ -1,6 +1,6 @@
 // The local abilities record: what this computer has switched on for the assistant, made afresh for each
-// job and sent with each of its asks as `hands`. Calendars, mail and connected apps are not part of this
-// build, so their fields are always off.
+// job and sent with each of its asks as `hands`. Mail is not part of this build, so its fields are always
+// off.
 import type { Hands } from "./act-branch.ts";
 
 const SYSTEMS: Readonly<Partial<Record<NodeJS.Platform, Hands["os"]>>> = {
@@ -17,6 +17,10 @@ export interface HandsParts {
   folders: readonly string[];
   /** The settings' `hands` switches. */
   switches: { write: boolean; terminal: boolean; open: boolean; screen: boolean; browser: boolean };
+  /** At least one calendar is connected. */
+  calendar: boolean;
+  /** The connected apps' tools that are on, as the service is told of them. */
+  tools: Hands["tools"];
 }
 
 /**
@@ -32,10 +36,10 @@ export function handsRecord(parts: HandsParts, routineRun: boolean): Hands | nul
   const screen = switches.screen && !routineRun;
   const record: Hands = {
     os,
-    calendar: false,
+    calendar: parts.calendar,
     mail: false,
     mailSend: false,
-    tools: [],
+    tools: [...parts.tools],
     folders,
     write: switches.write && folders.length > 0,
     terminal: switches.terminal,

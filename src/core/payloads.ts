@@ -338,6 +338,30 @@ export interface PanelHands {
   terminal: boolean;
   open: boolean;
   screen: boolean;
+  /** The connected calendars (never their links) and the most there may be. */
+  calendars: Array<{ id: string; name: string; host: string }>;
+  mostCalendars: number;
+  /** The connected apps with their tools (never an address's path or a key), the most apps and tools on. */
+  apps: PanelApp[];
+  mostApps: number;
+  mostTools: number;
+}
+
+/** A connected app as the panel shows it. */
+export interface PanelApp {
+  id: string;
+  name: string;
+  host: string;
+  tools: Array<{
+    name: string;
+    title: string;
+    about: string;
+    readOnly: boolean;
+    destructive: boolean;
+    on: boolean;
+    free: boolean;
+    changed: boolean;
+  }>;
 }
 
 /** The panel state: the answer of `state` and the panel-state event. */

@@ -16,6 +16,11 @@ const hands = {
   terminal: false,
   open: false,
   screen: false,
+  calendars: [{ id: "c1", name: "Work", host: "calendar.example.net" }],
+  mostCalendars: 8,
+  apps: [],
+  mostApps: 8,
+  mostTools: 40,
 };
 
 const agents = {

@@ -14,6 +14,7 @@ import type {
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Display, WindowOptions } from "../platform/types.ts";
+import type { PanelConnected } from "./panel-connected.ts";
 import type { PanelHandsOperations } from "./panel-hands.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
 import { panelStateOf } from "./panel-state.ts";
@@ -85,6 +86,8 @@ export interface PanelDeps {
   agents: PanelAgents;
   /** What the assistant may do on this computer: its state, folders and switches. */
   hands: Pick<PanelHandsOperations, "state" | "addFolder" | "removeFolder" | "set">;
+  /** The calendars and apps the user connected: what the panel shows of them, and their operations. */
+  connected: PanelConnected;
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -183,7 +186,7 @@ export function createPanel(deps: PanelDeps) {
       desktop: deps.desktop,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
-      hands: deps.hands.state(),
+      hands: { ...deps.hands.state(), ...deps.connected.hands() },
       waiting: deps.waiting(),
     });
   }
@@ -263,6 +266,12 @@ export function createPanel(deps: PanelDeps) {
     addFolder: () => deps.hands.addFolder(),
     removeFolder: (given) => deps.hands.removeFolder(given),
     hands: (flags) => deps.hands.set(flags),
+    addCalendar: (link) => deps.connected.addCalendar(link),
+    removeCalendar: (id) => deps.connected.removeCalendar(id),
+    addApp: (record) => deps.connected.addApp(record),
+    removeApp: (id) => deps.connected.removeApp(id),
+    refreshApp: (id) => deps.connected.refreshApp(id),
+    appTool: (id, name, change) => deps.connected.appTool(id, name, change),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

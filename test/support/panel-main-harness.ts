@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { createConnected } from "../../src/app/connected.ts";
 import { wireVoice } from "../../src/app/voice-operations.ts";
 import { type Account, createAccount } from "../../src/assistant/account.ts";
 import { createCorvane, deviceRecord } from "../../src/assistant/corvane.ts";
@@ -156,6 +157,7 @@ export async function startPanelMain(
       service: account.service,
       push: () => panel?.push(),
     }),
+    connected: createConnected({ store, clock, version: VERSION, push: () => panel?.push() }).panel,
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },
