@@ -38,7 +38,7 @@ export interface ActingRun {
 }
 
 export async function startActingRun(
-  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop"> & {
+  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop" | "gate" | "ca"> & {
     settings?: Record<string, unknown>;
   } = {},
 ): Promise<ActingRun> {
@@ -57,6 +57,8 @@ export async function startActingRun(
     token: stand.token,
     env: options.env,
     desktop: options.desktop,
+    gate: options.gate,
+    ca: options.ca,
   });
   await run.page.waitForSelector("#island");
   clock.advance(6_000);

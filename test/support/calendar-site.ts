@@ -4,7 +4,7 @@
 // computer; every look-up, connection and request is kept for the test to look at.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import net from "node:net";
+import type net from "node:net";
 import type { TLSSocket } from "node:tls";
 import { privateAddress } from "../../src/abilities/browser/addresses.ts";
 import { localName } from "../../src/abilities/browser/sites.ts";

@@ -44,8 +44,7 @@ export function loopbackInternet({ everywhere }: { everywhere?: number } = {}): 
     },
     dial(address, port) {
       dialed.push(`${address} ${port}`);
-      const to =
-        routes.get(`${address} ${port}`) ?? (privateAddress(address) ? undefined : everywhere);
+      const to = routes.get(`${address} ${port}`) ?? (privateAddress(address) ? undefined : everywhere);
       // Nothing there: a connection that is refused, as a closed port refuses it.
       return net.connect({ host: "127.0.0.1", port: to ?? 1 });
     },

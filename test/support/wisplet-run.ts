@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
+import type { GateOptions } from "../../src/abilities/browser/gate.ts";
 import { startWisplet, type Wisplet } from "../../src/app/app.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { createStore, type SecureStorage } from "../../src/core/store.ts";
@@ -66,6 +67,10 @@ export async function runWisplet(
     tray?: Tray;
     /** How the program was installed, or its path and whether it runs packaged (see `startWisplet`). */
     install?: InstallKind | { program?: string; packaged?: boolean };
+    /** The own browser's gate's look-up and connect (test/support/loopback-internet.ts). */
+    gate?: GateOptions;
+    /** Certificate authorities trusted when a calendar is fetched (a test site's). */
+    ca?: string[];
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -103,6 +108,8 @@ export async function runWisplet(
     clock: options.clock,
     corvane: options.corvane,
     install: options.install,
+    gate: options.gate,
+    ca: options.ca,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
