@@ -223,7 +223,9 @@ describe("calendars and connected apps in the running program", { timeout: 180_0
     await run.page.click("button.chip:has-text('New question')");
     await acting.type("Is milk on my list?");
     await until("the answer", () => acting.asks() === before + 2);
-    await run.page.waitForFunction(() => document.body.textContent?.includes("Milk is on your shopping list."));
+    await run.page.waitForFunction(() =>
+      document.body.textContent?.includes("Milk is on your shopping list."),
+    );
     assert.deepEqual(acting.results(before + 1), [
       { id: "t3", ok: true, output: { text: "Notes with milk: shopping list" } },
     ]);
