@@ -348,7 +348,7 @@ export interface PanelHands {
 }
 
 /** A connected app as the panel shows it. */
-export interface PanelApp {
+interface PanelApp {
   id: string;
   name: string;
   host: string;
