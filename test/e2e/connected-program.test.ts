@@ -4,7 +4,8 @@
 // both added through the panel's bridge. A question reads the calendar with its step on the island and
 // answers local times; a tool marked free then asks on a card with the extra sentence, since the calendar
 // was read, and runs on a real Allow; delete_item is red and takes two presses; a fresh question uses the
-// free tool without a card. The link and the key never reach the settings, the log or a window.
+// free tool without a card, and a follow-up asks again on a card, since the conversation holds the app's
+// answer, where a Deny calls nothing. The link and the key never reach the settings, the log or a window.
 // Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -247,6 +248,34 @@ describe("calendars and connected apps in the running program", { timeout: 180_0
       ),
       lines.join("\n"),
     );
+  });
+
+  it("asks again for the free tool in a follow-up, since the conversation holds the app's answer, and a Deny calls nothing", async () => {
+    const { stand, run } = acting;
+    const before = acting.asks();
+    const calls = app.calls.length;
+    stand.reply(
+      "ask",
+      {
+        events: [
+          act("run-3", [
+            { id: "t4", kind: "tool", app: "notes", name: "find_notes", args: '{"word":"eggs"}' },
+          ]),
+        ],
+      },
+      { events: [delta("I did not look."), done] },
+    );
+    await acting.type("And eggs?");
+    await acting.cardUp("Wisplet wants to use Notes");
+    assert.match(
+      (await run.page.textContent(".view.act")) ?? "",
+      /It asks this time because it has read things that others wrote/,
+    );
+    await run.page.click(".view.act button.deny");
+    await until("the answer", () => acting.asks() === before + 2);
+    assert.equal(acting.results(before + 1)[0]!.ok, false);
+    assert.equal(app.calls.length, calls, "a Deny calls nothing");
+    assert.ok(acting.logged().includes("connected: You did not allow Wisplet to use Notes: Find notes"));
   });
 
   it("keeps the link and the key out of the settings, the log and both windows", async () => {
