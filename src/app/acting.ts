@@ -1,6 +1,7 @@
 // The assistant's acting on this computer put together: the one queue of act cards, the allowed folders,
 // the dispatcher with the service's own acts and the acts on files, commands, opening, the screen,
-// mail and the own browser registered, and the local abilities record each job is given.
+// mail, the calendars, the connected apps and the own browser registered, and the local abilities record
+// each job is given.
 import { randomBytes } from "node:crypto";
 import { createCommandBranch } from "../abilities/commands/command-branch.ts";
 import { createFileActs } from "../abilities/files/acts.ts";
@@ -18,6 +19,7 @@ import type { WindowEvents } from "../core/events.ts";
 import type { Store } from "../core/store.ts";
 import { createPanelHands } from "../panel/panel-hands.ts";
 import type { Platform } from "../platform/types.ts";
+import type { Connected } from "./connected.ts";
 import type { MailWiring } from "./mail.ts";
 import type { OwnBrowser } from "./own-browser.ts";
 
@@ -38,6 +40,8 @@ export interface ActingDeps {
   mail: Pick<MailWiring, "acts" | "told">;
   /** The assistant's own browser, whose acts are registered here. */
   browser: Pick<OwnBrowser, "register" | "panel">;
+  /** The calendars' and apps' acts, and what the local abilities record says of them. */
+  connected: Pick<Connected, "acts" | "told">;
 }
 
 export function createActing(deps: ActingDeps) {
@@ -87,6 +91,8 @@ export function createActing(deps: ActingDeps) {
   for (const kind of ["mail_list", "mail_read", "mail_send"] as const)
     dispatcher.register(kind, deps.mail.acts[kind]);
   deps.browser.register(dispatcher);
+  dispatcher.register("calendar", deps.connected.acts.calendar);
+  dispatcher.register("tool", deps.connected.acts.tool);
   const offered = () => {
     const service = deps.account.service();
     return service.on && service.can.hands;
@@ -114,6 +120,7 @@ export function createActing(deps: ActingDeps) {
           folders: folders.there(),
           switches: store.get().hands,
           mail: deps.mail.told(),
+          ...deps.connected.told(),
         },
         routineRun,
       ),

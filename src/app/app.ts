@@ -47,6 +47,7 @@ import { registerAccountOperations } from "./account-operations.ts";
 import { registerActOperations } from "./act-operations.ts";
 import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
+import { type Connected, createConnected } from "./connected.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createMailWiring, LIMITS as MAIL_LIMITS, type MailWiring } from "./mail.ts";
@@ -102,10 +103,10 @@ export interface WispletOptions {
   startScript?(job: ScoopJob): Promise<boolean>;
   /** The system's temporary folder, where updates make their work folders; `os.tmpdir()` by default. */
   tmp?: string;
-  /** Certificate authorities the mail servers are trusted under besides the system's; only tests give any. */
-  mailAuthorities?: string[];
   /** For tests only: the look-up and the connect of the own browser's gate; the system's by default. */
   gate?: GateOptions;
+  /** For tests only: certificate authorities trusted beside the system's, by the mail servers and calendars. */
+  ca?: string[];
 }
 
 /** The running program, for the entry point and for tests. */
@@ -131,6 +132,8 @@ export interface Wisplet {
   acting: Acting;
   /** How this copy was installed. */
   installKind: InstallKind;
+  /** The user's calendars and connected apps. */
+  connected: Connected;
   tray: TrayMenu;
   /** Routines and away mode. */
   routines: Routines;
@@ -245,8 +248,8 @@ interface BuildSettings {
   release?: WispletOptions["release"];
   startScript?: WispletOptions["startScript"];
   tmp?: string;
-  mailAuthorities?: string[];
   gate?: GateOptions;
+  ca?: string[];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -323,12 +326,22 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   const mail = createMailWiring({
     store: kept,
     clock,
-    authorities: given.mailAuthorities,
+    authorities: given.ca,
     push: () => pushes.account(),
   });
   mail.load();
   // 4. The sender name, looked up a while after start-up.
   const nameLook = clock.setTimeout(() => void mail.lookAfterStart(), MAIL_LIMITS.nameLookMs);
+  // The calendars from the kept record.
+  const connected = createConnected({
+    store: kept,
+    clock,
+    version,
+    gate: given.gate,
+    ca: given.ca,
+    push: () => pushes.panel(),
+  });
+  connected.load();
 
   // 5. The service client, asking for the current token at each request, and the account it serves.
   const corvane = createCorvane({
@@ -436,6 +449,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     screenPicture: screenAddress,
     mail,
     browser: own,
+    connected,
   });
   acting = acts;
   const paused = createPause({
@@ -604,6 +618,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     hands: acts.panelHands,
     mail: mail.panel,
     browser: own.panel,
+    connected: connected.panel,
     waiting: acts.cards.waiting,
     claudeDir: installer.claudeDir,
     pause: paused,
@@ -710,6 +725,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     account,
     acting: acts,
     installKind: kind,
+    connected,
     tray,
     routines,
     mail,

@@ -3,12 +3,15 @@ import { test } from "node:test";
 import { type HandsParts, handsRecord, narrowHands } from "./hands.ts";
 
 const OFF = { write: false, terminal: false, open: false, screen: false, browser: false };
+const TOOL = { app: "notes", name: "find_note", about: "Finds a note", params: { type: "object" } };
 const parts = (fields: Partial<HandsParts> = {}): HandsParts => ({
   system: "linux",
   offered: true,
   folders: [],
   switches: OFF,
   mail: null,
+  calendar: false,
+  tools: [],
   ...fields,
 });
 
@@ -51,6 +54,8 @@ test("the local abilities record, its fields in order, and when there is none", 
     ["nothing on", parts(), false, "none"],
     ["writing without a folder", parts({ switches: { ...OFF, write: true } }), false, "none"],
     ["only the screen", parts({ switches: { ...OFF, screen: true } }), false, { screen: true, os: "linux" }],
+    ["only a calendar", parts({ calendar: true }), false, { calendar: true, os: "linux" }],
+    ["only an app's tool", parts({ tools: [TOOL] }), true, { tools: [TOOL], folders: [] }],
     ["only the screen, in a routine's run", parts({ switches: { ...OFF, screen: true } }), true, "none"],
     [
       "a routine's run never gets the screen",

@@ -1,6 +1,5 @@
 // The local abilities record: what this computer has switched on for the assistant, made afresh for each
-// job and sent with each of its asks as `hands`. Calendars and connected apps are not part of this build,
-// so their fields are always off.
+// job and sent with each of its asks as `hands`.
 import type { Hands } from "./act-branch.ts";
 
 const SYSTEMS: Readonly<Partial<Record<NodeJS.Platform, Hands["os"]>>> = {
@@ -22,6 +21,10 @@ export interface HandsParts {
    * sending is switched on and the sender name ("" when there is none).
    */
   mail: { sending: boolean; name: string } | null;
+  /** At least one calendar is connected. */
+  calendar: boolean;
+  /** The connected apps' tools that are on, as the service is told of them. */
+  tools: Hands["tools"];
 }
 
 /**
@@ -39,11 +42,11 @@ export function handsRecord(parts: HandsParts, routineRun: boolean): Hands | nul
   const mailSend = mail?.sending === true;
   const record: Hands = {
     os,
-    calendar: false,
+    calendar: parts.calendar,
     mail: mail !== null,
     mailSend,
     ...(mailSend ? { mailName: mail?.name ?? "" } : {}),
-    tools: [],
+    tools: [...parts.tools],
     folders,
     write: switches.write && folders.length > 0,
     terminal: switches.terminal,

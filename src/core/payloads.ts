@@ -344,6 +344,30 @@ export interface PanelHands {
   mostSites: number;
   /** The own browser's window is open. */
   browserOpen: boolean;
+  /** The connected calendars (never their links) and the most there may be. */
+  calendars: Array<{ id: string; name: string; host: string }>;
+  mostCalendars: number;
+  /** The connected apps with their tools (never an address's path or a key), the most apps and tools on. */
+  apps: PanelApp[];
+  mostApps: number;
+  mostTools: number;
+}
+
+/** A connected app as the panel shows it. */
+interface PanelApp {
+  id: string;
+  name: string;
+  host: string;
+  tools: Array<{
+    name: string;
+    title: string;
+    about: string;
+    readOnly: boolean;
+    destructive: boolean;
+    on: boolean;
+    free: boolean;
+    changed: boolean;
+  }>;
 }
 
 /** The inbox as the panel shows it, never its password. */

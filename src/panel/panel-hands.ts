@@ -2,6 +2,7 @@
 // folders added through the system's picker and taken away, and the switches, each change logged.
 import type { AddFolderAnswer, PanelHands } from "../core/payloads.ts";
 import type { LogKind, Settings, SettingsPatch } from "../core/store.ts";
+import type { ConnectedHands } from "./panel-connected.ts";
 
 export const TEXTS = {
   pickerTitle: "A folder Wisplet may look in",
@@ -61,7 +62,7 @@ export interface PanelHandsDeps {
 export function createPanelHands(deps: PanelHandsDeps) {
   const { store } = deps;
   return {
-    state(): PanelHands {
+    state(): Omit<PanelHands, keyof ConnectedHands> {
       const service = deps.service();
       const offered = service.on && service.can.hands;
       const { hands } = store.get();

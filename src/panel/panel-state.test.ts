@@ -33,6 +33,11 @@ const hands = {
   sites: ["example.com"],
   mostSites: 20,
   browserOpen: false,
+  calendars: [{ id: "c1", name: "Work", host: "calendar.example.net" }],
+  mostCalendars: 8,
+  apps: [],
+  mostApps: 8,
+  mostTools: 40,
 };
 
 const agents = {

@@ -63,6 +63,14 @@ const HANDS = {
   browserOpen: false,
 };
 
+const CONNECTED = {
+  calendars: [{ id: "c1", name: "Work", host: "calendar.example.net" }],
+  mostCalendars: 8,
+  apps: [],
+  mostApps: 8,
+  mostTools: 40,
+};
+
 const OWN_OPERATIONS = [
   "state",
   "set",
@@ -84,6 +92,12 @@ const OWN_OPERATIONS = [
   "siteAdd",
   "siteRemove",
   "browser",
+  "addCalendar",
+  "removeCalendar",
+  "addApp",
+  "removeApp",
+  "refreshApp",
+  "appTool",
   ...ACCOUNT_OPERATIONS,
   "voice",
   "voiceTry",
@@ -212,6 +226,15 @@ beforeEach(() => {
       siteAdd: (site) => done.push(`siteAdd ${site}`),
       siteRemove: (site) => done.push(`siteRemove ${site}`),
       browser: (what) => done.push(`browser ${what}`),
+    },
+    connected: {
+      hands: () => CONNECTED,
+      addCalendar: async (link) => done.push(`addCalendar ${JSON.stringify(link)}`),
+      removeCalendar: (id) => done.push(`removeCalendar ${id}`),
+      addApp: async (record) => done.push(`addApp ${JSON.stringify(record)}`),
+      removeApp: (id) => done.push(`removeApp ${id}`),
+      refreshApp: async (id) => done.push(`refreshApp ${id}`),
+      appTool: (id, name, change) => done.push(`appTool ${id} ${name} ${JSON.stringify(change)}`),
     },
     waiting: () => 0,
     claudeDir: () => path.join(dir, "claude"),
@@ -489,6 +512,26 @@ describe("the panel's operations", () => {
     } finally {
       console.error = quiet;
     }
+  });
+
+  test("the calendars' and apps' operations get the page's arguments, and the state's hands show both", async () => {
+    const { panel } = await openPanel();
+    const { operations } = panel;
+    await operations.addCalendar!("webcal://calendar.example.net/a.ics");
+    await operations.removeCalendar!("c1");
+    await operations.addApp!({ url: "https://app.example.net/mcp", key: "k" });
+    await operations.removeApp!("a1");
+    await operations.refreshApp!("a1");
+    await operations.appTool!("a1", "find", { free: true });
+    assert.deepEqual(done, [
+      'addCalendar "webcal://calendar.example.net/a.ics"',
+      "removeCalendar c1",
+      'addApp {"url":"https://app.example.net/mcp","key":"k"}',
+      "removeApp a1",
+      "refreshApp a1",
+      'appTool a1 find {"free":true}',
+    ]);
+    assert.deepEqual(panel.state().hands, { ...HANDS, ...CONNECTED });
   });
 
   test("restart and quit hand over to the program", async () => {

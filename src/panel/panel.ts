@@ -15,6 +15,7 @@ import type {
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Display, WindowOptions } from "../platform/types.ts";
+import type { PanelConnected } from "./panel-connected.ts";
 import type { PanelHandsOperations } from "./panel-hands.ts";
 import type { PanelMail } from "./panel-mail.ts";
 import { createPanelSet, type PanelIsland } from "./panel-set.ts";
@@ -97,6 +98,8 @@ export interface PanelDeps {
     siteRemove(site: unknown): unknown;
     browser(what: unknown): unknown;
   };
+  /** The calendars and apps the user connected: what the panel shows of them, and their operations. */
+  connected: PanelConnected;
   /** How many act cards wait for an answer. */
   waiting(): number;
   /** Claude Code's configuration folder, worked out afresh at each call. */
@@ -210,7 +213,7 @@ export function createPanel(deps: PanelDeps) {
       desktop: deps.desktop,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
-      hands: { ...deps.hands.state(), ...deps.mail.state() },
+      hands: { ...deps.hands.state(), ...deps.mail.state(), ...deps.connected.hands() },
       routines: deps.routines.state(),
       waiting: deps.waiting(),
     });
@@ -298,6 +301,12 @@ export function createPanel(deps: PanelDeps) {
     siteAdd: (site) => deps.browser.siteAdd(site),
     siteRemove: (site) => deps.browser.siteRemove(site),
     browser: (what) => deps.browser.browser(what),
+    addCalendar: (link) => deps.connected.addCalendar(link),
+    removeCalendar: (id) => deps.connected.removeCalendar(id),
+    addApp: (record) => deps.connected.addApp(record),
+    removeApp: (id) => deps.connected.removeApp(id),
+    refreshApp: (id) => deps.connected.refreshApp(id),
+    appTool: (id, name, change) => deps.connected.appTool(id, name, change),
     signIn: () => account.signIn(),
     signOut: () => account.signOut(),
     cancelSignIn: () => account.cancelSignIn(),

@@ -137,7 +137,7 @@ describe("the inbox in the running program", { timeout: 180_000 }, () => {
       clock,
       secureStorage: createFakeSecureStorage(),
       token: stand.token,
-      mailAuthorities: [certs.ca],
+      ca: [certs.ca],
     });
     run.page.on("pageerror", (error) => pageErrors.push(error.message));
     await run.page.waitForSelector("#island");
@@ -355,7 +355,7 @@ describe("the inbox at start-up", { timeout: 120_000 }, () => {
       clock,
       secureStorage,
       dataDir,
-      mailAuthorities: [certs.ca],
+      ca: [certs.ca],
     });
     try {
       assert.deepEqual({ ...run.app.mail.account() }, { ...account, provider: "other" });
@@ -369,7 +369,7 @@ describe("the inbox at start-up", { timeout: 120_000 }, () => {
   });
 
   it("holds the account in memory only without secure storage, and says so", async () => {
-    const run = await runWisplet({ settings: { firstRunDone: true }, mailAuthorities: [certs.ca] });
+    const run = await runWisplet({ settings: { firstRunDone: true }, ca: [certs.ca] });
     try {
       const panel = await openPanel(run);
       assert.deepEqual(

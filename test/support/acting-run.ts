@@ -38,7 +38,7 @@ export interface ActingRun {
 }
 
 export async function startActingRun(
-  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop" | "gate" | "tray"> & {
+  options: Pick<Parameters<typeof runWisplet>[0] & object, "env" | "desktop" | "gate" | "tray" | "ca"> & {
     settings?: Record<string, unknown>;
     /** Fields laid over the stand-in's sync answer, such as an offer with more acts. */
     sync?: Record<string, unknown>;
@@ -62,6 +62,7 @@ export async function startActingRun(
     desktop: options.desktop,
     gate: options.gate,
     tray: options.tray,
+    ca: options.ca,
   });
   await run.page.waitForSelector("#island");
   clock.advance(6_000);

@@ -4,10 +4,12 @@
 // computer; every look-up, connection and request is kept for the test to look at.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import net from "node:net";
+import type net from "node:net";
 import type { TLSSocket } from "node:tls";
+import { privateAddress } from "../../src/abilities/browser/addresses.ts";
+import { localName } from "../../src/abilities/browser/sites.ts";
 import type { Reach } from "../../src/abilities/calendars/fetch.ts";
-import { ADDRESS_RULES } from "./address-rules.ts";
+import { loopbackInternet } from "./loopback-internet.ts";
 import { makeMailCerts } from "./mail-certs.ts";
 
 /** A scripted answer: status, headers and body, or a handler of its own. */
@@ -46,10 +48,7 @@ export async function startCalendarSite(
 ): Promise<CalendarSite> {
   const certs = makeMailCerts("Calendar test CA", names);
   const answers = new Map<string, SiteAnswer>();
-  const resolved = new Map<string, string[][]>();
   const requests: SiteRequest[] = [];
-  const lookedUp: string[] = [];
-  const dialed: string[] = [];
   const server = https.createServer({ cert: certs.cert, key: certs.key }, (request, response) => {
     const url = new URL(request.url ?? "/", "https://site");
     const socket = request.socket as TLSSocket;
@@ -75,30 +74,22 @@ export async function startCalendarSite(
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
+  // Every public address is this one loopback server; a private one is a closed port.
+  const internet = loopbackInternet({ everywhere: (server.address() as net.AddressInfo).port });
 
   return {
     names,
     requests,
-    lookedUp,
-    dialed,
+    lookedUp: internet.lookedUp,
+    dialed: internet.dialed,
     serve: (path, answer) => void answers.set(path, answer),
-    resolve: (name, ...list) => void resolved.set(name.toLowerCase(), list),
+    resolve: (name, ...list) => internet.name(name, ...list),
     reach: () => ({
-      ...ADDRESS_RULES,
+      privateAddress,
+      localName,
       ca: [certs.ca],
-      async lookup(name) {
-        lookedUp.push(name);
-        const list = resolved.get(name.toLowerCase());
-        const answer = list && (list.length > 1 ? list.shift() : list[0]);
-        if (!answer) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: "ENOTFOUND" });
-        return answer.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 }));
-      },
-      dial(address, to) {
-        dialed.push(`${address} ${to}`);
-        // Every public address is this one loopback server; a private one is a closed port.
-        return net.connect({ host: "127.0.0.1", port: ADDRESS_RULES.privateAddress(address) ? 1 : port });
-      },
+      lookup: internet.lookup,
+      dial: internet.dial,
     }),
     async close() {
       for (const socket of sockets) socket.destroy();

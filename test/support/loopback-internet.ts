@@ -4,6 +4,7 @@
 // computer; what was looked up and dialed is kept for the test to look at.
 
 import net from "node:net";
+import { privateAddress } from "../../src/abilities/browser/addresses.ts";
 
 export interface LoopbackInternet {
   /** Scripts the answers to looking up `name`: addresses, or an error for a failed look-up. */
@@ -18,7 +19,8 @@ export interface LoopbackInternet {
   readonly dialed: string[];
 }
 
-export function loopbackInternet(): LoopbackInternet {
+/** `everywhere`: the loopback port behind every public address and port that has no route of its own. */
+export function loopbackInternet({ everywhere }: { everywhere?: number } = {}): LoopbackInternet {
   const names = new Map<string, Array<string[] | Error>>();
   const routes = new Map<string, number>();
   const lookedUp: string[] = [];
@@ -42,7 +44,7 @@ export function loopbackInternet(): LoopbackInternet {
     },
     dial(address, port) {
       dialed.push(`${address} ${port}`);
-      const to = routes.get(`${address} ${port}`);
+      const to = routes.get(`${address} ${port}`) ?? (privateAddress(address) ? undefined : everywhere);
       // Nothing there: a connection that is refused, as a closed port refuses it.
       return net.connect({ host: "127.0.0.1", port: to ?? 1 });
     },

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createFolders, LIMITS as FOLDERS } from "../../src/abilities/files/folders.ts";
 import { type AgentWatch, createAgentWatch } from "../../src/agents/approvals.ts";
 import { createHookInstaller, type HookInstaller } from "../../src/agents/hook-installer.ts";
+import { createConnected } from "../../src/app/connected.ts";
 import { createMailWiring } from "../../src/app/mail.ts";
 import { createOwnBrowser } from "../../src/app/own-browser.ts";
 import { wireVoice } from "../../src/app/voice-operations.ts";
@@ -187,6 +188,7 @@ export async function startPanelMain(
     },
     mail: createMailWiring({ store, clock, push: () => panel?.push() }).panel,
     browser: ownBrowser.panel,
+    connected: createConnected({ store, clock, version: VERSION, push: () => panel?.push() }).panel,
     waiting: () => 0,
     claudeDir: installer.claudeDir,
     pause: { isPaused: () => false, pauseFor: () => {} },

@@ -73,10 +73,10 @@ export async function runWisplet(
     startScript?: WispletOptions["startScript"];
     /** The temporary folder where updates make their work folders. */
     tmp?: string;
-    /** Certificate authorities the mail servers are trusted under besides the system's (a test's own). */
-    mailAuthorities?: string[];
     /** The own browser's gate's look-up and connect (test/support/loopback-internet.ts). */
     gate?: GateOptions;
+    /** Certificate authorities trusted beside the system's, by the mail servers and calendars (a test's own). */
+    ca?: string[];
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -117,8 +117,8 @@ export async function runWisplet(
     release: options.release,
     startScript: options.startScript,
     tmp: options.tmp,
-    mailAuthorities: options.mailAuthorities,
     gate: options.gate,
+    ca: options.ca,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ADDRESS_RULES } from "../../../test/support/address-rules.ts";
+import { privateAddress } from "../browser/addresses.ts";
+import { localName } from "../browser/sites.ts";
 import { calendarUrl, hostOf, leadsHome } from "./links.ts";
+
+/** The own browser's address rules, which calendar links pass. */
+const ADDRESS_RULES = { privateAddress, localName };
 
 test("the link rules take https and webcal links to public hosts and nothing else", () => {
   const cases: Array<[unknown, string | null]> = [

@@ -3,13 +3,17 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { ADDRESS_RULES } from "../../../test/support/address-rules.ts";
 import { ics, vevent } from "../../../test/support/calendar-fixtures.ts";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage.ts";
 import { createStore } from "../../core/store.ts";
+import { privateAddress } from "../browser/addresses.ts";
+import { localName } from "../browser/sites.ts";
 import { createCalendars } from "./calendars.ts";
 import { CalendarError } from "./limits.ts";
 import { CALENDAR_PANEL_TEXTS, createCalendarPanel } from "./panel-ops.ts";
+
+/** The own browser's address rules, which calendar links pass. */
+const ADDRESS_RULES = { privateAddress, localName };
 
 const SOON = ics(
   [
