@@ -107,6 +107,8 @@ test("the panel state holds what this build has, and nothing made up for what it
   assert.deepEqual(structuredClone(state), state, "it crosses the bridge as it is");
 });
 
+const { apps: _apps, mostApps: _mostApps, mostTools: _mostTools, ...shownHands } = hands;
+
 test("the page reads every field it shows from it", () => {
   const settings = merge(DEFAULTS, { firstRunDone: false, hotkeyOn: false, agentCards: true });
   const state = panelStateOf({
@@ -142,12 +144,8 @@ test("the page reads every field it shows from it", () => {
     account: { signedIn: false, model: settings.model, keptSafely: true },
     agents,
     desktop: { shortcuts: true, tray: true, autostart: true },
-    // What the main side does not give yet reads as nothing there, at the build's own limits.
-    hands: {
-      ...hands,
-      calendars: [],
-      mostCalendars: 8,
-    },
+    // The connected apps are shown on a page of their own, which reads them there.
+    hands: shownHands,
     teams: null,
     hotkeyWorks: true,
   });

@@ -531,7 +531,14 @@ describe("the panel's operations", () => {
       "refreshApp a1",
       'appTool a1 find {"free":true}',
     ]);
-    assert.deepEqual(panel.state().hands, { ...HANDS, ...CONNECTED });
+    assert.deepEqual(panel.state().hands, {
+      ...HANDS,
+      mail: null,
+      mailDomains: {},
+      mailNotThisWay: [],
+      mailSend: false,
+      ...CONNECTED,
+    });
   });
 
   test("restart and quit hand over to the program", async () => {
