@@ -38,6 +38,7 @@ import { createPanel, type Panel } from "../panel/panel.ts";
 import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
+import type { Teams } from "../rooms/teams.ts";
 import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
 import { registerAccountOperations } from "./account-operations.ts";
 import { registerActOperations } from "./act-operations.ts";
@@ -45,6 +46,7 @@ import { type Acting, createActing } from "./acting.ts";
 import { registerAskingOperations } from "./asking-operations.ts";
 import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
+import { wireRooms } from "./rooms-wiring.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { wireVoice } from "./voice-operations.ts";
 
@@ -88,6 +90,8 @@ export interface WispletOptions {
    * program's own by default.
    */
   install?: InstallKind | { program?: string; packaged?: boolean };
+  /** For tests: which addresses rooms may reach, and the addresses put into room links. */
+  rooms?: { judge?: (address: string) => boolean; addresses?: () => string[] };
 }
 
 /** The running program, for the entry point and for tests. */
@@ -111,6 +115,8 @@ export interface Wisplet {
   account: Account;
   /** The act card queue, the dispatcher and the local abilities record. */
   acting: Acting;
+  /** The rooms controller. */
+  teams: Teams;
   /** How this copy was installed. */
   installKind: InstallKind;
   tray: TrayMenu;
@@ -218,6 +224,7 @@ interface BuildSettings {
   pages?: string;
   corvane?: { base: string; web: string };
   kind: InstallKind;
+  rooms?: WispletOptions["rooms"];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -241,6 +248,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let panel: Panel | null = null;
   let acting: Acting | null = null;
   let trayMenu: TrayMenu | null = null;
+  let teams: Teams | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -252,11 +260,18 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     relaunch: (args) => platform.relaunch({ args, program: start !== kind.program ? start : undefined }),
     log: (kind, text) => store?.log(kind, text),
     openPanel: (page) => void panel?.open(page),
+    rooms: {
+      inRoom: () => teams?.inRoom() ?? false,
+      quit: () => teams?.quit(),
+      takeLink: (link) =>
+        void teams?.takeLink(link).then((result) => teams?.emit({ kind: "link", ...result })),
+    },
   });
   platform.instance.onSecondStart((handOver) => lifecycle.secondStart(handOver));
   platform.onBeforeQuit((quit) => lifecycle.beforeQuit(quit));
   platform.onWillQuit(() => {
     shortcuts?.unregisterAll();
+    teams?.quit();
     void watch?.stop();
   });
 
@@ -357,6 +372,22 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     screenPicture: screenAddress,
   });
   acting = acts;
+  // 8. The rooms controller; its cards go through the act card queue.
+  const rooms = wireRooms({
+    clock,
+    store: kept,
+    account,
+    corvane,
+    registry,
+    events,
+    pushes,
+    platform,
+    put: (card, options) => acts.cards.put(card, options),
+    system: given.system,
+    program: kind.program,
+    ...given.rooms,
+  });
+  teams = rooms;
   const paused = createPause({
     clock,
     pausedUntil: () => kept.get().pausedUntil,
@@ -500,6 +531,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     voice: panelVoice,
     bridgeOperations: () => PANEL_BRIDGE.operations,
     onWindow: (window) => registry.own("panel", window),
+    teams: rooms,
   });
   panel = settingsPanel;
   for (const [name, operation] of Object.entries(settingsPanel.operations))
@@ -582,6 +614,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     corvane,
     account,
     acting: acts,
+    teams: rooms,
     installKind: kind,
     tray,
     quit: () => platform.quit(),

@@ -10,6 +10,7 @@ import {
   type PanelHands,
   type PanelSettings,
   type PanelState,
+  type PanelTeams,
 } from "../core/payloads.ts";
 import type { Settings } from "../core/store.ts";
 
@@ -27,6 +28,8 @@ export interface PanelStateParts {
   paused: boolean;
   hands: PanelHands;
   waiting: number;
+  /** The rooms controller's record, or null without one. */
+  teams?: PanelTeams | null;
 }
 
 export function panelStateOf(parts: PanelStateParts): PanelState {
@@ -51,7 +54,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     desktop: { ...parts.desktop },
     hands: parts.hands,
     waiting: parts.waiting,
-    teams: null,
+    teams: parts.teams ?? null,
     hotkeyWorks: parts.hotkeyWorks,
     paused: parts.paused,
   };

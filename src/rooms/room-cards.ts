@@ -3,7 +3,7 @@
 import type { ActCardPayload } from "../core/payloads.ts";
 import { firstName, nameList, sizeWords } from "./room-words.ts";
 
-export type RoomCard = Omit<ActCardPayload, "id">;
+export type RoomCard = Omit<ActCardPayload, "id" | "kind"> & { kind: string };
 
 const CHECKED = "Corvane account checked";
 

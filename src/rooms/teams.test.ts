@@ -6,15 +6,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
+import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
+import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
+import { loopbackOrNearby } from "../../test/support/room-judges.ts";
+import { until } from "../../test/support/until.ts";
 import { holdsSecretInside } from "../abilities/secrets.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import { webUrl } from "../assistant/service-address.ts";
 import { systemClock } from "../core/clock.ts";
 import { createStore } from "../core/store.ts";
-import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
-import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
-import { loopbackOrNearby } from "../../test/support/room-judges.ts";
-import { until } from "../../test/support/until.ts";
 import { createNameCard } from "./name-card.ts";
 import type { RoomCard } from "./room-cards.ts";
 import { createTeams, netWordOf, type TeamsState } from "./teams.ts";
@@ -75,7 +75,8 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
     clipboard: { read: () => copied.at(-1) ?? "", write: (text) => copied.push(text) },
   });
   const events = () => pushes.flatMap((one) => one.events ?? []);
-  const card = (kind: string) => until(`the card ${kind}`, () => shown.find((one) => one.card.kind === kind && !one.signal.aborted));
+  const card = (kind: string) =>
+    until(`the card ${kind}`, () => shown.find((one) => one.card.kind === kind && !one.signal.aborted));
   const log = () =>
     fs
       .readFileSync(path.join(dir, "activity.log"), "utf8")
@@ -87,7 +88,9 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
 
 type Computer = Awaited<ReturnType<typeof computer>>;
 
-async function hostWithGuest(guestName = "Bo Day"): Promise<{ host: Computer; guest: Computer; link: string }> {
+async function hostWithGuest(
+  guestName = "Bo Day",
+): Promise<{ host: Computer; guest: Computer; link: string }> {
   const host = await computer();
   const guest = await computer();
   assert.deepEqual(await host.teams.act("start", { name: "Ann Lee" }), { ok: true });
@@ -131,7 +134,9 @@ test("a room is opened, a guest knocks and is let in, they talk, and the host cl
   assert.deepEqual(await guest.teams.act("pin", "Door code is on the board"), { ok: true });
   await until("the room to show it", () => host.teams.state().room?.pins.length === 1);
   assert.deepEqual(await host.teams.act("close"), { ok: true });
-  const ended = await until("the room to show it", () => guest.events().find((event) => event.kind === "ended"));
+  const ended = await until("the room to show it", () =>
+    guest.events().find((event) => event.kind === "ended"),
+  );
   assert.deepEqual(
     { ...ended },
     {
@@ -166,7 +171,9 @@ test("the three answers at the door", async () => {
     await guest.teams.act("join", link);
     (await guest.card("teams-join")).answer("allow");
     (await host.card("teams-knock")).answer(answer);
-    const ended = await until("the room to show it", () => guest.events().find((event) => event.kind === "ended"));
+    const ended = await until("the room to show it", () =>
+      guest.events().find((event) => event.kind === "ended"),
+    );
     assert.equal(ended.state, state);
     assert.equal(ended.title, "Ann did not let you in");
     assert.ok(host.log().includes(logged), logged);
@@ -193,7 +200,10 @@ test("what the controller refuses, and a link kept while rooms are off", async (
     locked: true,
   });
   const out = await computer({ signedIn: false });
-  assert.deepEqual(await out.teams.act("start", { name: "Ann" }), { ok: false, error: "Sign in to Corvane first." });
+  assert.deepEqual(await out.teams.act("start", { name: "Ann" }), {
+    ok: false,
+    error: "Sign in to Corvane first.",
+  });
   const one = await computer();
   const cases: [unknown, unknown, object][] = [
     ["fly", undefined, { ok: false, error: "Wisplet does not know that." }],
@@ -204,7 +214,11 @@ test("what the controller refuses, and a link kept while rooms are off", async (
       { name: "A" },
       { ok: false, error: "Type the name people in a room should see: letters and digits, on one line." },
     ],
-    ["start", { name: 42 }, { ok: false, error: "Type the name people in a room should see: letters and digits, on one line." }],
+    [
+      "start",
+      { name: 42 },
+      { ok: false, error: "Type the name people in a room should see: letters and digits, on one line." },
+    ],
     ["say", "hi", { ok: false, error: "You are not in a room." }],
     ["join", "https://example.com/join", { ok: false, error: "That is not the link of a room." }],
   ];
@@ -216,11 +230,18 @@ test("what the controller refuses, and a link kept while rooms are off", async (
   await host.teams.act("start", { name: "Ann Lee" });
   await host.teams.act("open", { name: "Lab" });
   const link = host.teams.state().room!.link;
-  assert.deepEqual(await one.teams.takeLink(link), { ok: false, need: "start", error: "Switch rooms on first." });
+  assert.deepEqual(await one.teams.takeLink(link), {
+    ok: false,
+    need: "start",
+    error: "Switch rooms on first.",
+  });
   assert.deepEqual(await one.teams.act("start", { name: "Bo" }), { ok: true });
   await one.card("teams-join");
   assert.equal(one.teams.inRoom(), true);
-  assert.deepEqual(await one.teams.act("join", link), { ok: false, error: "You are in a room already. Leave it first." });
+  assert.deepEqual(await one.teams.act("join", link), {
+    ok: false,
+    error: "You are in a room already. Leave it first.",
+  });
   assert.deepEqual(await host.teams.act("open", { name: "Two" }), {
     ok: false,
     error: "A room is open already. Close or leave it first.",
@@ -249,8 +270,13 @@ test("guests are let in and say things in front of the room; secrets are not sai
   assert.equal(host.copied[0], host.teams.state().room!.link);
   const person = host.teams.state().room!.people.find((one) => !one.me)!;
   assert.deepEqual(await host.teams.act("remove", person.id), { ok: true });
-  const ended = await until("the room to show it", () => guest.events().find((event) => event.kind === "ended"));
-  assert.deepEqual([ended.state, ended.title, ended.sub], ["removed", "You were taken out of the room", 'Ann took you out of "Lab".']);
+  const ended = await until("the room to show it", () =>
+    guest.events().find((event) => event.kind === "ended"),
+  );
+  assert.deepEqual(
+    [ended.state, ended.title, ended.sub],
+    ["removed", "You were taken out of the room", 'Ann took you out of "Lab".'],
+  );
   assert.ok(host.log().includes('You took Fay out of the room "Lab"'));
   await host.teams.act("close");
 });

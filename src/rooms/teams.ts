@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import type { Clock, TimerHandle } from "../core/clock.ts";
-import type { Settings, SettingsPatch } from "../core/store.ts";
+import type { KeptRecord, Settings, SettingsPatch } from "../core/store.ts";
 import { oneLine } from "../core/text.ts";
 import { fingerOf, idOf } from "./identities.ts";
 import { type Invite, linkOf, looksLikeInvite, meantAsInvite, readInvite } from "./invites.ts";
@@ -20,7 +20,7 @@ import type { RoomView } from "./room-view.ts";
 import { canRun, countWords, firstName } from "./room-words.ts";
 import type { createTransport } from "./transport.ts";
 
-export const LIMITS = {
+const LIMITS = {
   tickMs: 5000,
   gatherMs: 40,
   backMs: [2000, 4000, 8000, 15_000, 30_000],
@@ -77,8 +77,8 @@ export interface TeamsDeps {
     get(): Settings;
     set(patch: SettingsPatch): unknown;
     log(kind: "rooms", text: string): void;
-    getKept(): Record<string, unknown>;
-    setKept(record: Record<string, unknown>): void;
+    getKept(): KeptRecord;
+    setKept(record: KeptRecord): void;
     secretIsKept(): boolean;
   };
   signedIn(): boolean;
