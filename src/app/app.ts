@@ -383,6 +383,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushes,
     platform,
     put: (card, options) => acts.cards.put(card, options),
+    dataDir,
     system: given.system,
     program: kind.program,
     ...given.rooms,

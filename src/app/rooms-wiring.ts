@@ -1,5 +1,8 @@
 // The rooms controller put together: its transport and name card, the island's operation `teams`, the
 // rooms-state push, and the account's sync and sign-out.
+import os from "node:os";
+import path from "node:path";
+import { holdsSecrets } from "../abilities/path-guard.ts";
 import { holdsSecretInside } from "../abilities/secrets.ts";
 import type { Account } from "../assistant/account.ts";
 import type { Corvane } from "../assistant/corvane.ts";
@@ -23,7 +26,9 @@ export interface RoomsWiring {
   registry: WindowRegistry;
   events: WindowEvents;
   pushes: Pushes;
-  platform: Pick<Platform, "openExternal">;
+  platform: Pick<Platform, "openExternal" | "openPath">;
+  /** The data folder, which holds secrets. */
+  dataDir: string;
   put(card: RoomCard, options: { signal: AbortSignal }): Promise<string>;
   system: NodeJS.Platform;
   /** The running program's path. */
@@ -63,6 +68,9 @@ export function wireRooms(deps: RoomsWiring): Teams {
     push: (state) => deps.events.island("rooms-state", state as unknown as Record<string, unknown>),
     pushPanel: () => deps.pushes.panel(),
     holdsSecretInside,
+    holdsSecrets: (given) => holdsSecrets(given, { own: deps.dataDir }),
+    downloads: () => path.join(os.homedir(), "Downloads"),
+    openPath: (folder) => void deps.platform.openPath(folder).catch(() => {}),
     webUrl,
     openExternal: (url) => void deps.platform.openExternal(url).catch(() => {}),
     system: deps.system,

@@ -10,6 +10,7 @@ import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/cor
 import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
 import { loopbackOrNearby } from "../../test/support/room-judges.ts";
 import { until } from "../../test/support/until.ts";
+import { holdsSecrets } from "../abilities/path-guard.ts";
 import { holdsSecretInside } from "../abilities/secrets.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import { webUrl } from "../assistant/service-address.ts";
@@ -47,6 +48,8 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
     checkingKey: () => offer.key,
     now: () => Date.now(),
   });
+  const downloads = path.join(dir, "downloads");
+  const shownFiles: string[] = [];
   const shown: Shown[] = [];
   const pushes: TeamsState[] = [];
   const copied: string[] = [];
@@ -65,11 +68,22 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
       new Promise((resolve) => {
         if (signal.aborted) return resolve("stopped");
         signal.addEventListener("abort", () => resolve("stopped"));
-        shown.push({ card, answer: resolve, signal });
+        const one: Shown = {
+          card,
+          signal,
+          answer(with_) {
+            shown.splice(shown.indexOf(one), 1);
+            resolve(with_);
+          },
+        };
+        shown.push(one);
       }),
     push: (state) => pushes.push(state),
     pushPanel: () => {},
     holdsSecretInside,
+    holdsSecrets: (given) => holdsSecrets(given, { own: path.join(dir, "data") }),
+    downloads: () => downloads,
+    showInFolder: (at) => shownFiles.push(at),
     webUrl: (text) => webUrl(text),
     openExternal: (url) => opened.push(url),
     clipboard: { read: () => copied.at(-1) ?? "", write: (text) => copied.push(text) },
@@ -83,7 +97,21 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
       .trim()
       .split("\n")
       .map((line) => JSON.parse(line).text as string);
-  return { teams, store, shown, pushes, events, card, log, copied, opened, offer };
+  return {
+    teams,
+    store,
+    shown,
+    pushes,
+    events,
+    card,
+    log,
+    copied,
+    opened,
+    offer,
+    dir,
+    downloads,
+    shownFiles,
+  };
 }
 
 type Computer = Awaited<ReturnType<typeof computer>>;
@@ -301,4 +329,108 @@ test("the network word of an interface", () => {
     ["Ethernet", "Network"],
   ];
   for (const [name, word] of cases) assert.equal(netWordOf(name), word, name);
+});
+
+/** The file item of a name on a computer's table, once it is there. */
+function tableItem(one: Computer, name: string) {
+  return until(`${name} on the table`, () =>
+    one.teams.state().room?.shared.find((item) => item.file?.name === name),
+  );
+}
+
+async function shared(one: Computer, file: string): Promise<string> {
+  const answer = one.teams.act("share", file);
+  (await one.card("teams-share")).answer("allow");
+  const result = await answer;
+  assert.equal(result.ok, true, String(result.error));
+  one.shown.length = 0;
+  return result.fid as string;
+}
+
+test("a file put on the table is saved byte for byte, next to one of its name, and a runnable one after a red card", async () => {
+  const { host, guest } = await hostWithGuest("Ivy");
+  const bytes = Buffer.from(Array.from({ length: 150_000 }, (_, at) => (at * 7) % 251));
+  const file = path.join(host.dir, "report.pdf");
+  fs.writeFileSync(file, bytes);
+  const answer = host.teams.act("share", file);
+  const card = await host.card("teams-share");
+  assert.deepEqual(card.card.lines, [
+    ["File", "report.pdf, 146 KB"],
+    ["For", "Ivy"],
+    ["Over", "Your network, sealed so that only the room can read it"],
+  ]);
+  card.answer("allow");
+  assert.equal((await answer).ok, true);
+  const item = await tableItem(guest, "report.pdf");
+  const folder = path.join(guest.downloads, "Wisplet Teams");
+  fs.mkdirSync(folder, { recursive: true });
+  // A part file a killed copy left behind, and one already under the name of the next file.
+  fs.writeFileSync(path.join(folder, ".00112233aabbccdd.part"), "left behind");
+  fs.writeFileSync(path.join(folder, "report.pdf"), "mine");
+  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+  const saved = await until("the save", () => guest.events().find((event) => event.kind === "saved"));
+  assert.equal(saved.name, "report (2).pdf");
+  assert.deepEqual(fs.readFileSync(path.join(folder, "report (2).pdf")), bytes);
+  assert.equal(fs.readFileSync(path.join(folder, "report.pdf"), "utf8"), "mine");
+  assert.deepEqual(fs.readdirSync(folder).sort(), ["report (2).pdf", "report.pdf"]);
+  assert.equal((await tableItem(guest, "report.pdf")).transfer?.state, "saved");
+  assert.deepEqual(await guest.teams.act("show-file", item.file!.fid), { ok: true });
+  assert.deepEqual(guest.shownFiles, [path.join(folder, "report (2).pdf")]);
+  assert.equal(guest.store.get().teams.folder, folder);
+  await until("the sender's log", () => host.log().includes("Ivy saved your file report.pdf"));
+
+  const script = path.join(host.dir, "run.sh");
+  fs.writeFileSync(script, "echo hi\n");
+  await shared(host, script);
+  const runs = await tableItem(guest, "run.sh");
+  assert.equal(runs.runs, true);
+  const saving = guest.teams.act("save", runs.file!.fid);
+  const red = await guest.card("teams-save");
+  assert.deepEqual([red.card.light, red.card.twice], ["red", true]);
+  red.answer("deny");
+  assert.deepEqual(await saving, { ok: false });
+  assert.equal(fs.existsSync(path.join(folder, "run.sh")), false);
+  await host.teams.act("close");
+});
+
+test("what is refused before a file goes on the table, and a file changed after it is not sent", async () => {
+  const { host, guest } = await hostWithGuest("Jo");
+  const secretDir = path.join(host.dir, "home", ".ssh");
+  fs.mkdirSync(secretDir, { recursive: true });
+  fs.writeFileSync(path.join(secretDir, "id_rsa"), "a key");
+  const notes = path.join(host.dir, "notes");
+  fs.symlinkSync(path.join(secretDir, "id_rsa"), notes);
+  const empty = path.join(host.dir, "empty.txt");
+  fs.writeFileSync(empty, "");
+  const keyed = path.join(host.dir, "keyed.txt");
+  fs.writeFileSync(keyed, `token ghp_${"b".repeat(36)}\n`);
+  const cases: [string, string][] = [
+    ["relative.txt", "That file could not be found."],
+    [path.join(host.dir, "missing.txt"), "That file could not be found."],
+    [host.dir, "A folder cannot be put on the table. Share its files one at a time."],
+    [empty, "empty.txt is empty."],
+    [notes, "id_rsa is a file that holds passwords or keys, so Wisplet did not share it."],
+    [keyed, "keyed.txt has a key or a password in it, so Wisplet did not share it."],
+  ];
+  for (const [given, error] of cases)
+    assert.deepEqual(await host.teams.act("share", given), { ok: false, error }, given);
+  assert.equal(host.shown.length, 0);
+
+  // The file is replaced by another of the same size after it was put down: nothing of the new one is sent.
+  const file = path.join(host.dir, "plan.txt");
+  fs.writeFileSync(file, "the first plan");
+  await shared(host, file);
+  const other = path.join(host.dir, "other.txt");
+  fs.writeFileSync(other, "a secret plan!");
+  fs.rmSync(file);
+  fs.symlinkSync(other, file);
+  const item = await tableItem(guest, "plan.txt");
+  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+  const failed = await until("the failure", async () => {
+    const now = await tableItem(guest, "plan.txt");
+    return now.transfer?.state === "failed" ? now.transfer : null;
+  });
+  assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." });
+  assert.deepEqual(fs.readdirSync(path.join(guest.downloads, "Wisplet Teams")), []);
+  await host.teams.act("close");
 });

@@ -14,7 +14,8 @@ import type { Door } from "./listen.ts";
 import type { NameCards } from "./name-card.ts";
 import { cleanName, cleanRoomName } from "./names.ts";
 import { createRoom, LIMITS as ROOM, type Room, type RoomEvent } from "./room.ts";
-import { joinCard, knockCard, type RoomCard } from "./room-cards.ts";
+import { joinCard, knockCard, noteCard, type RoomCard } from "./room-cards.ts";
+import { createRoomFiles, type Transfer } from "./room-files.ts";
 import { guestSecret } from "./room-secrets.ts";
 import type { RoomView } from "./room-view.ts";
 import { canRun, countWords, firstName } from "./room-words.ts";
@@ -52,6 +53,10 @@ const SAID = {
   notIn: "You are not in a room.",
   secretSaid: "That has a key or a password in it, so Wisplet did not say it to the room.",
   notSaid: "That could not be said to the room.",
+  noClipboard: "Wisplet cannot reach the clipboard on this computer.",
+  nothingCopied: "Nothing is copied that could be put on the table.",
+  copiedSecret: "What you copied has a key or a password in it, so Wisplet did not share it.",
+  noPicker: "Wisplet cannot show a file chooser on this computer.",
 } as const;
 
 export type Answer = {
@@ -91,6 +96,15 @@ export interface TeamsDeps {
   push(state: TeamsState): void;
   pushPanel(): void;
   holdsSecretInside(text: string): boolean;
+  /** Whether a path holds secrets (the data folder does). */
+  holdsSecrets(path: string): boolean;
+  /** The user's downloads folder. */
+  downloads(): string;
+  /** Opens a folder, and shows a file in its folder. */
+  openPath?(path: string): void;
+  showInFolder?(path: string): void;
+  /** The system's file chooser: the chosen path, or null. */
+  pickFile?(options: { title: string; button: string }): Promise<string | null>;
   /** The web-address check: the address when it may be opened, else null. */
   webUrl(text: string): string | null;
   openExternal(url: string): void;
@@ -114,7 +128,8 @@ export interface EndedCard {
 
 export type TeamsEvent = { kind: string; [field: string]: unknown };
 
-type FileItem = RoomView["feed"][number];
+/** A feed item; a file's carries how its saving goes, whether it can run and whether its owner left. */
+type FileItem = RoomView["feed"][number] & { transfer?: Transfer | null; runs?: boolean; gone?: boolean };
 
 export interface TeamsState {
   open: boolean;
@@ -184,6 +199,26 @@ export function createTeams(deps: TeamsDeps) {
   let events: TeamsEvent[] = [];
   let gather: TimerHandle | null = null;
 
+  const files = createRoomFiles({
+    clock,
+    folder: () => teams().folder,
+    setFolder: (folder) => store.set({ teams: { folder } }),
+    mayStoreFolder: () => offer().open && teams().on,
+    downloads: () => deps.downloads(),
+    roomsName: () => roomsName(),
+    holdsSecrets: (given) => deps.holdsSecrets(given),
+    holdsSecretInside: (given) => deps.holdsSecretInside(given),
+    put: (card, options) => deps.put(card, options),
+    log,
+    changed: () => changed(),
+    emit: (event) => emit(event),
+    roomOnWay: async (of, to) => {
+      await Promise.all(of.wayTo(to).map((id) => lines.get(id)?.room()));
+    },
+    random,
+    system: deps.system ?? process.platform,
+  });
+
   function offer(): TeamsOffer {
     try {
       return deps.offer();
@@ -199,10 +234,10 @@ export function createTeams(deps: TeamsDeps) {
     if (!item.file) return item;
     return {
       ...item,
-      transfer: null,
+      transfer: files.transfer(item.file.fid),
       runs: canRun(item.file.name),
       gone: !people.has(item.file.by),
-    } as FileItem;
+    };
   }
 
   function state(): TeamsState {
@@ -382,6 +417,18 @@ export function createTeams(deps: TeamsDeps) {
       case "came":
         emit({ kind: "came", ...personOf(of, event.by) });
         return;
+      case "file-wanted":
+        files.wanted(of, event.fid, event.to);
+        return;
+      case "file-unwanted":
+        files.unwanted(event.fid, event.to);
+        return;
+      case "file-piece":
+        files.piece(event);
+        return;
+      case "file-failed":
+        files.failed(event.fid, event.why);
+        return;
       case "ended":
         ended(of, event.state);
         return;
@@ -557,6 +604,7 @@ export function createTeams(deps: TeamsDeps) {
     abort.abort();
     abort = new AbortController();
     knocks.clear();
+    void files.reset();
     for (const line of [...lines.values()]) line.close();
     lines.clear();
     const closing = door;
@@ -790,13 +838,51 @@ export function createTeams(deps: TeamsDeps) {
     return room?.view().feed.find((item) => item.key === key) ?? null;
   }
 
+  function shareCopied(): Promise<Answer> | Answer {
+    const of = inRoomNow();
+    if (!of) return { ok: false, error: SAID.notIn };
+    if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
+    const copied = text(deps.clipboard.read()).trim();
+    if (copied === "") return { ok: false, error: SAID.nothingCopied };
+    if (copied.length > ROOM.text) {
+      return {
+        ok: false,
+        error: `What you copied is too long for a note (${countWords(ROOM.text)} characters at most). Save it as a file and share that.`,
+      };
+    }
+    if (deps.holdsSecretInside(copied)) return { ok: false, error: SAID.copiedSecret };
+    return deps.put(noteCard(copied), { signal: abort.signal }).then((answer) => {
+      if (answer !== "allow" || of !== room) return { ok: false };
+      if (!of.say(copied, /^https?:\/\/\S+$/i.test(copied) ? "link" : "note"))
+        return { ok: false, error: SAID.notSaid };
+      log(
+        `You put what you copied on the table of the room "${of.view().name}" (${copied.length} characters)`,
+      );
+      return { ok: true };
+    });
+  }
+
+  async function sharePicked(): Promise<Answer> {
+    if (!inRoomNow()) return { ok: false, error: SAID.notIn };
+    if (!deps.pickFile) return { ok: false, error: SAID.noPicker };
+    const chosen = await deps.pickFile({ title: "A file for the room", button: "Choose" });
+    return chosen ? share(chosen) : { ok: false };
+  }
+
+  function share(given: unknown): Promise<Answer> | Answer {
+    const of = inRoomNow();
+    if (!of) return { ok: false, error: SAID.notIn };
+    return files.share(of, text(given), net, abort.signal, () => room);
+  }
+
   const OPERATIONS: Record<string, (argument: unknown) => Answer | Promise<Answer>> = {
     state: () => ({ ok: true, state: state() }),
     start: (argument) => start(isRecord(argument) ? argument.name : argument),
     open: (argument) => open(text(isRecord(argument) ? argument.name : argument)),
     join: (argument) => join(text(argument)),
     "copy-link": () => {
-      if (!room?.isHost || !link || !deps.clipboard) return { ok: false };
+      if (!room?.isHost || !link) return { ok: false };
+      if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
       deps.clipboard.write(link);
       return { ok: true };
     },
@@ -812,6 +898,27 @@ export function createTeams(deps: TeamsDeps) {
       return { ok: true };
     },
     say,
+    share,
+    "share-pick": sharePicked,
+    "share-copied": shareCopied,
+    save: (fid) => (room ? files.save(room, text(fid), abort.signal, () => room) : { ok: false }),
+    "stop-saving": async (fid) => ({ ok: await files.stopSaving(text(fid)) }),
+    "show-file": (fid) => {
+      const at = files.savedPath(text(fid));
+      if (!at || !deps.showInFolder) return { ok: false };
+      deps.showInFolder(at);
+      return { ok: true };
+    },
+    folder: async () => {
+      let folder: string;
+      try {
+        folder = await files.folder();
+      } catch {
+        return { ok: false, error: "The folder for saved files could not be made." };
+      }
+      deps.openPath?.(folder);
+      return { ok: true, folder };
+    },
     "open-link": (key) => {
       const item = feedItemOf(key);
       const url = item?.kind === "say" && item.as === "link" ? deps.webUrl(text(item.text)) : null;
@@ -823,7 +930,8 @@ export function createTeams(deps: TeamsDeps) {
     copy: (key) => {
       const item = feedItemOf(key);
       const copied = item?.kind === "say" ? text(item.text) : item?.kind === "wisplet" ? text(item.a) : "";
-      if (!copied || !deps.clipboard) return { ok: false };
+      if (!copied) return { ok: false };
+      if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
       deps.clipboard.write(copied);
       return { ok: true };
     },
