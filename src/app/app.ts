@@ -383,6 +383,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     pushes,
     platform,
     put: (card, options) => acts.cards.put(card, options),
+    ask: (question, signal, listen) => asking.forRoom(question, signal, listen),
     dataDir,
     system: given.system,
     program: kind.program,
@@ -468,6 +469,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     own: dataDir,
     screen: screenAddress,
     voice,
+    roomLink(text) {
+      if (!rooms.isLink(text)) return false;
+      void rooms.takeLink(text).then((result) => rooms.emit({ kind: "link", ...result }));
+      return true;
+    },
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);

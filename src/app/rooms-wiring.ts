@@ -15,7 +15,7 @@ import type { Store } from "../core/store.ts";
 import type { Platform } from "../platform/types.ts";
 import { createNameCard } from "../rooms/name-card.ts";
 import type { RoomCard } from "../rooms/room-cards.ts";
-import { createTeams, type Teams } from "../rooms/teams.ts";
+import { createTeams, type Teams, type TeamsDeps } from "../rooms/teams.ts";
 import { createTransport } from "../rooms/transport.ts";
 
 export interface RoomsWiring {
@@ -33,6 +33,8 @@ export interface RoomsWiring {
   system: NodeJS.Platform;
   /** The running program's path. */
   program: string;
+  /** Asks the assistant a question alone for the room. */
+  ask: TeamsDeps["ask"];
   /** For tests: whether an address may connect or be dialled, and the addresses put into links. */
   judge?: (address: string) => boolean;
   addresses?: () => string[];
@@ -75,6 +77,7 @@ export function wireRooms(deps: RoomsWiring): Teams {
     openExternal: (url) => void deps.platform.openExternal(url).catch(() => {}),
     system: deps.system,
     program: deps.program,
+    ask: deps.ask,
   });
   deps.pushes.provide({ teams: teams.state });
   deps.registry.island("teams", (operation, argument) => teams.act(operation, argument));

@@ -34,7 +34,9 @@ interface Shown {
   signal: AbortSignal;
 }
 
-async function computer(options: { signedIn?: boolean; offered?: boolean } = {}) {
+type Ask = NonNullable<Parameters<typeof createTeams>[0]["ask"]>;
+
+async function computer(options: { signedIn?: boolean; offered?: boolean; ask?: Ask } = {}) {
   stand ??= await startCorvaneStandIn();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-teams-"));
   folders.push(dir);
@@ -84,6 +86,7 @@ async function computer(options: { signedIn?: boolean; offered?: boolean } = {})
     holdsSecrets: (given) => holdsSecrets(given, { own: path.join(dir, "data") }),
     downloads: () => downloads,
     showInFolder: (at) => shownFiles.push(at),
+    ask: options.ask,
     webUrl: (text) => webUrl(text),
     openExternal: (url) => opened.push(url),
     clipboard: { read: () => copied.at(-1) ?? "", write: (text) => copied.push(text) },
@@ -118,8 +121,9 @@ type Computer = Awaited<ReturnType<typeof computer>>;
 
 async function hostWithGuest(
   guestName = "Bo Day",
+  ask?: Ask,
 ): Promise<{ host: Computer; guest: Computer; link: string }> {
-  const host = await computer();
+  const host = await computer({ ask });
   const guest = await computer();
   assert.deepEqual(await host.teams.act("start", { name: "Ann Lee" }), { ok: true });
   assert.deepEqual(await guest.teams.act("start", { name: guestName }), { ok: true });
@@ -432,5 +436,69 @@ test("what is refused before a file goes on the table, and a file changed after 
   });
   assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." });
   assert.deepEqual(fs.readdirSync(path.join(guest.downloads, "Wisplet Teams")), []);
+  await host.teams.act("close");
+});
+
+test("a question in front of the room: its job moves on every computer, and its answer is posted", async () => {
+  let go: (answer: string) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  let listen: Parameters<Ask>[2] = () => {};
+  const ask: Ask = (_question, signal, heard) => {
+    listen = heard;
+    return new Promise((resolve, reject) => {
+      go = resolve;
+      fail = reject;
+      signal.addEventListener("abort", () => reject(new Error("stopped")));
+    });
+  };
+  const { host, guest } = await hostWithGuest("Kai", ask);
+  const job = () => guest.teams.state().room?.jobs[0];
+  assert.deepEqual(await host.teams.act("ask-wisplet", "  What   is next?  "), { ok: true });
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Again"), {
+    ok: false,
+    error: "Wisplet is still answering in the room. Stop it first.",
+  });
+  await until("the job", () => job()?.doing === "Thinking" && job());
+  listen({ type: "plan", parts: ["Look", "Write"], at: 1 });
+  listen({ type: "step", text: "Reading   the notes" });
+  await until("the plan", () => job()?.of === 2 && job()?.doing === "Reading the notes");
+  listen({ type: "waits", waits: true });
+  await until("the wait", () => job()?.state === "waiting" && job());
+  assert.equal(job()!.doing, "It needs a yes on their own computer");
+  listen({ type: "waits", waits: false });
+  go("The plan is to write.");
+  await until("the answer", () => job()?.state === "done" && job()!.part === 2);
+  const answered = await until("the answer entry", () =>
+    guest.teams.state().room?.feed.find((item) => item.kind === "wisplet"),
+  );
+  assert.equal(answered.a, "The plan is to write.");
+  assert.equal(host.teams.state().room!.asking, null);
+
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Show the key"), { ok: true });
+  go(`here: ghp_${"c".repeat(36)}`);
+  await until("the kept-out answer", () =>
+    guest.teams
+      .state()
+      .room?.feed.some(
+        (item) =>
+          item.kind === "wisplet" &&
+          item.a ===
+            "Wisplet's answer had a key or a password in it, so it was not put in front of the room.",
+      ),
+  );
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Slow one"), { ok: true });
+  assert.deepEqual(await host.teams.act("stop-wisplet"), { ok: true });
+  await until("the stop", () =>
+    guest.teams
+      .state()
+      .room?.feed.some((item) => item.kind === "say" && item.text === "Stopped the question to Wisplet."),
+  );
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Failing one"), { ok: true });
+  fail(new Error("Corvane is busy right now."));
+  await until("the failure", () =>
+    guest.teams
+      .state()
+      .room?.feed.some((item) => item.kind === "wisplet" && item.a === "Corvane is busy right now."),
+  );
   await host.teams.act("close");
 });

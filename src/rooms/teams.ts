@@ -105,6 +105,8 @@ export interface TeamsDeps {
   showInFolder?(path: string): void;
   /** The system's file chooser: the chosen path, or null. */
   pickFile?(options: { title: string; button: string }): Promise<string | null>;
+  /** Asks the assistant a question alone; resolves with the answer's text, and reports its progress. */
+  ask?(question: string, signal: AbortSignal, listen: (event: AskProgress) => void): Promise<string>;
   /** The web-address check: the address when it may be opened, else null. */
   webUrl(text: string): string | null;
   openExternal(url: string): void;
@@ -118,6 +120,13 @@ export interface TeamsDeps {
   program?: string;
   random?: (size: number) => Uint8Array;
 }
+
+/** What an answer for the room reports as it goes (the stream's events that matter here). */
+export type AskProgress =
+  | { type: "plan"; parts: readonly unknown[]; at: number }
+  | { type: "step"; text: string }
+  | { type: "waits"; waits: boolean }
+  | { type: string };
 
 export interface EndedCard {
   title: string;
@@ -875,6 +884,74 @@ export function createTeams(deps: TeamsDeps) {
     return files.share(of, text(given), net, abort.signal, () => room);
   }
 
+  function askWisplet(given: unknown): Answer {
+    const of = inRoomNow();
+    const question = text(given).trim().slice(0, ROOM.text);
+    if (!of) return { ok: false, error: SAID.notIn };
+    if (question === "") return { ok: false, error: "Type a question first." };
+    if (asking) return { ok: false, error: "Wisplet is still answering in the room. Stop it first." };
+    if (!deps.ask) return { ok: false, error: "Wisplet could not answer just now." };
+    if (!of.say(question, "ask")) return { ok: false, error: SAID.notSaid };
+    const stop = new AbortController();
+    const jid = of.newJobId();
+    const title = oneLine(question, LIMITS.task);
+    asking = { stop, title, jid };
+    const job = { jid, title, state: "working", part: 0, of: 0, doing: "Thinking" };
+    of.job(job);
+    log(
+      `You asked Wisplet in the room "${of.view().name}". Your question went to Corvane, as any question does. Nothing else of the room did`,
+    );
+    const update = (patch: Partial<typeof job>) => {
+      Object.assign(job, patch);
+      if (of === room) of.job(job);
+    };
+    const listen = (event: AskProgress) => {
+      if (of !== room || asking?.jid !== jid) return;
+      if (event.type === "plan" && "parts" in event) {
+        const parts = Array.isArray(event.parts) ? event.parts.length : 0;
+        if (parts > 0) update({ of: Math.min(parts, 8), part: Math.max(1, Math.min(event.at, 8)) });
+        else if (job.of > 0) update({ part: Math.min(Math.max(1, event.at), job.of) });
+      } else if (event.type === "step" && "text" in event) {
+        update({ doing: oneLine(event.text, 100) });
+      } else if (event.type === "waits" && "waits" in event) {
+        update(
+          event.waits
+            ? { state: "waiting", doing: "It needs a yes on their own computer" }
+            : { state: "working" },
+        );
+      }
+    };
+    void deps.ask(question, stop.signal, listen).then(
+      (answer) => {
+        if (of !== room || asking?.jid !== jid) return;
+        asking = null;
+        let said = answer.trim().slice(0, ROOM.answer) || "Wisplet had nothing to say.";
+        if (deps.holdsSecretInside(said)) {
+          said = "Wisplet's answer had a key or a password in it, so it was not put in front of the room.";
+          log("An answer of Wisplet's was kept out of the room because it had a key or a password in it");
+        }
+        of.answer(question, said);
+        update({ state: "done", part: job.of });
+        changed();
+      },
+      (error: unknown) => {
+        if (of !== room || asking?.jid !== jid) return;
+        asking = null;
+        update({ state: "stopped" });
+        if (stop.signal.aborted) of.say("Stopped the question to Wisplet.");
+        else {
+          const message = error instanceof Error ? error.message : "";
+          of.answer(
+            question,
+            message && message.length < 200 ? message : "Wisplet could not answer just now.",
+          );
+        }
+        changed();
+      },
+    );
+    return { ok: true };
+  }
+
   const OPERATIONS: Record<string, (argument: unknown) => Answer | Promise<Answer>> = {
     state: () => ({ ok: true, state: state() }),
     start: (argument) => start(isRecord(argument) ? argument.name : argument),
@@ -898,6 +975,12 @@ export function createTeams(deps: TeamsDeps) {
       return { ok: true };
     },
     say,
+    "ask-wisplet": askWisplet,
+    "stop-wisplet": () => {
+      if (!asking) return { ok: false };
+      asking.stop.abort();
+      return { ok: true };
+    },
     share,
     "share-pick": sharePicked,
     "share-copied": shareCopied,
