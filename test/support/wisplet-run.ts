@@ -66,6 +66,8 @@ export async function runWisplet(
     tray?: Tray;
     /** How the program was installed, or its path and whether it runs packaged (see `startWisplet`). */
     install?: InstallKind | { program?: string; packaged?: boolean };
+    /** Which addresses rooms may reach, and the addresses put into room links (see `startWisplet`). */
+    rooms?: { judge?: (address: string) => boolean; addresses?: () => string[] };
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -103,6 +105,7 @@ export async function runWisplet(
     clock: options.clock,
     corvane: options.corvane,
     install: options.install,
+    rooms: options.rooms,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");
