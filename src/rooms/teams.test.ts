@@ -502,3 +502,30 @@ test("a question in front of the room: its job moves on every computer, and its 
   );
   await host.teams.act("close");
 });
+
+test("a guest let in when the room is full gets the full card, and the host's log does not say it was let in", async () => {
+  const host = await computer();
+  await host.teams.act("start", { name: "Ann Lee" });
+  await host.teams.act("open", { name: "Lab" });
+  const names = ["Bea", "Cal", "Dan", "Eve", "Fin", "Gil", "Hana", "Ida"];
+  const guests: Computer[] = [];
+  for (const name of names) {
+    const guest = await computer();
+    guests.push(guest);
+    await guest.teams.act("start", { name });
+    await guest.teams.act("join", host.teams.state().room!.link);
+    (await guest.card("teams-join")).answer("allow");
+    (await host.card("teams-knock")).answer("allow");
+    if (name !== "Ida")
+      await until(`${name} let in`, () => guest.events().some((event) => event.kind === "in"));
+  }
+  const last = guests.at(-1)!;
+  const ended = await until("the full room", () => last.events().find((event) => event.kind === "ended"));
+  assert.deepEqual(
+    [ended.state, ended.title, ended.sub],
+    ["full", "The room is full", '"Lab" holds 8 people. Ask Ann to make room.'],
+  );
+  assert.ok(host.log().includes('You let Hana into the room "Lab"'));
+  assert.ok(!host.log().some((line) => line.startsWith("You let Ida")));
+  await host.teams.act("close");
+});
