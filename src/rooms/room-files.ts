@@ -518,5 +518,3 @@ export function createRoomFiles(deps: RoomFilesDeps) {
     },
   };
 }
-
-export type RoomFiles = ReturnType<typeof createRoomFiles>;
