@@ -85,6 +85,7 @@ async function deltas(folder: string): Promise<void> {
     openExternal: async () => {},
     addressesIn,
     named: namedIn,
+    roomLink: () => false,
     // The voice as the program has it by default: switched off.
     voice: createVoice({
       client,

@@ -40,6 +40,7 @@ import { createPanel, type Panel } from "../panel/panel.ts";
 import { displayNotAnswering, displayProblem } from "../platform/display.ts";
 import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
+import type { Teams } from "../rooms/teams.ts";
 import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
 import type { ScoopJob } from "../update/scoop-script.ts";
 import { createSelfUpdate } from "../update/self-update.ts";
@@ -52,6 +53,7 @@ import { handOverToNewer } from "./hand-over.ts";
 import { registerIslandOperations } from "./island-operations.ts";
 import { createMailWiring, LIMITS as MAIL_LIMITS, type MailWiring } from "./mail.ts";
 import { createOwnBrowser, namedIn, type OwnBrowser } from "./own-browser.ts";
+import { wireRooms } from "./rooms-wiring.ts";
 import { createRoutines, type Routines } from "./routines.ts";
 import { setStartPathEntries } from "./start-path-entries.ts";
 import { registerUpdateOperations } from "./update-operations.ts";
@@ -107,6 +109,8 @@ export interface WispletOptions {
   gate?: GateOptions;
   /** For tests only: certificate authorities trusted beside the system's, by the mail servers and calendars. */
   ca?: string[];
+  /** For tests: which addresses rooms may reach, and the addresses put into room links. */
+  rooms?: { judge?: (address: string) => boolean; addresses?: () => string[] };
 }
 
 /** The running program, for the entry point and for tests. */
@@ -130,6 +134,8 @@ export interface Wisplet {
   account: Account;
   /** The act card queue, the dispatcher and the local abilities record. */
   acting: Acting;
+  /** The rooms controller. */
+  teams: Teams;
   /** How this copy was installed. */
   installKind: InstallKind;
   /** The user's calendars and connected apps. */
@@ -250,6 +256,7 @@ interface BuildSettings {
   tmp?: string;
   gate?: GateOptions;
   ca?: string[];
+  rooms?: WispletOptions["rooms"];
 }
 
 async function build(platform: Platform, given: BuildSettings): Promise<Wisplet> {
@@ -274,6 +281,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   let acting: Acting | null = null;
   let trayMenu: TrayMenu | null = null;
   let ownBrowser: OwnBrowser | null = null;
+  let teams: Teams | null = null;
 
   const lifecycle = createLifecycle({
     clock,
@@ -285,11 +293,18 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     relaunch: (args) => platform.relaunch({ args, program: start !== kind.program ? start : undefined }),
     log: (kind, text) => store?.log(kind, text),
     openPanel: (page) => void panel?.open(page),
+    rooms: {
+      inRoom: () => teams?.inRoom() ?? false,
+      quit: () => teams?.quit(),
+      takeLink: (link) =>
+        void teams?.takeLink(link).then((result) => teams?.emit({ kind: "link", ...result })),
+    },
   });
   platform.instance.onSecondStart((handOver) => lifecycle.secondStart(handOver));
   platform.onBeforeQuit((quit) => lifecycle.beforeQuit(quit));
   platform.onWillQuit(() => {
     shortcuts?.unregisterAll();
+    teams?.quit();
     void watch?.stop();
     void ownBrowser?.browser.end().catch(() => {});
   });
@@ -452,6 +467,24 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     connected,
   });
   acting = acts;
+  // 8. The rooms controller; its cards go through the act card queue.
+  const rooms = wireRooms({
+    clock,
+    store: kept,
+    account,
+    corvane,
+    registry,
+    events,
+    pushes,
+    platform,
+    put: (card, options) => acts.cards.put(card, options),
+    ask: (question, signal, listen) => asking.forRoom(question, signal, listen),
+    dataDir,
+    system: given.system,
+    program: kind.program,
+    ...given.rooms,
+  });
+  teams = rooms;
   const paused = createPause({
     clock,
     pausedUntil: () => kept.get().pausedUntil,
@@ -539,6 +572,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     voice,
     addressesIn,
     named: namedIn,
+    roomLink(text) {
+      if (!rooms.isLink(text)) return false;
+      void rooms.takeLink(text).then((result) => rooms.emit({ kind: "link", ...result }));
+      return true;
+    },
   });
   account.join(asking);
   registerAskingOperations(registry, opens, asking);
@@ -636,6 +674,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     voice: panelVoice,
     bridgeOperations: () => PANEL_BRIDGE.operations,
     onWindow: (window) => registry.own("panel", window),
+    teams: rooms,
   });
   panel = settingsPanel;
   for (const [name, operation] of Object.entries(settingsPanel.operations))
@@ -724,6 +763,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     corvane,
     account,
     acting: acts,
+    teams: rooms,
     installKind: kind,
     connected,
     tray,

@@ -52,7 +52,10 @@ async function takePicture(): Promise<string> {
   return SCREEN;
 }
 
-function make(screen: (() => Promise<string>) | null = takePicture): void {
+function make(
+  screen: (() => Promise<string>) | null = takePicture,
+  roomLink: (text: string) => boolean = () => false,
+): void {
   const client = createCorvane({ getToken: () => store.getSecret(), base: stand.base, web: stand.web });
   const device = () => deviceRecord(store.get().deviceId, "0.1.0", "linux");
   account = createAccount({
@@ -91,6 +94,7 @@ function make(screen: (() => Promise<string>) | null = takePicture): void {
       reset: (muted) => voiceTold.push(["reset", muted]),
       restart: () => voiceTold.push(["restart"]),
     },
+    roomLink,
   });
   account.join(asking);
 }
@@ -782,5 +786,43 @@ describe("reading a routine's result into the conversation", () => {
       (lastSent().messages as { content: string }[]).map((message) => message.content),
       ["Next"],
     );
+  });
+});
+
+describe("a question asked for a room", () => {
+  test("goes alone, reports the stream, keeps the island's conversation, and holds island questions back", async () => {
+    await askAndWait("What is on the island?");
+    answerWith(start, delta("Room "), delta("answer"), doneEvent);
+    const heard: string[] = [];
+    const answer = asking.forRoom("What is the plan?", new AbortController().signal, (event) =>
+      heard.push(event.type),
+    );
+    assert.deepEqual(await asking.ask({ text: "And now?" }), { error: TEXTS.answeringRoom });
+    await assert.rejects(
+      asking.forRoom("Another", new AbortController().signal, () => {}),
+      new RegExp(TEXTS.busy),
+    );
+    assert.equal(await answer, "Room answer");
+    assert.deepEqual(
+      (lastSent().messages as unknown[]).map((message) => (message as { content: unknown }).content),
+      ["What is the plan?"],
+    );
+    assert.ok(heard.includes("delta"));
+    answerWith(start, delta("Later"), doneEvent);
+    const after = await askAndWait("And now?");
+    assert.equal(after.type, "done");
+    // The island's conversation went on from its own question; the room's never joined it.
+    const contents = (lastSent().messages as { content: unknown }[]).map((message) => message.content);
+    assert.ok(!contents.includes("What is the plan?"));
+  });
+
+  test("a room link typed as a question is taken as a link and sent nowhere", async () => {
+    const links: string[] = [];
+    make(takePicture, (text) => text.startsWith("wisplet://join") && links.push(text) > 0);
+    const before = asked().length;
+    assert.deepEqual(await asking.ask({ text: " wisplet://join/#abc " }), { ok: true });
+    assert.deepEqual(links, ["wisplet://join/#abc"]);
+    assert.equal(asked().length, before);
+    assert.deepEqual(pushed, []);
   });
 });

@@ -35,6 +35,9 @@ export const LIMITS = {
 export const TEXTS = {
   typeFirst: "Type a question first.",
   stillAnswering: "Wisplet is still answering. Stop it first.",
+  answeringRoom: "Wisplet is answering a question in the room. Ask again when it is done.",
+  busy: "Wisplet is busy with another question. Ask again in a moment.",
+  signIn: "Sign in to Corvane first.",
   unreadable: "Wisplet could not read that.",
   noScreen: "Wisplet cannot take a picture of the screen on this computer.",
   screenFailed: "Wisplet could not take a picture of the screen. The system may need you to allow it.",
@@ -94,6 +97,8 @@ export interface AskingDeps {
   addressesIn(text: string): Set<string>;
   /** The sites named and the web addresses typed in the user's own texts. */
   named(words: readonly string[]): { named: Set<string>; typed: Set<string> };
+  /** Takes a room link typed as a question; true when the text was one. */
+  roomLink(text: string): boolean;
 }
 
 /** A job kept at the service while this computer was off, to be carried on here. */
@@ -121,6 +126,9 @@ function jobQuestion(messages: readonly Message[]): string {
   const shown = typeof text === "string" ? oneLine(text, LIMITS.jobQuestionChars) : "";
   return shown === "" ? TEXTS.jobQuestion : shown;
 }
+
+/** What a question asked for a room reports as it goes: the stream's events, and cards waiting or not. */
+export type RoomListen = (event: AnswerEvent | { type: "waits"; waits: boolean }) => void;
 
 /** The stop of an answer, as the reason its request is ended with. */
 class Stopped extends Error {
@@ -170,6 +178,8 @@ export function createAsking(deps: AskingDeps) {
   let current: Job | null = null;
   /** Ids of the kept jobs being carried on here. */
   const carrying = new Set<string>();
+  /** A question asked for a room is under way. */
+  let forRoomNow = false;
   /** One picture of the screen is allowed for the next question. */
   let screenLeave = false;
 
@@ -180,6 +190,7 @@ export function createAsking(deps: AskingDeps) {
   function refusal(): AskAnswer | null {
     if (!account.signedIn()) return { need: "signin" };
     if (current) return { error: TEXTS.stillAnswering };
+    if (forRoomNow) return { error: TEXTS.answeringRoom };
     return null;
   }
 
@@ -194,6 +205,7 @@ export function createAsking(deps: AskingDeps) {
     const question = questionOf(request);
     const text = cut(question.text.trim(), LIMITS.questionChars);
     if (!text) return { error: TEXTS.typeFirst };
+    if (deps.roomLink?.(text)) return { ok: true };
     const before = refusal() ?? (question.useScreen ? screenRefusal() : null);
     if (before) return before;
     let attached: Attached;
@@ -496,7 +508,62 @@ export function createAsking(deps: AskingDeps) {
     conversation.forget();
   }
 
+  /**
+   * Asks the question alone for a room, outside the island's conversation; resolves with the answer's text.
+   * Fails with a sentence while another question is under way or when signed out.
+   */
+  async function forRoom(text: string, signal: AbortSignal, listen: RoomListen): Promise<string> {
+    if (!account.signedIn()) throw new CorvaneError(TEXTS.signIn, 401);
+    if (current || forRoomNow) throw new CorvaneError(TEXTS.busy, 0);
+    forRoomNow = true;
+    const mark = account.mark();
+    const heard = (event: AnswerEvent | { type: "waits"; waits: boolean }) => {
+      try {
+        listen(event);
+      } catch {
+        // The room's own fault; the answer goes on.
+      }
+    };
+    const task: Task = {
+      words: [text],
+      outside: false,
+      heard: false,
+      chat: false,
+      ...deps.named([text]),
+      addresses: deps.addressesIn(text),
+      held: "",
+      onAsk: (waits) => heard({ type: "waits", waits }),
+    };
+    const messages: Message[] = [{ role: "user", content: text }];
+    try {
+      if (account.service().gone) {
+        const result = await client.chat(
+          { model: client.AUTO_MODEL, messages },
+          (delta) => heard({ type: "delta", text: delta }),
+          signal,
+        );
+        return result.text;
+      }
+      const result = await deps.steps({
+        model: client.AUTO_MODEL,
+        messages,
+        signal,
+        listen: heard,
+        away: false,
+        task,
+      });
+      return result.text;
+    } catch (failure) {
+      account.ended(failure, mark);
+      throw failure;
+    } finally {
+      forRoomNow = false;
+      void account.refreshCredits();
+    }
+  }
+
   return {
+    forRoom,
     /** The island's `ask`, given `{ text, useScreen, files }` as the page sent it. */
     ask,
     /** The island's `stop`: the answer under way ends with "stopped". */

@@ -299,6 +299,19 @@ export interface BootState {
 
 // ---- the panel ------------------------------------------------------------------------------------------
 
+/** The rooms as the panel shows them. */
+export interface PanelTeams {
+  open: boolean;
+  name: string;
+  on: boolean;
+  myName: string;
+  folder: string;
+  inRoom: boolean;
+  roomName: string;
+  /** Whether the secret store keeps secrets safely. */
+  kept: boolean;
+}
+
 /** The display and behaviour settings the panel shows and changes. */
 export const PANEL_SETTINGS = [
   "sound",
@@ -429,8 +442,8 @@ export interface PanelState {
   routines: PanelRoutines;
   /** How many act cards wait for an answer. */
   waiting: number;
-  /** The rooms controller's state for the panel; this build has no rooms controller. */
-  teams: null;
+  /** The rooms controller's record for the panel, or null without a rooms controller. */
+  teams: PanelTeams | null;
   /** True when the shortcut is switched off or the system took it. */
   hotkeyWorks: boolean;
   paused: boolean;

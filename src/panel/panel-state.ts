@@ -13,6 +13,7 @@ import {
   type PanelRoutines,
   type PanelSettings,
   type PanelState,
+  type PanelTeams,
 } from "../core/payloads.ts";
 import type { Settings } from "../core/store.ts";
 
@@ -31,6 +32,8 @@ export interface PanelStateParts {
   hands: PanelHands & PanelMailHands;
   routines: PanelRoutines;
   waiting: number;
+  /** The rooms controller's record, or null without one. */
+  teams?: PanelTeams | null;
 }
 
 export function panelStateOf(parts: PanelStateParts): PanelState {
@@ -56,7 +59,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     hands: parts.hands,
     routines: parts.routines,
     waiting: parts.waiting,
-    teams: null,
+    teams: parts.teams ?? null,
     hotkeyWorks: parts.hotkeyWorks,
     paused: parts.paused,
   };

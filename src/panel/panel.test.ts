@@ -99,6 +99,7 @@ const OWN_OPERATIONS = [
   "refreshApp",
   "appTool",
   ...ACCOUNT_OPERATIONS,
+  "teams",
   "voice",
   "voiceTry",
   "routineAdd",
@@ -546,5 +547,43 @@ describe("the panel's operations", () => {
     assert.deepEqual(await panel.operations.restart!(), { ok: true });
     assert.deepEqual(await panel.operations.quit!(), { ok: true });
     assert.deepEqual(done, ["restart", "quit"]);
+  });
+});
+
+describe("the panel's rooms", () => {
+  test("the operation teams starts, switches off, forgets and opens the folder, and the state carries the rooms", async () => {
+    const record = {
+      open: true,
+      name: "Teams",
+      on: true,
+      myName: "Ann",
+      folder: "",
+      inRoom: false,
+      roomName: "",
+      kept: true,
+    };
+    const { panel } = await openPanel({
+      teams: {
+        panel: () => record,
+        start: async (name) => done.push(`start ${name}`),
+        setOn: (on) => done.push(`on ${on}`),
+        forget: () => done.push("forget"),
+        act: async (operation) => done.push(operation),
+      },
+    });
+    const cases: [unknown, unknown, string | null][] = [
+      ["start", "Ann", "start Ann"],
+      ["off", undefined, "on false"],
+      ["forget", undefined, "forget"],
+      ["folder", undefined, "folder"],
+      ["open", "Lab", null],
+    ];
+    for (const [what, argument, seen] of cases) {
+      done.length = 0;
+      await panel.operations.teams!(what, argument);
+      assert.deepEqual(done, seen ? [seen] : [], String(what));
+    }
+    assert.deepEqual(panel.state().teams, record);
+    assert.equal(createPanel(deps).state().teams, null);
   });
 });

@@ -10,6 +10,7 @@ import type {
   Desktop,
   PanelRoutines,
   PanelState,
+  PanelTeams,
   PreviewAnswer,
 } from "../core/payloads.ts";
 import { type LogKind, type LogLine, type Settings, type SettingsPatch, StoreError } from "../core/store.ts";
@@ -125,6 +126,17 @@ export interface PanelDeps {
   bridgeOperations?: () => readonly string[];
   /** Told of each panel window as soon as it is made (the bridge registry takes it as the panel's window). */
   onWindow?: (window: AppWindow) => void;
+  /** The rooms controller; absent in a build without one. */
+  teams?: PanelRooms;
+}
+
+/** The rooms controller as the panel uses it. */
+interface PanelRooms {
+  panel(): PanelTeams;
+  start(name: unknown): Promise<unknown>;
+  setOn(on: unknown): unknown;
+  forget(): unknown;
+  act(operation: "folder"): Promise<unknown>;
 }
 
 /**
@@ -216,6 +228,7 @@ export function createPanel(deps: PanelDeps) {
       hands: { ...deps.hands.state(), ...deps.mail.state(), ...deps.connected.hands() },
       routines: deps.routines.state(),
       waiting: deps.waiting(),
+      teams: deps.teams?.panel() ?? null,
     });
   }
 
@@ -258,6 +271,17 @@ export function createPanel(deps: PanelDeps) {
     if (how !== before) store.log("access", how === "always" ? TEXTS.screenAlways : TEXTS.screenAsk);
     push();
     return { ok: true };
+  }
+
+  /** The rooms: "start" with a name, "off", "forget", or "folder" (the folder of saved files, opened). */
+  function rooms(what: unknown, argument: unknown): unknown {
+    const teams = deps.teams;
+    if (!teams) return { ok: false };
+    if (what === "start") return teams.start(argument);
+    if (what === "off") return teams.setOn(false);
+    if (what === "forget") return teams.forget();
+    if (what === "folder") return teams.act("folder");
+    return { ok: false };
   }
 
   const own: Record<string, Work> = {
@@ -317,6 +341,7 @@ export function createPanel(deps: PanelDeps) {
     remembering: (on) => account.remembering(on),
     reminders: () => account.reminders(),
     reminderCancel: (id) => account.reminderCancel(id),
+    teams: (what, argument) => rooms(what, argument),
     voice: (record) => deps.voice.set(record),
     voiceTry: () => deps.voice.sample(),
     routineAdd: (input) => deps.routines.add(input),

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { JsonObject } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
-import type { Secrets } from "../core/secrets.ts";
+import type { KeptRecord } from "../core/secrets.ts";
 import { readCard } from "./cards.ts";
 import { type KeyPair, keyPair } from "./handshake.ts";
 import { b64, type SignPair, signPair, unb64 } from "./identities.ts";
@@ -52,7 +52,7 @@ export interface NameCard {
 }
 
 export interface NameCardOptions {
-  secrets: Pick<Secrets, "getKept" | "setKept">;
+  secrets: { getKept(): KeptRecord; setKept(record: KeptRecord): void };
   /** The setting `teams.name`. */
   name: () => string;
   service: CardService;

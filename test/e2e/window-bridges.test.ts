@@ -250,7 +250,7 @@ describe("the island's bridge in the running program", () => {
   });
 
   it("an operation nobody owns yet answers not allowed, and the island page's own calls work", async () => {
-    assert.deepEqual(await callFromPage(run.page, "teams", ["open"]), REFUSED);
+    assert.deepEqual(await callFromPage(run.page, "routineRead", ["r1"]), REFUSED);
     assert.deepEqual(await callFromPage(run.page, "setMode", ["peek"]), { value: undefined });
     assert.deepEqual(run.complaints, []);
   });

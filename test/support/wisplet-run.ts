@@ -77,6 +77,8 @@ export async function runWisplet(
     gate?: GateOptions;
     /** Certificate authorities trusted beside the system's, by the mail servers and calendars (a test's own). */
     ca?: string[];
+    /** Which addresses rooms may reach, and the addresses put into room links (see `startWisplet`). */
+    rooms?: { judge?: (address: string) => boolean; addresses?: () => string[] };
   } = {},
 ): Promise<Running> {
   const base = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-run-"));
@@ -119,6 +121,7 @@ export async function runWisplet(
     tmp: options.tmp,
     gate: options.gate,
     ca: options.ca,
+    rooms: options.rooms,
     complain: (message) => complaints.push(message),
   });
   if (!app || !platform) throw new Error("Wisplet ended at once.");

@@ -1,0 +1,531 @@
+// Two rooms controllers in one process, each with its own store and name card from the Corvane stand-in,
+// meeting over real TCP on the loopback address; every question to the user goes to a recorded card queue
+// that the test answers.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
+import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
+import { loopbackOrNearby } from "../../test/support/room-judges.ts";
+import { until } from "../../test/support/until.ts";
+import { holdsSecrets } from "../abilities/path-guard.ts";
+import { holdsSecretInside } from "../abilities/secrets.ts";
+import { createCorvane } from "../assistant/corvane.ts";
+import { webUrl } from "../assistant/service-address.ts";
+import { systemClock } from "../core/clock.ts";
+import { createStore } from "../core/store.ts";
+import { createNameCard } from "./name-card.ts";
+import type { RoomCard } from "./room-cards.ts";
+import { createTeams, netWordOf, type TeamsState } from "./teams.ts";
+import { createTransport } from "./transport.ts";
+
+const folders: string[] = [];
+let stand: CorvaneStandIn | null = null;
+after(async () => {
+  await stand?.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+interface Shown {
+  card: RoomCard;
+  answer(with_: string): void;
+  signal: AbortSignal;
+}
+
+type Ask = NonNullable<Parameters<typeof createTeams>[0]["ask"]>;
+
+async function computer(options: { signedIn?: boolean; offered?: boolean; ask?: Ask } = {}) {
+  stand ??= await startCorvaneStandIn();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-teams-"));
+  folders.push(dir);
+  const store = createStore({ dir, secureStorage: createFakeSecureStorage() });
+  const corvane = createCorvane({ getToken: () => stand!.token, base: stand.base });
+  const offer = { open: options.offered ?? true, name: "Teams", key: stand.cardKey };
+  const cards = createNameCard({
+    secrets: store,
+    name: () => store.get().teams.name,
+    service: corvane,
+    checkingKey: () => offer.key,
+    now: () => Date.now(),
+  });
+  const downloads = path.join(dir, "downloads");
+  const shownFiles: string[] = [];
+  const shown: Shown[] = [];
+  const pushes: TeamsState[] = [];
+  const copied: string[] = [];
+  const opened: string[] = [];
+  const teams = createTeams({
+    clock: systemClock,
+    store,
+    signedIn: () => options.signedIn ?? true,
+    offer: () => offer,
+    cards,
+    transport: {
+      ...createTransport({ clock: systemClock, judge: loopbackOrNearby }),
+      addresses: () => ["127.0.0.1"],
+    },
+    put: (card, { signal }) =>
+      new Promise((resolve) => {
+        if (signal.aborted) return resolve("stopped");
+        signal.addEventListener("abort", () => resolve("stopped"));
+        const one: Shown = {
+          card,
+          signal,
+          answer(with_) {
+            shown.splice(shown.indexOf(one), 1);
+            resolve(with_);
+          },
+        };
+        shown.push(one);
+      }),
+    push: (state) => pushes.push(state),
+    pushPanel: () => {},
+    holdsSecretInside,
+    holdsSecrets: (given) => holdsSecrets(given, { own: path.join(dir, "data") }),
+    downloads: () => downloads,
+    showInFolder: (at) => shownFiles.push(at),
+    ask: options.ask,
+    webUrl: (text) => webUrl(text),
+    openExternal: (url) => opened.push(url),
+    clipboard: { read: () => copied.at(-1) ?? "", write: (text) => copied.push(text) },
+  });
+  const events = () => pushes.flatMap((one) => one.events ?? []);
+  const card = (kind: string) =>
+    until(`the card ${kind}`, () => shown.find((one) => one.card.kind === kind && !one.signal.aborted));
+  const log = () =>
+    fs
+      .readFileSync(path.join(dir, "activity.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line).text as string);
+  return {
+    teams,
+    store,
+    shown,
+    pushes,
+    events,
+    card,
+    log,
+    copied,
+    opened,
+    offer,
+    dir,
+    downloads,
+    shownFiles,
+  };
+}
+
+type Computer = Awaited<ReturnType<typeof computer>>;
+
+async function hostWithGuest(
+  guestName = "Bo Day",
+  ask?: Ask,
+): Promise<{ host: Computer; guest: Computer; link: string }> {
+  const host = await computer({ ask });
+  const guest = await computer();
+  assert.deepEqual(await host.teams.act("start", { name: "Ann Lee" }), { ok: true });
+  assert.deepEqual(await guest.teams.act("start", { name: guestName }), { ok: true });
+  assert.deepEqual(await host.teams.act("open", { name: "Lab" }), { ok: true });
+  const link = host.teams.state().room!.link;
+  assert.equal(guest.teams.isLink(link), true);
+  assert.deepEqual(await guest.teams.act("join", link), { ok: true });
+  const join = await guest.card("teams-join");
+  assert.equal(join.card.title, 'Join "Lab"?');
+  join.answer("allow");
+  const knock = await host.card("teams-knock");
+  assert.equal(knock.card.title, `${guestName} wants to come in`);
+  // Both screens show the same numbers.
+  assert.equal(knock.card.lines?.[1]?.[1], join.card.lines?.[3]?.[1]);
+  knock.answer("allow");
+  await until("the room to show it", () => guest.events().some((event) => event.kind === "in"));
+  return { host, guest, link };
+}
+
+test("a room is opened, a guest knocks and is let in, they talk, and the host closes it", async () => {
+  const { host, guest } = await hostWithGuest();
+  assert.ok(host.log().includes('You let Bo Day into the room "Lab"'));
+  assert.ok(guest.log().includes('You are in the room "Lab" that Ann Lee opened'));
+  assert.deepEqual(await guest.teams.act("say", "  hello there  "), { ok: true });
+  await until("the room to show it", () => host.events().find((event) => event.kind === "said"));
+  assert.deepEqual(
+    host.events().find((event) => event.kind === "said"),
+    { kind: "said", name: "Bo Day", pearl: "lavender", text: "hello there" },
+  );
+  assert.deepEqual(await host.teams.act("say", "https://example.com/a"), { ok: true });
+  const linkItem = await until("the room to show it", () =>
+    guest.teams.state().room?.feed.find((item) => item.kind === "say" && item.as === "link"),
+  );
+  assert.deepEqual(await guest.teams.act("open-link", linkItem.key), { ok: true });
+  assert.deepEqual(guest.opened, ["https://example.com/a"]);
+  assert.deepEqual(await host.teams.act("task", { text: "Write it up", who: "Bo" }), { ok: true });
+  const task = await until("the room to show it", () => guest.teams.state().room?.tasks[0]);
+  assert.deepEqual(await guest.teams.act("task-done", { tid: task.tid, done: true }), { ok: true });
+  await until("the room to show it", () => host.teams.state().room?.tasks[0]?.done === true);
+  assert.deepEqual(await guest.teams.act("pin", "Door code is on the board"), { ok: true });
+  await until("the room to show it", () => host.teams.state().room?.pins.length === 1);
+  assert.deepEqual(await host.teams.act("close"), { ok: true });
+  const ended = await until("the room to show it", () =>
+    guest.events().find((event) => event.kind === "ended"),
+  );
+  assert.deepEqual(
+    { ...ended },
+    {
+      kind: "ended",
+      state: "closed",
+      title: "Ann closed the room",
+      sub: '"Lab" is over. What you saved from it is still in your folder.',
+      tone: "info",
+    },
+  );
+  assert.equal(guest.teams.state().room, null);
+  assert.equal(guest.teams.state().last?.title, "Ann closed the room");
+  assert.ok(host.log().includes('You closed the room "Lab"'));
+  assert.ok(guest.log().includes('The room "Lab" was closed by Ann Lee'));
+  assert.deepEqual(await guest.teams.act("seen"), { ok: true });
+  assert.equal(guest.teams.state().last, null);
+});
+
+test("the three answers at the door", async () => {
+  const host = await computer();
+  await host.teams.act("start", { name: "Ann Lee" });
+  await host.teams.act("open", { name: "Lab" });
+  const cases: [string, string, string | null][] = [
+    ["deny", 'You did not let Cy into the room "Lab"', "denied"],
+    ["other", 'You did not let Di into the room "Lab", and made a new link', "denied"],
+  ];
+  for (const [answer, logged, state] of cases) {
+    const name = answer === "deny" ? "Cy" : "Di";
+    const guest = await computer();
+    await guest.teams.act("start", { name });
+    const link = host.teams.state().room!.link;
+    await guest.teams.act("join", link);
+    (await guest.card("teams-join")).answer("allow");
+    (await host.card("teams-knock")).answer(answer);
+    const ended = await until("the room to show it", () =>
+      guest.events().find((event) => event.kind === "ended"),
+    );
+    assert.equal(ended.state, state);
+    assert.equal(ended.title, "Ann did not let you in");
+    assert.ok(host.log().includes(logged), logged);
+    if (answer === "other") assert.notEqual(host.teams.state().room!.link, link);
+    host.shown.length = 0;
+  }
+  // A guest who goes away takes its knock card with it.
+  const guest = await computer();
+  await guest.teams.act("start", { name: "Ed" });
+  await guest.teams.act("join", host.teams.state().room!.link);
+  (await guest.card("teams-join")).answer("allow");
+  const knock = await host.card("teams-knock");
+  await guest.teams.act("leave");
+  await until("the room to show it", () => knock.signal.aborted);
+  assert.ok(!host.log().some((line) => line.includes("Ed into")));
+  await host.teams.act("leave");
+});
+
+test("what the controller refuses, and a link kept while rooms are off", async () => {
+  const locked = await computer({ offered: false });
+  assert.deepEqual(await locked.teams.act("open", { name: "Lab" }), {
+    ok: false,
+    error: "That is locked for now.",
+    locked: true,
+  });
+  const out = await computer({ signedIn: false });
+  assert.deepEqual(await out.teams.act("start", { name: "Ann" }), {
+    ok: false,
+    error: "Sign in to Corvane first.",
+  });
+  const one = await computer();
+  const cases: [unknown, unknown, object][] = [
+    ["fly", undefined, { ok: false, error: "Wisplet does not know that." }],
+    [7, undefined, { ok: false, error: "Wisplet does not know that." }],
+    ["open", { name: "Lab" }, { ok: false, need: "start", error: "Switch rooms on first." }],
+    [
+      "start",
+      { name: "A" },
+      { ok: false, error: "Type the name people in a room should see: letters and digits, on one line." },
+    ],
+    [
+      "start",
+      { name: 42 },
+      { ok: false, error: "Type the name people in a room should see: letters and digits, on one line." },
+    ],
+    ["say", "hi", { ok: false, error: "You are not in a room." }],
+    ["join", "https://example.com/join", { ok: false, error: "That is not the link of a room." }],
+  ];
+  for (const [operation, argument, answer] of cases) {
+    assert.deepEqual(await one.teams.act(operation, argument), answer, String(operation));
+  }
+  // A link pasted while rooms are off is followed once they are switched on.
+  const host = await computer();
+  await host.teams.act("start", { name: "Ann Lee" });
+  await host.teams.act("open", { name: "Lab" });
+  const link = host.teams.state().room!.link;
+  assert.deepEqual(await one.teams.takeLink(link), {
+    ok: false,
+    need: "start",
+    error: "Switch rooms on first.",
+  });
+  assert.deepEqual(await one.teams.act("start", { name: "Bo" }), { ok: true });
+  await one.card("teams-join");
+  assert.equal(one.teams.inRoom(), true);
+  assert.deepEqual(await one.teams.act("join", link), {
+    ok: false,
+    error: "You are in a room already. Leave it first.",
+  });
+  assert.deepEqual(await host.teams.act("open", { name: "Two" }), {
+    ok: false,
+    error: "A room is open already. Close or leave it first.",
+  });
+  one.teams.setOn(false);
+  assert.equal(one.teams.inRoom(), false);
+  assert.ok(one.log().includes("You switched rooms off. Nothing listens, and no link is taken"));
+  one.teams.forget();
+  assert.equal(one.store.getKept().teams, undefined);
+  assert.equal(one.store.get().teams.name, "");
+  await host.teams.act("leave");
+});
+
+test("guests are let in and say things in front of the room; secrets are not said", async () => {
+  const { host, guest } = await hostWithGuest("Fay");
+  const cases: [string, object][] = [
+    ["", { ok: false }],
+    ["x".repeat(4001), { ok: false, error: "That is too long to say at once (4,000 characters at most)." }],
+    [
+      `key ghp_${"a".repeat(36)}`,
+      { ok: false, error: "That has a key or a password in it, so Wisplet did not say it to the room." },
+    ],
+  ];
+  for (const [said, answer] of cases) assert.deepEqual(await guest.teams.act("say", said), answer);
+  assert.deepEqual(await host.teams.act("copy-link"), { ok: true });
+  assert.equal(host.copied[0], host.teams.state().room!.link);
+  const person = host.teams.state().room!.people.find((one) => !one.me)!;
+  assert.deepEqual(await host.teams.act("remove", person.id), { ok: true });
+  const ended = await until("the room to show it", () =>
+    guest.events().find((event) => event.kind === "ended"),
+  );
+  assert.deepEqual(
+    [ended.state, ended.title, ended.sub],
+    ["removed", "You were taken out of the room", 'Ann took you out of "Lab".'],
+  );
+  assert.ok(host.log().includes('You took Fay out of the room "Lab"'));
+  await host.teams.act("close");
+});
+
+test("a dial that finds nobody ends with the card that asks whether the host is near", async () => {
+  const { host, link } = await hostWithGuest("Gus");
+  await host.teams.act("close");
+  const late = await computer();
+  await late.teams.act("start", { name: "Hal" });
+  assert.deepEqual(await late.teams.act("join", link), { ok: false, error: "" });
+  assert.equal(late.teams.state().last?.title, "The room could not be reached");
+  assert.equal(late.teams.state().last?.tone, "amber");
+});
+
+test("the network word of an interface", () => {
+  const cases: [string, string][] = [
+    ["wlan0", "Wi-Fi"],
+    ["wlp2s0", "Wi-Fi"],
+    ["Wi-Fi 2", "Wi-Fi"],
+    ["Wireless LAN", "Wi-Fi"],
+    ["eth0", "Network"],
+    ["Ethernet", "Network"],
+  ];
+  for (const [name, word] of cases) assert.equal(netWordOf(name), word, name);
+});
+
+/** The file item of a name on a computer's table, once it is there. */
+function tableItem(one: Computer, name: string) {
+  return until(`${name} on the table`, () =>
+    one.teams.state().room?.shared.find((item) => item.file?.name === name),
+  );
+}
+
+async function shared(one: Computer, file: string): Promise<string> {
+  const answer = one.teams.act("share", file);
+  (await one.card("teams-share")).answer("allow");
+  const result = await answer;
+  assert.equal(result.ok, true, String(result.error));
+  one.shown.length = 0;
+  return result.fid as string;
+}
+
+test("a file put on the table is saved byte for byte, next to one of its name, and a runnable one after a red card", async () => {
+  const { host, guest } = await hostWithGuest("Ivy");
+  const bytes = Buffer.from(Array.from({ length: 150_000 }, (_, at) => (at * 7) % 251));
+  const file = path.join(host.dir, "report.pdf");
+  fs.writeFileSync(file, bytes);
+  const answer = host.teams.act("share", file);
+  const card = await host.card("teams-share");
+  assert.deepEqual(card.card.lines, [
+    ["File", "report.pdf, 146 KB"],
+    ["For", "Ivy"],
+    ["Over", "Your network, sealed so that only the room can read it"],
+  ]);
+  card.answer("allow");
+  assert.equal((await answer).ok, true);
+  const item = await tableItem(guest, "report.pdf");
+  const folder = path.join(guest.downloads, "Wisplet Teams");
+  fs.mkdirSync(folder, { recursive: true });
+  // A part file a killed copy left behind, and one already under the name of the next file.
+  fs.writeFileSync(path.join(folder, ".00112233aabbccdd.part"), "left behind");
+  fs.writeFileSync(path.join(folder, "report.pdf"), "mine");
+  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+  const saved = await until("the save", () => guest.events().find((event) => event.kind === "saved"));
+  assert.equal(saved.name, "report (2).pdf");
+  assert.deepEqual(fs.readFileSync(path.join(folder, "report (2).pdf")), bytes);
+  assert.equal(fs.readFileSync(path.join(folder, "report.pdf"), "utf8"), "mine");
+  assert.deepEqual(fs.readdirSync(folder).sort(), ["report (2).pdf", "report.pdf"]);
+  assert.equal((await tableItem(guest, "report.pdf")).transfer?.state, "saved");
+  assert.deepEqual(await guest.teams.act("show-file", item.file!.fid), { ok: true });
+  assert.deepEqual(guest.shownFiles, [path.join(folder, "report (2).pdf")]);
+  assert.equal(guest.store.get().teams.folder, folder);
+  await until("the sender's log", () => host.log().includes("Ivy saved your file report.pdf"));
+
+  const script = path.join(host.dir, "run.sh");
+  fs.writeFileSync(script, "echo hi\n");
+  await shared(host, script);
+  const runs = await tableItem(guest, "run.sh");
+  assert.equal(runs.runs, true);
+  const saving = guest.teams.act("save", runs.file!.fid);
+  const red = await guest.card("teams-save");
+  assert.deepEqual([red.card.light, red.card.twice], ["red", true]);
+  red.answer("deny");
+  assert.deepEqual(await saving, { ok: false });
+  assert.equal(fs.existsSync(path.join(folder, "run.sh")), false);
+  await host.teams.act("close");
+});
+
+test("what is refused before a file goes on the table, and a file changed after it is not sent", async () => {
+  const { host, guest } = await hostWithGuest("Jo");
+  const secretDir = path.join(host.dir, "home", ".ssh");
+  fs.mkdirSync(secretDir, { recursive: true });
+  fs.writeFileSync(path.join(secretDir, "id_rsa"), "a key");
+  const notes = path.join(host.dir, "notes");
+  fs.symlinkSync(path.join(secretDir, "id_rsa"), notes);
+  const empty = path.join(host.dir, "empty.txt");
+  fs.writeFileSync(empty, "");
+  const keyed = path.join(host.dir, "keyed.txt");
+  fs.writeFileSync(keyed, `token ghp_${"b".repeat(36)}\n`);
+  const cases: [string, string][] = [
+    ["relative.txt", "That file could not be found."],
+    [path.join(host.dir, "missing.txt"), "That file could not be found."],
+    [host.dir, "A folder cannot be put on the table. Share its files one at a time."],
+    [empty, "empty.txt is empty."],
+    [notes, "id_rsa is a file that holds passwords or keys, so Wisplet did not share it."],
+    [keyed, "keyed.txt has a key or a password in it, so Wisplet did not share it."],
+  ];
+  for (const [given, error] of cases)
+    assert.deepEqual(await host.teams.act("share", given), { ok: false, error }, given);
+  assert.equal(host.shown.length, 0);
+
+  // The file is replaced by another of the same size after it was put down: nothing of the new one is sent.
+  const file = path.join(host.dir, "plan.txt");
+  fs.writeFileSync(file, "the first plan");
+  await shared(host, file);
+  const other = path.join(host.dir, "other.txt");
+  fs.writeFileSync(other, "a secret plan!");
+  fs.rmSync(file);
+  fs.symlinkSync(other, file);
+  const item = await tableItem(guest, "plan.txt");
+  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+  const failed = await until("the failure", async () => {
+    const now = await tableItem(guest, "plan.txt");
+    return now.transfer?.state === "failed" ? now.transfer : null;
+  });
+  assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." });
+  assert.deepEqual(fs.readdirSync(path.join(guest.downloads, "Wisplet Teams")), []);
+  await host.teams.act("close");
+});
+
+test("a question in front of the room: its job moves on every computer, and its answer is posted", async () => {
+  let go: (answer: string) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  let listen: Parameters<Ask>[2] = () => {};
+  const ask: Ask = (_question, signal, heard) => {
+    listen = heard;
+    return new Promise((resolve, reject) => {
+      go = resolve;
+      fail = reject;
+      signal.addEventListener("abort", () => reject(new Error("stopped")));
+    });
+  };
+  const { host, guest } = await hostWithGuest("Kai", ask);
+  const job = () => guest.teams.state().room?.jobs[0];
+  assert.deepEqual(await host.teams.act("ask-wisplet", "  What   is next?  "), { ok: true });
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Again"), {
+    ok: false,
+    error: "Wisplet is still answering in the room. Stop it first.",
+  });
+  await until("the job", () => job()?.doing === "Thinking" && job());
+  listen({ type: "plan", parts: ["Look", "Write"], at: 1 });
+  listen({ type: "step", text: "Reading   the notes" });
+  await until("the plan", () => job()?.of === 2 && job()?.doing === "Reading the notes");
+  listen({ type: "waits", waits: true });
+  await until("the wait", () => job()?.state === "waiting" && job());
+  assert.equal(job()!.doing, "It needs a yes on their own computer");
+  listen({ type: "waits", waits: false });
+  go("The plan is to write.");
+  await until("the answer", () => job()?.state === "done" && job()!.part === 2);
+  const answered = await until("the answer entry", () =>
+    guest.teams.state().room?.feed.find((item) => item.kind === "wisplet"),
+  );
+  assert.equal(answered.a, "The plan is to write.");
+  assert.equal(host.teams.state().room!.asking, null);
+
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Show the key"), { ok: true });
+  go(`here: ghp_${"c".repeat(36)}`);
+  await until("the kept-out answer", () =>
+    guest.teams
+      .state()
+      .room?.feed.some(
+        (item) =>
+          item.kind === "wisplet" &&
+          item.a ===
+            "Wisplet's answer had a key or a password in it, so it was not put in front of the room.",
+      ),
+  );
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Slow one"), { ok: true });
+  assert.deepEqual(await host.teams.act("stop-wisplet"), { ok: true });
+  await until("the stop", () =>
+    guest.teams
+      .state()
+      .room?.feed.some((item) => item.kind === "say" && item.text === "Stopped the question to Wisplet."),
+  );
+  assert.deepEqual(await host.teams.act("ask-wisplet", "Failing one"), { ok: true });
+  fail(new Error("Corvane is busy right now."));
+  await until("the failure", () =>
+    guest.teams
+      .state()
+      .room?.feed.some((item) => item.kind === "wisplet" && item.a === "Corvane is busy right now."),
+  );
+  await host.teams.act("close");
+});
+
+test("a guest let in when the room is full gets the full card, and the host's log does not say it was let in", async () => {
+  const host = await computer();
+  await host.teams.act("start", { name: "Ann Lee" });
+  await host.teams.act("open", { name: "Lab" });
+  const names = ["Bea", "Cal", "Dan", "Eve", "Fin", "Gil", "Hana", "Ida"];
+  const guests: Computer[] = [];
+  for (const name of names) {
+    const guest = await computer();
+    guests.push(guest);
+    await guest.teams.act("start", { name });
+    await guest.teams.act("join", host.teams.state().room!.link);
+    (await guest.card("teams-join")).answer("allow");
+    (await host.card("teams-knock")).answer("allow");
+    if (name !== "Ida")
+      await until(`${name} let in`, () => guest.events().some((event) => event.kind === "in"));
+  }
+  const last = guests.at(-1)!;
+  const ended = await until("the full room", () => last.events().find((event) => event.kind === "ended"));
+  assert.deepEqual(
+    [ended.state, ended.title, ended.sub],
+    ["full", "The room is full", '"Lab" holds 8 people. Ask Ann to make room.'],
+  );
+  assert.ok(host.log().includes('You let Hana into the room "Lab"'));
+  assert.ok(!host.log().some((line) => line.startsWith("You let Ida")));
+  await host.teams.act("close");
+});
