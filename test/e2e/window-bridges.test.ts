@@ -249,8 +249,9 @@ describe("the island's bridge in the running program", () => {
     }
   });
 
-  it("an operation nobody owns yet answers not allowed, and the island page's own calls work", async () => {
-    assert.deepEqual(await callFromPage(run.page, "routineRead", ["r1"]), REFUSED);
+  // Every island operation has its owner in the running program now; one without is refused by the
+  // router (its own tests).
+  it("the island page's own calls work", async () => {
     assert.deepEqual(await callFromPage(run.page, "setMode", ["peek"]), { value: undefined });
     assert.deepEqual(run.complaints, []);
   });
