@@ -56,11 +56,9 @@ export const TEXTS = {
   add: "Add",
 } as const;
 
-const SHORT_TIME = new Intl.DateTimeFormat("en-US", { weekday: "short", hour: "numeric", minute: "2-digit" });
-
 /** A routine's time, local: the short weekday, the hour and two-digit minutes ("Mon 9:05 AM"). */
 export function routineTime(ms: number): string {
-  return SHORT_TIME.format(new Date(ms));
+  return new Date(ms).toLocaleString("en-US", { weekday: "short", hour: "numeric", minute: "2-digit" });
 }
 
 /** The line under a routine's title. */
