@@ -362,6 +362,12 @@ function readApp(a: Rec): ConnectedApp {
 }
 
 const DAYS: readonly RoutineDays[] = ["daily", "weekdays", "weekends"];
+/** A text from outside whose lines are kept, each shown as `outside` shows a text. */
+const outsideLines = (value: unknown): string =>
+  text(value)
+    .split(/\r\n|\r|\n/)
+    .map(shownText)
+    .join("\n");
 /** A time in ms since the epoch; 0 when missing or odd. */
 const time = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
@@ -383,7 +389,12 @@ function readRoutines(raw: unknown): Routines {
         when: outside(each.when),
         next: time(each.next),
         last: last
-          ? { at: time(last.at), ok: flag(last.ok), text: outside(last.text), waiting: flag(last.waiting) }
+          ? {
+              at: time(last.at),
+              ok: flag(last.ok),
+              text: outsideLines(last.text),
+              waiting: flag(last.waiting),
+            }
           : null,
         waiting: flag(each.waiting),
       };

@@ -113,11 +113,12 @@ test("the routines in the panel state are read defensively", () => {
       list: [
         7,
         { id: "r1", text: "A\u202eB", days: "monthly", next: "soon", last: { at: 5, ok: true, text: 3 } },
+        { id: "r2", last: { at: 1, ok: true, text: "One\r\nT\u202ewo\tthree" } },
       ],
       most: 0,
     },
   });
-  assert.deepEqual(routines.list, [
+  assert.deepEqual(routines.list.slice(0, 1), [
     {
       id: "r1",
       text: "AB",
@@ -130,6 +131,7 @@ test("the routines in the panel state are read defensively", () => {
       waiting: false,
     },
   ]);
+  assert.equal(routines.list[1]?.last?.text, "One\nTwo three");
   assert.equal(routines.most, 8);
   assert.deepEqual(routines.away, { on: false, offered: false });
 });
