@@ -155,7 +155,7 @@ export interface Routine {
 }
 
 /** The routines and away mode (the panel state's `routines`). */
-export interface Routines {
+interface Routines {
   away: { on: boolean; offered: boolean };
   offered: boolean;
   known: boolean;
