@@ -13,6 +13,7 @@ import {
   panelState,
   shootPage,
   signedInState,
+  tabOrder,
 } from "../support/panel-page-harness.ts";
 
 let browser: Browser;
@@ -294,5 +295,26 @@ test("Connect an app: the suggestions, Enter in any field, the key forgotten aft
   ]);
   assert.equal(await address.inputValue(), "");
   assert.equal(await name.inputValue(), "");
+  await panel.close();
+});
+
+test("every control is reached by Tab in order, with its focus shown", async () => {
+  const panel = await open(withApps([DOCS]));
+  await panel.page.getByRole("button", { name: "Show its tools" }).click();
+  assert.deepEqual(await tabOrder(panel, "#page-apps"), [
+    "Hide its tools",
+    "Check again",
+    "Remove the app Docs",
+    "Ask me each time",
+    "Without asking",
+    "Docs: ask",
+    "More about: Connect an app",
+    "DeepWiki",
+    "Context7",
+    "The address of the app",
+    "The key of the app",
+    "A name for the app",
+    "Connect",
+  ]);
   await panel.close();
 });

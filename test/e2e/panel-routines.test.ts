@@ -12,6 +12,7 @@ import {
   panelState,
   shootPage,
   signedInState,
+  tabOrder,
 } from "../support/panel-page-harness.ts";
 
 // The page's times are local: Chromium takes this time zone from the test.
@@ -258,5 +259,31 @@ test("A new routine: ideas fill the text, Enter adds it with the time and days, 
     ],
   ]);
   assert.equal(await page.locator("#routine-errors .error").count(), 0);
+  await panel.close();
+});
+
+test("every control is reached by Tab in order, with its focus shown", async () => {
+  const panel = await open(signedIn(offer(true, true, { list: [NEWS] })));
+  assert.deepEqual(await tabOrder(panel, "#page-routines"), [
+    "Keep working while this computer is off",
+    "More about: Keep working while this computer is off",
+    "Routine: The news",
+    "Run now",
+    "Remove",
+    "More about: A new routine",
+    "Morning briefing",
+    "Inbox check",
+    "Tomorrow",
+    "What Wisplet should do",
+    // Its hours, minutes, half of the day and picker.
+    "At what time",
+    "At what time",
+    "At what time",
+    "At what time",
+    "Every day",
+    "Mon to Fri",
+    "Weekend",
+    "Add",
+  ]);
   await panel.close();
 });
