@@ -1,8 +1,10 @@
-// 1,000 pushed panel states (12 folders, 8 calendars, an inbox, 20 sites, and a session count that changes
-// with each push) rendered by the shipped panel page on "On this computer" in a real Chromium, against the
-// same pushes to a page that only keeps them. The pushes are made inside each page, so that both figures
+// 1,000 pushed panel states rendered by the shipped panel page in a real Chromium, against the same pushes
+// to a page that only keeps them: on "On this computer" (12 folders, 8 calendars, an inbox, 20 sites) and
+// on "Connected apps" (8 apps of 60 tools, one app's shown), a session count changing with each push. The pushes are made inside each page, so that both figures
 // are the page's own work and not the round trips of the test's driver.
+import type { Browser, Page } from "playwright-core";
 import {
+  type BuiltPage,
   buildPanelPage,
   handsWith,
   launchChromium,
@@ -48,42 +50,101 @@ const PUSH_IN_PAGE = `async ([push, base, n]) => {
   return performance.now() - started;
 }`;
 
+/** 8 apps of 60 tools each, the first one's tools shown. */
+const appsState = signedInState({
+  hands: handsWith({
+    apps: Array.from({ length: 8 }, (_, a) => ({
+      id: `app${a}`,
+      name: `App ${a + 1}`,
+      host: `app${a + 1}.example`,
+      tools: Array.from({ length: 60 }, (_, t) => ({
+        name: `tool_${t}`,
+        title: `Tool ${t + 1}`,
+        about: `Tool ${t + 1} of app ${a + 1} looks things up.`,
+        readOnly: t % 2 === 0,
+        destructive: t % 5 === 1,
+        on: t < 5,
+        free: t === 0,
+        changed: t === 3,
+      })),
+    })),
+  }),
+});
+
+interface Case {
+  /** The page's label in the output. */
+  label: string;
+  page: string;
+  state: Record<string, unknown>;
+  /** Brings the page to what is measured. */
+  prepare?: (page: Page) => Promise<void>;
+  /** Throws when the page did not show the pushed state. */
+  check: (page: Page) => Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    label: "On this computer",
+    page: "computer",
+    state,
+    async check(page) {
+      if (!(await page.locator("#item-folders").innerText()).includes("Folder 12"))
+        throw new Error("The page did not show the pushed folders.");
+    },
+  },
+  {
+    label: "Connected apps",
+    page: "apps",
+    state: appsState,
+    prepare: (page) => page.locator("#app-app0").getByRole("button", { name: "Show its tools" }).click(),
+    async check(page) {
+      if ((await page.locator("#tools-app0 li").count()) !== 60)
+        throw new Error("The page did not show the pushed tools.");
+    },
+  },
+];
+
+async function measure(browser: Browser, built: BuiltPage, c: Case): Promise<void> {
+  const rendered = await openPanel(browser, built, { state: c.state, page: c.page });
+  await rendered.page.locator(`#page-${c.page} h1`).waitFor();
+  await c.prepare?.(rendered.page);
+  const kept = await browser.newPage();
+  await kept.setContent("<!doctype html><title>kept</title>");
+  await kept.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__kept = null;
+    w.__wispletPanelPush = (_event: string, payload: unknown) => {
+      w.__kept = payload;
+    };
+  });
+  const run = (page: Page) =>
+    page.evaluate(
+      `(${PUSH_IN_PAGE})(${JSON.stringify(["__wispletPanelPush", c.state, PUSHES])})`,
+    ) as Promise<number>;
+  const shown: number[] = [];
+  const only: number[] = [];
+  await run(rendered.page);
+  await run(kept);
+  for (let round = 0; round < ROUNDS; round++) {
+    shown.push(await run(rendered.page));
+    only.push(await run(kept));
+  }
+  await c.check(rendered.page);
+  const a = median(shown);
+  const b = median(only);
+  console.log(
+    `${PUSHES} pushes rendered on "${c.label}": ${a.toFixed(1)} ms (${((a / PUSHES) * 1000).toFixed(0)} µs each)`,
+  );
+  console.log(`the same pushes only kept: ${b.toFixed(1)} ms`);
+  console.log(`ratio: ${(a / Math.max(b, 0.001)).toFixed(1)}×`);
+  await kept.close();
+  await rendered.close();
+}
+
 async function main(): Promise<void> {
   const [browser, built] = await Promise.all([launchChromium(), buildPanelPage("page")]);
   try {
-    const rendered = await openPanel(browser, built, { state, page: "computer" });
-    await rendered.page.locator("#page-computer h1").waitFor();
-    const kept = await browser.newPage();
-    await kept.setContent("<!doctype html><title>kept</title>");
-    await kept.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__kept = null;
-      w.__wispletPanelPush = (_event: string, payload: unknown) => {
-        w.__kept = payload;
-      };
-    });
-    const run = (page: typeof kept) =>
-      page.evaluate(
-        `(${PUSH_IN_PAGE})(${JSON.stringify(["__wispletPanelPush", state, PUSHES])})`,
-      ) as Promise<number>;
-    const shown: number[] = [];
-    const only: number[] = [];
-    await run(rendered.page);
-    await run(kept);
-    for (let round = 0; round < ROUNDS; round++) {
-      shown.push(await run(rendered.page));
-      only.push(await run(kept));
-    }
-    const text = await rendered.page.locator("#item-folders").innerText();
-    if (!text.includes("Folder 12")) throw new Error("The page did not show the pushed folders.");
-    const a = median(shown);
-    const b = median(only);
-    console.log(
-      `${PUSHES} pushes rendered on "On this computer": ${a.toFixed(1)} ms (${((a / PUSHES) * 1000).toFixed(0)} µs each)`,
-    );
-    console.log(`the same pushes only kept: ${b.toFixed(1)} ms`);
-    console.log(`ratio: ${(a / Math.max(b, 0.001)).toFixed(1)}×`);
-    await rendered.close();
+    for (const c of CASES) await measure(browser, built, c);
   } finally {
     await browser.close();
     built.remove();

@@ -107,7 +107,7 @@ test("the panel state holds what this build has, and nothing made up for what it
   assert.deepEqual(structuredClone(state), state, "it crosses the bridge as it is");
 });
 
-const { apps: _apps, mostApps: _mostApps, mostTools: _mostTools, ...shownHands } = hands;
+const { busy: _busy, ...shownRoutines } = routines;
 
 test("the page reads every field it shows from it", () => {
   const settings = merge(DEFAULTS, { firstRunDone: false, hotkeyOn: false, agentCards: true });
@@ -144,8 +144,8 @@ test("the page reads every field it shows from it", () => {
     account: { signedIn: false, model: settings.model, keptSafely: true },
     agents,
     desktop: { shortcuts: true, tray: true, autostart: true },
-    // The connected apps are shown on a page of their own, which reads them there.
-    hands: shownHands,
+    hands,
+    routines: shownRoutines,
     teams: null,
     hotkeyWorks: true,
   });

@@ -32,6 +32,15 @@ export interface PanelBridge {
   siteAdd(site: string): Promise<unknown>;
   siteRemove(site: string): Promise<unknown>;
   browser(what: "show" | "close"): Promise<unknown>;
+  addApp(record: { url: string; key: string; name: string }): Promise<unknown>;
+  removeApp(id: string): Promise<unknown>;
+  refreshApp(id: string): Promise<unknown>;
+  appTool(id: string, name: string, change: { on: boolean } | { free: boolean }): Promise<unknown>;
+  routineAdd(record: { text: string; at: string; days: RoutineDays }): Promise<unknown>;
+  routineSet(id: string, record: { on: boolean }): Promise<unknown>;
+  routineRemove(id: string): Promise<unknown>;
+  routineRun(id: string): Promise<unknown>;
+  away(on: boolean): Promise<unknown>;
 }
 
 /** Every operation the page calls, by name (all but `on`). */
@@ -56,6 +65,15 @@ export const PANEL_OPERATIONS = [
   "siteAdd",
   "siteRemove",
   "browser",
+  "addApp",
+  "removeApp",
+  "refreshApp",
+  "appTool",
+  "routineAdd",
+  "routineSet",
+  "routineRemove",
+  "routineRun",
+  "away",
 ] as const satisfies readonly Exclude<keyof PanelBridge, "on">[];
 
 /** The acts the service may list as not offered. */
@@ -96,6 +114,53 @@ export interface Hands {
   sites: string[];
   mostSites: number;
   browserOpen: boolean;
+  apps: ConnectedApp[];
+  mostApps: number;
+  mostTools: number;
+}
+
+/** A connected app as the panel shows it. */
+export interface ConnectedApp {
+  id: string;
+  name: string;
+  host: string;
+  tools: AppTool[];
+}
+
+export interface AppTool {
+  name: string;
+  title: string;
+  about: string;
+  readOnly: boolean;
+  destructive: boolean;
+  on: boolean;
+  free: boolean;
+  changed: boolean;
+}
+
+export type RoutineDays = "daily" | "weekdays" | "weekends";
+
+export interface Routine {
+  id: string;
+  text: string;
+  at: string;
+  days: RoutineDays;
+  on: boolean;
+  /** The schedule in words. */
+  when: string;
+  /** The next run's time in ms; 0 when off. */
+  next: number;
+  last: { at: number; ok: boolean; text: string; waiting: boolean } | null;
+  waiting: boolean;
+}
+
+/** The routines and away mode (the panel state's `routines`). */
+interface Routines {
+  away: { on: boolean; offered: boolean };
+  offered: boolean;
+  known: boolean;
+  list: Routine[];
+  most: number;
 }
 
 export type AbilityKey = "web" | "memory" | "reminders" | "make";
@@ -128,6 +193,7 @@ export interface PanelState
     inForce: Record<AbilityKey, boolean>;
   };
   hands: Hands;
+  routines: Routines;
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
 }
@@ -199,6 +265,7 @@ export function readPanelState(raw: unknown): PanelState {
     },
     abilities: readAbilities(s.abilities),
     hands: readHands(s.hands),
+    routines: readRoutines(s.routines),
     desktop: {
       shortcuts: flag(recordOf(s.desktop).shortcuts),
       tray: flag(recordOf(s.desktop).tray),
@@ -227,7 +294,7 @@ function readAbilities(raw: unknown): PanelState["abilities"] {
 }
 
 /** The build's own limits, used when the state does not give them. */
-const HANDS_LIMITS = { folders: 12, calendars: 8, sites: 20 } as const;
+const HANDS_LIMITS = { folders: 12, calendars: 8, sites: 20, apps: 8, tools: 40, routines: 8 } as const;
 
 function readHands(raw: unknown): Hands {
   const h = recordOf(raw);
@@ -265,6 +332,74 @@ function readHands(raw: unknown): Hands {
     sites: texts(h.sites).filter((site) => site !== ""),
     mostSites: most(h.mostSites, HANDS_LIMITS.sites),
     browserOpen: flag(h.browserOpen),
+    apps: (Array.isArray(h.apps) ? h.apps : []).filter(hasId).map(readApp),
+    mostApps: most(h.mostApps, HANDS_LIMITS.apps),
+    mostTools: most(h.mostTools, HANDS_LIMITS.tools),
+  };
+}
+
+const hasId = (value: unknown): value is Rec =>
+  isRecord(value) && typeof value.id === "string" && value.id !== "";
+
+function readApp(a: Rec): ConnectedApp {
+  return {
+    id: a.id as string,
+    name: outside(a.name),
+    host: outside(a.host),
+    tools: (Array.isArray(a.tools) ? a.tools : [])
+      .filter((t): t is Rec => isRecord(t) && typeof t.name === "string" && t.name !== "")
+      .map((t) => ({
+        name: outside(t.name),
+        title: outside(t.title),
+        about: outside(t.about),
+        readOnly: flag(t.readOnly),
+        destructive: flag(t.destructive),
+        on: flag(t.on),
+        free: flag(t.free),
+        changed: flag(t.changed),
+      })),
+  };
+}
+
+const DAYS: readonly RoutineDays[] = ["daily", "weekdays", "weekends"];
+/** A text from outside whose lines are kept, each shown as `outside` shows a text. */
+const outsideLines = (value: unknown): string =>
+  text(value)
+    .split(/\r\n|\r|\n/)
+    .map(shownText)
+    .join("\n");
+/** A time in ms since the epoch; 0 when missing or odd. */
+const time = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+function readRoutines(raw: unknown): Routines {
+  const r = recordOf(raw);
+  const away = recordOf(r.away);
+  return {
+    away: { on: flag(away.on), offered: flag(away.offered) },
+    offered: flag(r.offered),
+    known: flag(r.known),
+    list: (Array.isArray(r.list) ? r.list : []).filter(hasId).map((each) => {
+      const last = isRecord(each.last) ? each.last : null;
+      return {
+        id: each.id as string,
+        text: outside(each.text),
+        at: text(each.at),
+        days: DAYS.includes(each.days as RoutineDays) ? (each.days as RoutineDays) : "daily",
+        on: flag(each.on),
+        when: outside(each.when),
+        next: time(each.next),
+        last: last
+          ? {
+              at: time(last.at),
+              ok: flag(last.ok),
+              text: outsideLines(last.text),
+              waiting: flag(last.waiting),
+            }
+          : null,
+        waiting: flag(each.waiting),
+      };
+    }),
+    most: most(r.most, HANDS_LIMITS.routines),
   };
 }
 

@@ -16,6 +16,7 @@ import {
   TEXTS,
 } from "./bridge.ts";
 import { TEXTS as COMPUTER, mailKind, needsServer } from "./computer.ts";
+import { type DoesAction, doesActions } from "./does.ts";
 import { type Built, destination, groupOf, homePage, type LastVisited, shownPage, WELCOME } from "./nav.ts";
 
 export interface AgentsPreview {
@@ -32,7 +33,15 @@ export interface Result {
 
 /** The page's own actions that show a result, each with a busy flag of its own. */
 export type Action =
-  "folder" | "calendar" | "mail" | "mailName" | "mailSend" | "site" | "startAtLogin" | "hotkeyOn";
+  | "folder"
+  | "calendar"
+  | "mail"
+  | "mailName"
+  | "mailSend"
+  | "site"
+  | "startAtLogin"
+  | "hotkeyOn"
+  | DoesAction;
 
 /** What a page keeps only until the user goes to another page. */
 export interface Transient {
@@ -44,10 +53,12 @@ export interface Transient {
   busy: readonly Action[];
   /** Sending needs a server the user types (the field shows). */
   needHost: boolean;
+  /** The connected app whose tools are shown. */
+  shownApp: string | null;
 }
 
 /** The text fields forgotten when the user leaves the page, by their keys. */
-const FORGOTTEN_ON_LEAVING = ["mailPass", "mailName", "mailServer", "sendHost"];
+const FORGOTTEN_ON_LEAVING = ["mailPass", "mailName", "mailServer", "sendHost", "appKey"];
 
 export interface PageState {
   /** The panel state last pushed or asked for; null until the first arrives. */
@@ -69,6 +80,7 @@ const NO_TRANSIENT: Transient = {
   results: {},
   busy: [],
   needHost: false,
+  shownApp: null,
 };
 
 /** What an action's answer does to the page: its result, and the fields it empties or fills. */
@@ -154,6 +166,15 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
 
   const typed = (key: string): string => (state.drafts[key] ?? "").trim();
 
+  /** The drafts with these filled in, and those given as null emptied. */
+  function withDrafts(next: Record<string, string | null>): Record<string, string> {
+    const drafts = { ...state.drafts };
+    for (const [key, value] of Object.entries(next))
+      if (value === null) delete drafts[key];
+      else drafts[key] = value;
+    return drafts;
+  }
+
   /**
    * Runs one of the page's own actions: never twice at once, its result kept until the page is left. While
    * a field keeps the focus, the held state is renewed from the newest, so what the action did shows.
@@ -176,12 +197,8 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     const busy = state.transient.busy.filter((a) => a !== action);
     if (asked !== visit) return;
     const done = outcome(answer);
-    const drafts = { ...state.drafts };
-    for (const [key, value] of Object.entries(done.drafts ?? {}))
-      if (value === null) delete drafts[key];
-      else drafts[key] = value;
     change({
-      drafts,
+      drafts: withDrafts(done.drafts ?? {}),
       held: state.held ? state.panel : null,
       transient: {
         ...state.transient,
@@ -459,6 +476,17 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       changeTransient({ agentsPreview: null });
     },
     agentsApply,
+
+    ...doesActions({
+      bridge,
+      run,
+      fire,
+      panel: () => pagePanel(state),
+      drafts: () => state.drafts,
+      setDrafts: (next) => change({ drafts: withDrafts(next) }),
+      showApp: (id) => changeTransient({ shownApp: id }),
+      shownApp: () => state.transient.shownApp,
+    }),
   };
 }
 

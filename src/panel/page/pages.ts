@@ -2,11 +2,15 @@
 // are left out of the navigation until they are added.
 import { AccessPage } from "./views/AccessPage.tsx";
 import { AgentsPage } from "./views/AgentsPage.tsx";
+import { AppsPage } from "./views/AppsPage.tsx";
 import { ComputerPage } from "./views/ComputerPage.tsx";
+import { RoutinesPage } from "./views/RoutinesPage.tsx";
 import type { PageViews } from "./views/types.ts";
 
 export const PAGE_VIEWS: PageViews = {
   access: { view: AccessPage },
   computer: { view: ComputerPage, holdsWhileTyping: true },
   agents: { view: AgentsPage },
+  apps: { view: AppsPage, holdsWhileTyping: true },
+  routines: { view: RoutinesPage, holdsWhileTyping: true },
 };

@@ -45,17 +45,17 @@ export function ComputerPage(ctx: PageProps) {
 }
 
 /** Runs a press that may answer a field to focus (its field was empty). */
-const pressing = (press: () => string | null) => () => {
+export const pressing = (press: () => string | null) => () => {
   const field = press();
   if (field) focusField(field);
 };
 
-function Availability({ panel, act }: { panel: PanelState; act: Act }) {
+export function Availability({ panel, act }: { panel: PanelState; act: Act }) {
   const tag = availabilityTag(panel, act);
   return tag ? <Tag>{tag}</Tag> : null;
 }
 
-function Outcome({ ctx, action, id }: { ctx: PageProps; action: Action; id: string }) {
+export function Outcome({ ctx, action, id }: { ctx: PageProps; action: Action; id: string }) {
   const result = ctx.state.transient.results[action];
   if (!result) return <p class="result" id={id} role="status" hidden />;
   return result.ok ? (

@@ -1,0 +1,107 @@
+// The pages "Connected apps" and "Routines" in the whole program, in headless Chromium, signed in at the
+// stand-in of the service on a fake clock, by keyboard: an app made with the Model Context Protocol's SDK
+// on loopback is connected by typing its address and Enter, a tool is switched off, and a routine is added
+// by typing and Enter, then run with "Run now". Screenshots go to test/artifacts/.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { delta, done } from "../support/acting-run.ts";
+import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
+import { createFakeClock } from "../support/fake-clock.ts";
+import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
+import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { type McpApp, startMcpApp } from "../support/mcp-app.ts";
+import { shootPage } from "../support/panel-page-harness.ts";
+import { until } from "../support/until.ts";
+import { type Running, runWisplet } from "../support/wisplet-run.ts";
+
+describe("connected apps and routines in the running program, by keyboard", { timeout: 180_000 }, () => {
+  const clock = createFakeClock(Date.now());
+  let stand: CorvaneStandIn;
+  let app: McpApp;
+  let run: Running;
+  let panel: Page;
+
+  const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
+
+  before(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    stand = await startCorvaneStandIn({ now: () => clock.now() });
+    app = await startMcpApp();
+    run = await runWisplet({
+      settings: {
+        firstRunDone: true,
+        abilities: { web: false, memory: false, reminders: false, make: true, asked: true },
+      },
+      corvane: { base: stand.base, web: stand.web },
+      clock,
+      secureStorage: createFakeSecureStorage(),
+      token: stand.token,
+    });
+    await run.page.waitForSelector("#island");
+    clock.advance(6_000);
+    await until("the service's offer", () => run.app.account.service().can.routines);
+    await run.app.panel.open("apps");
+    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
+    await panel.locator("#page-apps h1").waitFor();
+  });
+
+  after(async () => {
+    await run?.stop();
+    await app?.close();
+    await stand?.close();
+  });
+
+  it("connects the app by typing its address and Enter, and switches a tool off", async () => {
+    await panel.getByLabel("The address of the app").focus();
+    await panel.keyboard.type(app.url);
+    await panel.keyboard.press("Tab");
+    await panel.keyboard.press("Tab");
+    await panel.keyboard.type("My notes");
+    await panel.keyboard.press("Enter");
+    await panel
+      .locator("#app-result", {
+        hasText: 'Connected "My notes": 4 tools. Wisplet asks you before it uses one.',
+      })
+      .waitFor();
+    assert.equal(await panel.getByLabel("The address of the app").inputValue(), "");
+    const item = panel.locator(".item", { has: panel.locator("h3", { hasText: /^My notes$/ }) });
+    await item.locator(".desc", { hasText: "4 tools, 4 switched on." }).waitFor();
+    await item.getByRole("button", { name: "Show its tools" }).focus();
+    await panel.keyboard.press("Enter");
+    assert.equal(
+      await item.getByRole("button", { name: "Hide its tools" }).getAttribute("aria-expanded"),
+      "true",
+    );
+    await item.getByRole("switch", { name: "My notes: Find notes" }).focus();
+    await panel.keyboard.press("Space");
+    await item.locator(".desc", { hasText: "4 tools, 3 switched on." }).waitFor();
+    const stored = run.app.panel.state().hands.apps[0]!;
+    assert.equal(stored.tools.find((tool) => tool.name === "find_notes")?.on, false);
+    assert.ok(
+      logged().some((line) => line.includes("My notes")),
+      logged().join("\n"),
+    );
+    await shootPage(panel, "panel-apps-program");
+  });
+
+  it("adds a routine by typing and Enter, and runs it with Run now", async () => {
+    await run.app.panel.open("routines");
+    await panel.locator("#page-routines h1").waitFor();
+    await panel.getByLabel("What Wisplet should do").focus();
+    await panel.keyboard.type("What is in the news?");
+    await panel.keyboard.press("Enter");
+    const item = panel.locator(".item", { has: panel.locator("h3", { hasText: "What is in the news?" }) });
+    await item.waitFor();
+    assert.equal(await panel.getByLabel("What Wisplet should do").inputValue(), "");
+    stand.reply("ask", {
+      events: [delta("**Rain** today, says [the forecast](https://example.com)."), done],
+    });
+    await item.getByRole("button", { name: "Run now" }).focus();
+    await panel.keyboard.press("Enter");
+    await item.locator(".run-result", { hasText: "Rain today, says the forecast." }).waitFor();
+    assert.match(await item.locator(".run-line").innerText(), /^Last run \w{3} \d{1,2}:\d{2} [AP]M:$/);
+    await shootPage(panel, "panel-routines-program");
+  });
+});
