@@ -2,7 +2,7 @@
 // now. It never disables a control; it only tells the user.
 import type { Act, PanelState } from "./bridge.ts";
 
-const AVAILABILITY = {
+export const AVAILABILITY = {
   signedOut: "Needs your Corvane account",
   notNow: "Not available just now",
 } as const;
