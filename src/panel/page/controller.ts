@@ -16,6 +16,7 @@ import {
   TEXTS,
 } from "./bridge.ts";
 import { TEXTS as COMPUTER, mailKind, needsServer } from "./computer.ts";
+import { createLoads, type Loaded, NOTHING_LOADED } from "./loads.ts";
 import { type Built, destination, groupOf, homePage, type LastVisited, shownPage, WELCOME } from "./nav.ts";
 
 export interface AgentsPreview {
@@ -44,6 +45,8 @@ export interface Transient {
   busy: readonly Action[];
   /** Sending needs a server the user types (the field shows). */
   needHost: boolean;
+  /** What the account, memory, log and Wisplet pages loaded and keep. */
+  loaded: Loaded;
 }
 
 /** The text fields forgotten when the user leaves the page, by their keys. */
@@ -69,6 +72,7 @@ const NO_TRANSIENT: Transient = {
   results: {},
   busy: [],
   needHost: false,
+  loaded: NOTHING_LOADED,
 };
 
 /** What an action's answer does to the page: its result, and the fields it empties or fills. */
@@ -117,7 +121,9 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   }
 
   function keepPanel(raw: unknown): void {
+    const before = state.panel?.account.signedIn ?? false;
     change({ panel: readPanelState(raw) });
+    loads.pushed(before, state.panel?.account.signedIn ?? false);
   }
 
   async function refresh(): Promise<void> {
@@ -147,10 +153,19 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       ),
       transient: NO_TRANSIENT,
     });
+    loads.entered(page, state.panel?.account.signedIn ?? false);
   }
 
   /** Counts the visits of pages: an answer to an action of an earlier visit is not shown. */
   let visit = 0;
+
+  const loads = createLoads({
+    bridge,
+    loaded: () => state.transient.loaded,
+    change: (next) => changeTransient({ loaded: { ...state.transient.loaded, ...next } }),
+    visit: () => visit,
+    page: () => state.page,
+  });
 
   const typed = (key: string): string => (state.drafts[key] ?? "").trim();
 
@@ -452,6 +467,18 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
 
     browser(what: "show" | "close"): void {
       fire(() => bridge.browser(what));
+    },
+
+    loads,
+    /** The operations whose effect the next pushed state shows. */
+    call(operation: "signIn" | "signOut" | "cancelSignIn" | "restart" | "quit" | "updateNow"): void {
+      fire(() => bridge[operation]());
+    },
+    pause(on: boolean): void {
+      fire(() => bridge.pause(on));
+    },
+    voice(on: boolean): void {
+      fire(() => bridge.voice({ on }));
     },
 
     agentsPreview,
