@@ -2,11 +2,21 @@
 // are left out of the navigation until they are added.
 import { AccessPage } from "./views/AccessPage.tsx";
 import { AgentsPage } from "./views/AgentsPage.tsx";
+import { AppPage } from "./views/AppPage.tsx";
 import { ComputerPage } from "./views/ComputerPage.tsx";
+import { CorvanePage } from "./views/CorvanePage.tsx";
+import { LogPage } from "./views/LogPage.tsx";
+import { MemoryPage } from "./views/MemoryPage.tsx";
+import { PrefsPage } from "./views/PrefsPage.tsx";
 import type { PageViews } from "./views/types.ts";
 
 export const PAGE_VIEWS: PageViews = {
   access: { view: AccessPage },
   computer: { view: ComputerPage, holdsWhileTyping: true },
   agents: { view: AgentsPage },
+  corvane: { view: CorvanePage },
+  memory: { view: MemoryPage },
+  log: { view: LogPage },
+  app: { view: AppPage },
+  prefs: { view: PrefsPage },
 };
