@@ -48,7 +48,7 @@ const said = (v: unknown): string => shownText(typeof v === "string" ? v : "");
 const time = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export function readMemory(raw: unknown): NonNullable<Loaded["memory"]> {
-  const answer = readAction(isRecord(raw) && raw.error === undefined ? { ...raw, ok: true } : raw);
+  const answer = readAction(raw);
   if (!answer.ok) return { on: false, facts: [], error: answer.error };
   const facts = Array.isArray(answer.fields.facts) ? answer.fields.facts : [];
   return {
@@ -61,7 +61,7 @@ export function readMemory(raw: unknown): NonNullable<Loaded["memory"]> {
 }
 
 export function readReminders(raw: unknown): NonNullable<Loaded["reminders"]> {
-  const answer = readAction(isRecord(raw) && raw.error === undefined ? { ...raw, ok: true } : raw);
+  const answer = readAction(raw);
   if (!answer.ok) return { list: [], error: answer.error };
   const list = Array.isArray(answer.fields.reminders) ? answer.fields.reminders : [];
   return {
@@ -183,7 +183,7 @@ export function createLoads({ bridge, loaded, change, visit, page }: LoadsDeps) 
       return answered(
         () => bridge.voiceTry(),
         (raw) => {
-          const answer = readAction(isRecord(raw) && raw.error === undefined ? { ok: true } : raw);
+          const answer = readAction(raw);
           change({ voiceError: answer.ok ? "" : answer.error });
         },
       );
