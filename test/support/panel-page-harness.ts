@@ -94,9 +94,14 @@ export interface PanelHarness {
 export async function openPanel(
   browser: Browser,
   built: BuiltPage,
-  { state, answers = {}, page: pageId = "" }: { state: Rec; answers?: Record<string, Answer>; page?: string },
+  {
+    state,
+    answers = {},
+    page: pageId = "",
+    timezoneId,
+  }: { state: Rec; answers?: Record<string, Answer>; page?: string; timezoneId?: string },
 ): Promise<PanelHarness> {
-  const context = await browser.newContext({ viewport: { width: 940, height: 700 } });
+  const context = await browser.newContext({ viewport: { width: 940, height: 700 }, timezoneId });
   context.setDefaultTimeout(5000);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -121,9 +121,9 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   }
 
   function keepPanel(raw: unknown): void {
-    const before = state.panel?.account.signedIn ?? false;
+    const before = state.panel?.account.signedIn;
     change({ panel: readPanelState(raw) });
-    loads.pushed(before, state.panel?.account.signedIn ?? false);
+    if (before !== undefined) loads.pushed(before, state.panel?.account.signedIn ?? false);
   }
 
   async function refresh(): Promise<void> {

@@ -24,7 +24,7 @@ export function CorvanePage({ panel, c }: PageProps) {
           </>
         ) : card.kind === "waiting" ? (
           <>
-            <p class="state warn">{TEXTS.confirm}</p>
+            <p class="state warning">{TEXTS.confirm}</p>
             <p>{TEXTS.confirmAbout}</p>
             <p class="user-code" id="user-code">
               {card.code}
