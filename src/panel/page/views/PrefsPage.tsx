@@ -1,6 +1,6 @@
 // The page "Sound and look": sounds and their volume, less motion, the screen, where Wisplet sits, and
 // its voice. Every setting changes through the panel's `set`, the voice through `voice`.
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { centred, PREFS_TEXTS as TEXTS, voiceTag, volumeValue } from "../activity.ts";
 import { Button, Choice, Item, Switch, Tag } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
@@ -62,11 +62,16 @@ export function PrefsPage(ctx: PageProps) {
 }
 
 /**
- * The volume slider: while it is dragged (or stepped by the arrow keys) it shows what the user holds, so
- * a pushed state never moves the knob under the hand; the value is sent when it is let go.
+ * The volume slider: while it is dragged it shows what the user holds, so a pushed state never moves the
+ * knob under the hand; the value is sent when it is let go (each arrow key's step is let go at once), and
+ * shown until a pushed state brings the volume.
  */
 function Volume({ volume, onLetGo }: { volume: number; onLetGo: (value: number) => void }) {
   const [held, setHeld] = useState<number | null>(null);
+  const dragging = useRef(false);
+  useEffect(() => {
+    if (!dragging.current) setHeld(null);
+  }, [volume]);
   return (
     <input
       type="range"
@@ -77,10 +82,13 @@ function Volume({ volume, onLetGo }: { volume: number; onLetGo: (value: number) 
       step={1}
       aria-label={TEXTS.volume}
       value={held ?? volumeValue(volume)}
+      onPointerDown={() => {
+        dragging.current = true;
+      }}
       onInput={(e) => setHeld(Number(e.currentTarget.value))}
       onChange={(e) => {
+        dragging.current = false;
         onLetGo(Number(e.currentTarget.value));
-        setHeld(null);
       }}
     />
   );
