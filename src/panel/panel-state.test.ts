@@ -139,15 +139,33 @@ test("the page reads every field it shows from it", () => {
       answerHere: false,
       agentCards: true,
       startAtLogin: false,
+      sound: settings.sound,
+      volume: settings.volume,
+      calm: settings.calm,
+      anchor: settings.anchor,
+      updateCheck: settings.updateCheck,
     },
     access: { agents: false, screen: "ask" },
-    account: { signedIn: false, model: settings.model, keptSafely: true },
+    account: {
+      signedIn: false,
+      model: settings.model,
+      keptSafely: true,
+      email: "",
+      credits: null,
+      free: null,
+      pending: null,
+      error: "",
+    },
     agents,
     desktop: { shortcuts: true, tray: true, autostart: true },
     // The connected apps are shown on a page of their own, which reads them there.
     hands: shownHands,
     teams: null,
     hotkeyWorks: true,
+    paused: false,
+    // Not given by the main process yet: the update controls stay hidden.
+    releaseHost: "",
+    updates: false,
   });
   assert.deepEqual(abilities.mine, { web: false, memory: false, reminders: false, make: true });
   assert.deepEqual(abilities.inForce, { web: false, memory: false, reminders: false, make: false });

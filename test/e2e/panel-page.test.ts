@@ -57,7 +57,13 @@ describe("the first start", () => {
       "What I am for",
       "What stays on this computer",
     ]);
-    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), ["Welcome", "Permissions"]);
+    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
+      "Welcome",
+      "Permissions",
+      "Account",
+      "Activity",
+      "Wisplet",
+    ]);
     assert.equal(await page.locator(".foot").innerText(), "Wisplet 0.1.0");
     await page.screenshot({ path: path.join(ARTIFACTS, "panel-welcome.png") });
 
@@ -65,7 +71,12 @@ describe("the first start", () => {
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();
     assert.deepEqual(panel.callsOf("welcomeDone"), [[]]);
     assert.equal(panel.callsOf("state").length, 2, "the state is asked for again after the welcome");
-    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), ["Permissions"]);
+    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
+      "Permissions",
+      "Account",
+      "Activity",
+      "Wisplet",
+    ]);
 
     await panel.pushPage("welcome");
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();

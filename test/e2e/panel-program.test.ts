@@ -127,7 +127,12 @@ describe("a new user's first start, from the welcome page to a request on the is
     await panel.getByRole("heading", { name: "Coding agents" }).waitFor();
     const written = JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8"));
     assert.equal(written.firstRunDone, true);
-    assert.deepEqual(await panel.locator(".side-button").allInnerTexts(), ["Permissions"]);
+    assert.deepEqual(await panel.locator(".side-button").allInnerTexts(), [
+      "Permissions",
+      "Account",
+      "Activity",
+      "Wisplet",
+    ]);
     await panel.locator("#agents-state", { hasText: "Not connected" }).waitFor();
     assert.equal(run.app.watch.serverState().ok, false, "no hook server before connecting");
   });

@@ -62,7 +62,13 @@ describe("the first start", () => {
     await page.getByRole("heading", { name: "Hello. I am Wisplet." }).waitFor();
     assert.equal(new URL(page.url()).hash, "#welcome", "the window's address names its page");
     assert.equal(await page.locator(".foot").innerText(), `Wisplet ${m.panel.state().version}`);
-    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), ["Welcome", "Permissions"]);
+    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
+      "Welcome",
+      "Permissions",
+      "Account",
+      "Activity",
+      "Wisplet",
+    ]);
 
     await page.getByRole("button", { name: "Choose what Wisplet may do" }).click();
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();
@@ -71,7 +77,12 @@ describe("the first start", () => {
       true,
     );
     assert.deepEqual(m.island, ["settings", "command greet"]);
-    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), ["Permissions"]);
+    assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
+      "Permissions",
+      "Account",
+      "Activity",
+      "Wisplet",
+    ]);
   });
 });
 

@@ -5,11 +5,11 @@
 import { type PanelBridge, readAction, TEXTS } from "./bridge.ts";
 import { shownText } from "./text.ts";
 
-export interface Fact {
+interface Fact {
   id: string;
   fact: string;
 }
-export interface Reminder {
+interface Reminder {
   id: string;
   text: string;
   dueAt: number;
@@ -47,7 +47,7 @@ const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null &
 const said = (v: unknown): string => shownText(typeof v === "string" ? v : "");
 const time = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-export function readMemory(raw: unknown): NonNullable<Loaded["memory"]> {
+function readMemory(raw: unknown): NonNullable<Loaded["memory"]> {
   const answer = readAction(raw);
   if (!answer.ok) return { on: false, facts: [], error: answer.error };
   const facts = Array.isArray(answer.fields.facts) ? answer.fields.facts : [];
@@ -60,7 +60,7 @@ export function readMemory(raw: unknown): NonNullable<Loaded["memory"]> {
   };
 }
 
-export function readReminders(raw: unknown): NonNullable<Loaded["reminders"]> {
+function readReminders(raw: unknown): NonNullable<Loaded["reminders"]> {
   const answer = readAction(raw);
   if (!answer.ok) return { list: [], error: answer.error };
   const list = Array.isArray(answer.fields.reminders) ? answer.fields.reminders : [];
