@@ -1,7 +1,9 @@
 // 1,000 pushed panel states rendered by the shipped panel page in a real Chromium, against the same pushes
-// to a page that only keeps them: on "On this computer" (12 folders, 8 calendars, an inbox, 20 sites) and
-// on "Connected apps" (8 apps of 60 tools, one app's shown), a session count changing with each push. The pushes are made inside each page, so that both figures
-// are the page's own work and not the round trips of the test's driver.
+// to a page that only keeps them: on "On this computer" (12 folders, 8 calendars, an inbox, 20 sites) and on
+// "Connected apps" (8 apps of 60 tools, one app's shown), a session count changing with each push. The
+// pushes are made inside each page, so that both figures are the page's own work and not the round trips of
+// the test's driver. Then entering "What Wisplet did" with 300 lines in its log, against entering it with
+// none.
 import type { Browser, Page } from "playwright-core";
 import {
   type BuiltPage,
@@ -151,4 +153,50 @@ async function main(): Promise<void> {
   }
 }
 
+const LOG_LINES = Array.from({ length: 300 }, (_, i) => ({
+  t: Date.UTC(2026, 2, 3, 14, 5) - i * 60_000,
+  kind: ["web", "memory", "connected", "rooms"][i % 4],
+  text: `Line ${i + 1}: used something you allowed, written down so you can read it back later.`,
+}));
+
+/** Goes to another page and back to the log in the page, the milliseconds until the log's answer shows. */
+const ENTER_LOG = `async ([push, shown]) => {
+  const started = performance.now();
+  window[push]("panel-page", "prefs");
+  window[push]("panel-page", "log");
+  while (!document.querySelector(shown)) await new Promise((done) => requestAnimationFrame(() => done()));
+  return performance.now() - started;
+}`;
+
+/** Entering "What Wisplet did" with 300 lines, against entering it with none in the same run. */
+async function enteringTheLog(): Promise<void> {
+  const [browser, built] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+  try {
+    const panel = await openPanel(browser, built, { state, page: "log", answers: { log: LOG_LINES } });
+    await panel.page.locator("#log-lines").waitFor();
+    const enter = (lines: unknown[], shown: string) => {
+      panel.answers.log = lines;
+      return panel.page.evaluate(
+        `(${ENTER_LOG})(${JSON.stringify(["__wispletPanelPush", shown])})`,
+      ) as Promise<number>;
+    };
+    const full: number[] = [];
+    const empty: number[] = [];
+    for (let round = 0; round < ROUNDS * 4; round++) {
+      full.push(await enter(LOG_LINES, "#log-lines li:nth-child(300)"));
+      empty.push(await enter([], "#log-empty"));
+    }
+    const a = median(full);
+    const b = median(empty);
+    console.log(`entering "What Wisplet did" with 300 lines: ${a.toFixed(1)} ms`);
+    console.log(`the same with none: ${b.toFixed(1)} ms`);
+    console.log(`ratio: ${(a / Math.max(b, 0.001)).toFixed(1)}×`);
+    await panel.close();
+  } finally {
+    await browser.close();
+    built.remove();
+  }
+}
+
 await main();
+await enteringTheLog();

@@ -61,6 +61,9 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Account",
+      "Activity",
+      "Wisplet",
     ]);
     assert.equal(await page.locator(".foot").innerText(), "Wisplet 0.1.0");
     await page.screenshot({ path: path.join(ARTIFACTS, "panel-welcome.png") });
@@ -72,6 +75,9 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Account",
+      "Activity",
+      "Wisplet",
     ]);
 
     await panel.pushPage("welcome");

@@ -130,6 +130,9 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.deepEqual(await panel.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Account",
+      "Activity",
+      "Wisplet",
     ]);
     await panel.locator("#agents-state", { hasText: "Not connected" }).waitFor();
     assert.equal(run.app.watch.serverState().ok, false, "no hook server before connecting");

@@ -66,6 +66,9 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Account",
+      "Activity",
+      "Wisplet",
     ]);
 
     await page.getByRole("button", { name: "Choose what Wisplet may do" }).click();
@@ -78,6 +81,9 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Account",
+      "Activity",
+      "Wisplet",
     ]);
   });
 });

@@ -94,9 +94,14 @@ export interface PanelHarness {
 export async function openPanel(
   browser: Browser,
   built: BuiltPage,
-  { state, answers = {}, page: pageId = "" }: { state: Rec; answers?: Record<string, Answer>; page?: string },
+  {
+    state,
+    answers = {},
+    page: pageId = "",
+    timezoneId,
+  }: { state: Rec; answers?: Record<string, Answer>; page?: string; timezoneId?: string },
 ): Promise<PanelHarness> {
-  const context = await browser.newContext({ viewport: { width: 940, height: 700 } });
+  const context = await browser.newContext({ viewport: { width: 940, height: 700 }, timezoneId });
   context.setDefaultTimeout(5000);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -397,4 +402,39 @@ export async function tabOrder(panel: PanelHarness, section: string): Promise<st
     if (now.outline === "none") throw new Error(`No focus is shown on ${now.name}.`);
     names.push(now.name);
   }
+}
+
+/** What a page should show in one state: texts in and not in its text, tags by count, controls. */
+export interface PageExpectation {
+  has?: string[];
+  hasNot?: string[];
+  tags?: [string, number][];
+  enabled?: string[];
+  disabled?: string[];
+  absent?: string[];
+}
+
+/** Checks the current page against an expectation; controls are buttons, switches and sliders by name. */
+export async function expectPage(panel: PanelHarness, want: PageExpectation): Promise<void> {
+  const { page } = panel;
+  const text = await pageText(panel);
+  for (const t of want.has ?? []) assertThat(text.includes(t), `missing ${JSON.stringify(t)} in\n${text}`);
+  for (const t of want.hasNot ?? [])
+    assertThat(!text.includes(t), `unexpected ${JSON.stringify(t)} in\n${text}`);
+  for (const [tag, n] of want.tags ?? []) {
+    const count = await page.locator(".tag", { hasText: tag }).count();
+    assertThat(count === n, `${count} tags ${JSON.stringify(tag)}, not ${n}`);
+  }
+  const control = (name: string) =>
+    page
+      .getByRole("button", { name, exact: true })
+      .or(page.getByRole("switch", { name, exact: true }))
+      .or(page.getByRole("slider", { name, exact: true }));
+  for (const name of want.enabled ?? []) assertThat(await control(name).isEnabled(), `${name} disabled`);
+  for (const name of want.disabled ?? []) assertThat(await control(name).isDisabled(), `${name} enabled`);
+  for (const name of want.absent ?? []) assertThat((await control(name).count()) === 0, `${name} shown`);
+}
+
+function assertThat(ok: boolean, message: string): void {
+  if (!ok) throw new Error(message);
 }

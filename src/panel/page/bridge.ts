@@ -41,6 +41,24 @@ export interface PanelBridge {
   routineRemove(id: string): Promise<unknown>;
   routineRun(id: string): Promise<unknown>;
   away(on: boolean): Promise<unknown>;
+  signIn(): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  cancelSignIn(): Promise<unknown>;
+  memory(): Promise<unknown>;
+  forget(id: string): Promise<unknown>;
+  forgetAll(): Promise<unknown>;
+  remembering(on: boolean): Promise<unknown>;
+  reminders(): Promise<unknown>;
+  reminderCancel(id: string): Promise<unknown>;
+  log(): Promise<unknown>;
+  clearLog(): Promise<unknown>;
+  pause(on: boolean): Promise<unknown>;
+  restart(): Promise<unknown>;
+  quit(): Promise<unknown>;
+  voice(record: { on: boolean }): Promise<unknown>;
+  voiceTry(): Promise<unknown>;
+  updateNow(): Promise<unknown>;
+  checkUpdate(): Promise<unknown>;
 }
 
 /** Every operation the page calls, by name (all but `on`). */
@@ -74,6 +92,24 @@ export const PANEL_OPERATIONS = [
   "routineRemove",
   "routineRun",
   "away",
+  "signIn",
+  "signOut",
+  "cancelSignIn",
+  "memory",
+  "forget",
+  "forgetAll",
+  "remembering",
+  "reminders",
+  "reminderCancel",
+  "log",
+  "clearLog",
+  "pause",
+  "restart",
+  "quit",
+  "voice",
+  "voiceTry",
+  "updateNow",
+  "checkUpdate",
 ] as const satisfies readonly Exclude<keyof PanelBridge, "on">[];
 
 /** The acts the service may list as not offered. */
@@ -179,10 +215,30 @@ export interface PanelState
   > {
   settings: Pick<
     PanelPayload["settings"],
-    "screen" | "hotkey" | "hotkeyOn" | "answerHere" | "agentCards" | "startAtLogin"
+    | "screen"
+    | "hotkey"
+    | "hotkeyOn"
+    | "answerHere"
+    | "agentCards"
+    | "startAtLogin"
+    | "sound"
+    | "volume"
+    | "calm"
+    | "anchor"
+    | "updateCheck"
   >;
   access: { agents: boolean; screen: "ask" | "always" };
-  account: { signedIn: boolean; model: string; keptSafely: boolean };
+  account: {
+    signedIn: boolean;
+    model: string;
+    keptSafely: boolean;
+    email: string;
+    credits: number | null;
+    /** The free model's status once the service told it. */
+    free: { available: boolean; label: string; remaining: number; limit: number } | null;
+    pending: { userCode: string } | null;
+    error: string;
+  };
   abilities: {
     known: boolean;
     on: boolean;
@@ -191,11 +247,17 @@ export interface PanelState
     mine: Record<AbilityKey, boolean>;
     /** Each in force: the service is on, offers it, and the user's switch is on. */
     inForce: Record<AbilityKey, boolean>;
+    voice: { on: boolean; offered: boolean };
   };
   hands: Hands;
   routines: Routines;
   /** The rooms record for the panel; null when there is no rooms controller. */
   teams: { open: boolean; name: string } | null;
+  paused: boolean;
+  /** The release site's host name; "" until the main process gives it. */
+  releaseHost: string;
+  /** The update controls show: false until the main process gives it. */
+  updates: boolean;
 }
 
 export const TEXTS = {
@@ -243,6 +305,11 @@ export function readPanelState(raw: unknown): PanelState {
       answerHere: flag(settings.answerHere),
       agentCards: flag(settings.agentCards),
       startAtLogin: flag(settings.startAtLogin),
+      sound: flag(settings.sound),
+      volume: share(settings.volume, 0.6),
+      calm: flag(settings.calm),
+      anchor: share(settings.anchor, 0.5),
+      updateCheck: settings.updateCheck !== false,
     },
     access: {
       agents: flag(recordOf(s.access).agents),
@@ -262,6 +329,17 @@ export function readPanelState(raw: unknown): PanelState {
       signedIn: flag(account.signedIn),
       model: text(account.model),
       keptSafely: account.keptSafely !== false,
+      email: outside(account.email),
+      credits:
+        typeof account.credits === "number" && Number.isFinite(account.credits)
+          ? count(account.credits)
+          : null,
+      free: readFree(account.free),
+      pending:
+        isRecord(account.pending) && typeof account.pending.userCode === "string"
+          ? { userCode: outside(account.pending.userCode) }
+          : null,
+      error: outside(account.error),
     },
     abilities: readAbilities(s.abilities),
     hands: readHands(s.hands),
@@ -273,6 +351,23 @@ export function readPanelState(raw: unknown): PanelState {
     },
     teams,
     hotkeyWorks: flag(s.hotkeyWorks),
+    paused: flag(s.paused),
+    releaseHost: outside(s.releaseHost),
+    updates: flag(recordOf(s.desktop).updates),
+  };
+}
+
+/** A share from 0 to 1; a missing or odd one gives the default. */
+const share = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : fallback;
+
+function readFree(raw: unknown): PanelState["account"]["free"] {
+  if (!isRecord(raw)) return null;
+  return {
+    available: flag(raw.available),
+    label: outside(raw.label),
+    remaining: count(raw.remaining),
+    limit: count(raw.limit),
   };
 }
 
@@ -290,6 +385,7 @@ function readAbilities(raw: unknown): PanelState["abilities"] {
     offers: Object.fromEntries(Object.entries(offers).map(([key, value]) => [key, flag(value)])),
     mine: byKey((key) => flag(mine[key])),
     inForce: byKey((key) => flag(a[key])),
+    voice: { on: flag(recordOf(a.voice).on), offered: flag(recordOf(a.voice).offered) },
   };
 }
 

@@ -17,6 +17,7 @@ import {
 } from "./bridge.ts";
 import { TEXTS as COMPUTER, mailKind, needsServer } from "./computer.ts";
 import { type DoesAction, doesActions } from "./does.ts";
+import { createLoads, type Loaded, NOTHING_LOADED } from "./loads.ts";
 import { type Built, destination, groupOf, homePage, type LastVisited, shownPage, WELCOME } from "./nav.ts";
 
 export interface AgentsPreview {
@@ -55,6 +56,8 @@ export interface Transient {
   needHost: boolean;
   /** The connected app whose tools are shown. */
   shownApp: string | null;
+  /** What the account, memory, log and Wisplet pages loaded and keep. */
+  loaded: Loaded;
 }
 
 /** The text fields forgotten when the user leaves the page, by their keys. */
@@ -81,6 +84,7 @@ const NO_TRANSIENT: Transient = {
   busy: [],
   needHost: false,
   shownApp: null,
+  loaded: NOTHING_LOADED,
 };
 
 /** What an action's answer does to the page: its result, and the fields it empties or fills. */
@@ -129,7 +133,9 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   }
 
   function keepPanel(raw: unknown): void {
+    const before = state.panel?.account.signedIn;
     change({ panel: readPanelState(raw) });
+    if (before !== undefined) loads.pushed(before, state.panel?.account.signedIn ?? false);
   }
 
   async function refresh(): Promise<void> {
@@ -159,10 +165,19 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       ),
       transient: NO_TRANSIENT,
     });
+    loads.entered(page, state.panel?.account.signedIn ?? false);
   }
 
   /** Counts the visits of pages: an answer to an action of an earlier visit is not shown. */
   let visit = 0;
+
+  const loads = createLoads({
+    bridge,
+    loaded: () => state.transient.loaded,
+    change: (next) => changeTransient({ loaded: { ...state.transient.loaded, ...next } }),
+    visit: () => visit,
+    page: () => state.page,
+  });
 
   const typed = (key: string): string => (state.drafts[key] ?? "").trim();
 
@@ -469,6 +484,18 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
 
     browser(what: "show" | "close"): void {
       fire(() => bridge.browser(what));
+    },
+
+    loads,
+    /** The operations whose effect the next pushed state shows. */
+    call(operation: "signIn" | "signOut" | "cancelSignIn" | "restart" | "quit" | "updateNow"): void {
+      fire(() => bridge[operation]());
+    },
+    pause(on: boolean): void {
+      fire(() => bridge.pause(on));
+    },
+    voice(on: boolean): void {
+      fire(() => bridge.voice({ on }));
     },
 
     agentsPreview,

@@ -2,8 +2,13 @@
 // are left out of the navigation until they are added.
 import { AccessPage } from "./views/AccessPage.tsx";
 import { AgentsPage } from "./views/AgentsPage.tsx";
+import { AppPage } from "./views/AppPage.tsx";
 import { AppsPage } from "./views/AppsPage.tsx";
 import { ComputerPage } from "./views/ComputerPage.tsx";
+import { CorvanePage } from "./views/CorvanePage.tsx";
+import { LogPage } from "./views/LogPage.tsx";
+import { MemoryPage } from "./views/MemoryPage.tsx";
+import { PrefsPage } from "./views/PrefsPage.tsx";
 import { RoutinesPage } from "./views/RoutinesPage.tsx";
 import type { PageViews } from "./views/types.ts";
 
@@ -13,4 +18,9 @@ export const PAGE_VIEWS: PageViews = {
   agents: { view: AgentsPage },
   apps: { view: AppsPage, holdsWhileTyping: true },
   routines: { view: RoutinesPage, holdsWhileTyping: true },
+  corvane: { view: CorvanePage },
+  memory: { view: MemoryPage },
+  log: { view: LogPage },
+  app: { view: AppPage },
+  prefs: { view: PrefsPage },
 };

@@ -85,3 +85,8 @@ export function counted(n: number, one: string, many: string): string {
 export function shownText(text: string): string {
   return text.replace(/[\t\n\r]/g, " ").replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "");
 }
+
+/** A time (ms since the epoch) in the computer's time zone, the US English way; "" for no time. */
+export function localTime(at: number, parts: Intl.DateTimeFormatOptions): string {
+  return Number.isFinite(at) && at > 0 ? new Intl.DateTimeFormat("en-US", parts).format(at) : "";
+}
