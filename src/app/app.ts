@@ -42,6 +42,7 @@ import { PlatformError } from "../platform/errors.ts";
 import type { AppWindow, Platform, PowerEvent } from "../platform/types.ts";
 import type { Teams } from "../rooms/teams.ts";
 import { type InstallKind, installKind, isInstalled, newerCopy, startPath } from "../update/install-kind.ts";
+import { SITE } from "../update/release-keys.ts";
 import type { ScoopJob } from "../update/scoop-script.ts";
 import { createSelfUpdate } from "../update/self-update.ts";
 import { registerAccountOperations } from "./account-operations.ts";
@@ -517,7 +518,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     installed,
     loginItem: platform.loginItem,
   });
-  const desktop = desktopOf(platform, autostart !== null);
+  // Self-update is wired in every build: the release list is looked at and offered here.
+  const desktop = desktopOf(platform, { autostart: autostart !== null, updates: true });
 
   // 11. The window operations, then the island's page may call them.
   const opens = createOpenTargets();
@@ -634,6 +636,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     version,
     os: given.system,
     desktop,
+    releaseHost: new URL(given.release?.site ?? SITE).host,
     account: () => pushes.states.account(),
     accountOperations: {
       ...account,

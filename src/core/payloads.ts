@@ -218,6 +218,8 @@ export interface Desktop {
   tray: boolean;
   /** Wisplet can start with the computer here (its switch shows). */
   autostart: boolean;
+  /** Wisplet looks for its own new versions and offers them here (the "Wisplet itself" page shows how). */
+  updates: boolean;
 }
 
 /** The notch of the island's screen, in pixels. */
@@ -430,6 +432,8 @@ export interface PanelState {
   firstRunDone: boolean;
   /** A record with `how` while a newer version is offered and none is being applied; else null. */
   update: { how: string } | null;
+  /** The host name of the release site, which the update texts name. */
+  releaseHost: string;
   settings: PanelSettings;
   access: Settings["access"];
   agents: AgentsBlock;

@@ -40,8 +40,11 @@ export const AGENTS_UNWATCHED: AgentsState<unknown, unknown> = Object.freeze({
 });
 
 /** The desktop's offer, as the platform reports it, and whether Wisplet can start with the computer. */
-export function desktopOf(platform: Pick<Platform, "shortcuts" | "tray">, autostart: boolean): Desktop {
-  return { shortcuts: platform.shortcuts !== null, tray: platform.tray !== null, autostart };
+export function desktopOf(
+  platform: Pick<Platform, "shortcuts" | "tray">,
+  wired: { autostart: boolean; updates: boolean },
+): Desktop {
+  return { shortcuts: platform.shortcuts !== null, tray: platform.tray !== null, ...wired };
 }
 
 /**

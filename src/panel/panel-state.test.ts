@@ -66,7 +66,8 @@ test("the panel state holds what this build has, and nothing made up for what it
     agents,
     account,
     keptSafely: false,
-    desktop: { shortcuts: false, tray: false, autostart: false },
+    desktop: { shortcuts: false, tray: false, autostart: false, updates: false },
+    releaseHost: "wisplet.example",
     hotkeyWorks: false,
     paused: true,
     hands,
@@ -95,7 +96,8 @@ test("the panel state holds what this build has, and nothing made up for what it
     agents,
     account: { ...account, keptSafely: false },
     abilities: account.abilities,
-    desktop: { shortcuts: false, tray: false, autostart: false },
+    desktop: { shortcuts: false, tray: false, autostart: false, updates: false },
+    releaseHost: "wisplet.example",
     hands,
     routines,
     waiting: 2,
@@ -119,7 +121,8 @@ test("the page reads every field it shows from it", () => {
     // The offer of a newer version, as the account state carries it.
     account: { ...accountStateOf(settings), update: { how: "self" } },
     keptSafely: true,
-    desktop: { shortcuts: true, tray: true, autostart: true },
+    desktop: { shortcuts: true, tray: true, autostart: true, updates: true },
+    releaseHost: "wisplet.example",
     hotkeyWorks: true,
     paused: false,
     hands,
@@ -157,15 +160,13 @@ test("the page reads every field it shows from it", () => {
       error: "",
     },
     agents,
-    desktop: { shortcuts: true, tray: true, autostart: true },
+    desktop: { shortcuts: true, tray: true, autostart: true, updates: true },
     hands,
     routines: shownRoutines,
     teams: null,
     hotkeyWorks: true,
     paused: false,
-    // Not given by the main process yet: the update controls stay hidden.
-    releaseHost: "",
-    updates: false,
+    releaseHost: "wisplet.example",
   });
   assert.deepEqual(abilities.mine, { web: false, memory: false, reminders: false, make: true });
   assert.deepEqual(abilities.inForce, { web: false, memory: false, reminders: false, make: false });

@@ -27,6 +27,7 @@ export interface PanelStateParts {
   account: AccountState;
   keptSafely: boolean;
   desktop: Desktop;
+  releaseHost: string;
   hotkeyWorks: boolean;
   paused: boolean;
   hands: PanelHands & PanelMailHands;
@@ -45,6 +46,7 @@ export function panelStateOf(parts: PanelStateParts): PanelState {
     platform: parts.platform,
     firstRunDone: settings.firstRunDone,
     update: parts.account.update,
+    releaseHost: parts.releaseHost,
     settings: shown as PanelSettings,
     access: { ...settings.access },
     agents: {

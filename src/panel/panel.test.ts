@@ -138,7 +138,8 @@ beforeEach(() => {
     store,
     version: "0.1.0",
     os: "linux",
-    desktop: { shortcuts: true, tray: true, autostart: true },
+    desktop: { shortcuts: true, tray: true, autostart: true, updates: true },
+    releaseHost: "wisplet.example",
     account: () => accountStateOf(store.get()),
     accountOperations: Object.fromEntries(
       ACCOUNT_OPERATIONS.map((name) => [
@@ -336,13 +337,13 @@ describe("the panel state", () => {
     const panel = createPanel({
       ...deps,
       store: kept,
-      desktop: { shortcuts: false, tray: false, autostart: false },
+      desktop: { shortcuts: false, tray: false, autostart: false, updates: false },
       account: () => accountStateOf(kept.get(), { signedIn: kept.getSecret() !== null }),
     });
     const account = () => panel.state().account;
     assert.deepEqual(
       [account().signedIn, account().keptSafely, panel.state().desktop],
-      [true, true, { shortcuts: false, tray: false, autostart: false }],
+      [true, true, { shortcuts: false, tray: false, autostart: false, updates: false }],
     );
     storage.state.backend = "basic_text";
     assert.equal(account().keptSafely, false);

@@ -80,6 +80,8 @@ export interface PanelDeps {
   /** The operating system: "win32", "linux" or "darwin". */
   os: string;
   desktop: Desktop;
+  /** The host name of the release site. */
+  releaseHost: string;
   /** The account state as the windows are given it. */
   account(): AccountState;
   /** The Corvane account's operations of the panel. */
@@ -223,6 +225,7 @@ export function createPanel(deps: PanelDeps) {
       account: deps.account(),
       keptSafely: store.secretIsKept(),
       desktop: deps.desktop,
+      releaseHost: deps.releaseHost,
       hotkeyWorks: deps.shortcuts.works(),
       paused: deps.pause.isPaused(),
       hands: { ...deps.hands.state(), ...deps.mail.state(), ...deps.connected.hands() },

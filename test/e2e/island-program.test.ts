@@ -151,7 +151,7 @@ describe("the island in the running program", () => {
     const boot = await run.page.evaluate(() =>
       (window as unknown as { wisplet: { boot(): Promise<Record<string, unknown>> } }).wisplet.boot(),
     );
-    assert.deepEqual(boot.desktop, { shortcuts: false, tray: false, autostart: true });
+    assert.deepEqual(boot.desktop, { shortcuts: false, tray: false, autostart: true, updates: true });
     assert.equal((boot.settings as { hotkey: string }).hotkey, "");
     assert.equal(await run.page.getAttribute("#ask", "placeholder"), "Ask Wisplet");
   });

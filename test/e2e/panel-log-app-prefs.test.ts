@@ -155,16 +155,14 @@ describe("the Wisplet page in each state", () => {
       "app",
       panelState({ desktop: { updates: true }, releaseHost: "wisplet.example" }),
       {
-        checkUpdate: { answer: "unreachable" },
+        checkUpdate: "same",
       },
     );
     await press(panel, "Pause for an hour");
     await press(panel, "Restart");
     await press(panel, "Quit");
     await press(panel, "Look now");
-    await panel.page
-      .getByText("Wisplet could not reach wisplet.example just now. Try again in a moment.")
-      .waitFor();
+    await panel.page.getByText("You have the newest version.").waitFor();
     await panel.page.getByRole("switch", { name: "Look for new versions" }).click();
     await until("the switch's call", () => panel.callsOf("set").length === 1);
     assert.deepEqual(
@@ -175,7 +173,7 @@ describe("the Wisplet page in each state", () => {
       panelState({ desktop: { updates: true }, releaseHost: "wisplet.example", paused: true }),
     );
     await expectPage(panel, {
-      has: ["Wisplet could not reach wisplet.example just now."],
+      has: ["You have the newest version."],
       enabled: ["Resume"],
     });
     await press(panel, "Resume");
@@ -183,7 +181,7 @@ describe("the Wisplet page in each state", () => {
     assert.deepEqual(panel.callsOf("pause")[1], [false]);
     await panel.pushPage("prefs");
     await panel.pushPage("app");
-    await expectPage(panel, { hasNot: ["could not reach"] });
+    await expectPage(panel, { hasNot: ["You have the newest version."] });
     await panel.close();
   });
 });

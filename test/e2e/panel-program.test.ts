@@ -92,7 +92,12 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.match(lead, /Rest your mouse on the top edge of the screen above me to open me\./);
     assert.doesNotMatch(lead, /press Ctrl|Ctrl Alt/);
     assert.equal(await panel.locator(".lead kbd").count(), 0);
-    assert.deepEqual(run.app.panel.state().desktop, { shortcuts: false, tray: false, autostart: true });
+    assert.deepEqual(run.app.panel.state().desktop, {
+      shortcuts: false,
+      tray: false,
+      autostart: true,
+      updates: true,
+    });
   });
 
   it("shows the character drawn still at 88 pixels in the brand, beside its name", async () => {

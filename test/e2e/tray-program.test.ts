@@ -164,7 +164,7 @@ describe("the tray of a copy installed in the data home", { timeout: 120_000 }, 
     const state = (await page.evaluate(() =>
       (window as unknown as { wispletPanel: { state(): Promise<unknown> } }).wispletPanel.state(),
     )) as { desktop: unknown };
-    assert.deepEqual(state.desktop, { shortcuts: false, tray: true, autostart: true });
+    assert.deepEqual(state.desktop, { shortcuts: false, tray: true, autostart: true, updates: true });
 
     assert.deepEqual(await panelSet(page, { startAtLogin: true }), { ok: true });
     assert.equal(

@@ -211,7 +211,7 @@ export function panelState(over: Rec = {}): Rec {
       mostSites: 20,
       browserOpen: false,
     },
-    desktop: { shortcuts: true, tray: true, autostart: true },
+    desktop: { shortcuts: true, tray: true, autostart: true, updates: false },
     waiting: 0,
     teams: null,
     hotkeyWorks: true,

@@ -256,8 +256,6 @@ export interface PanelState
   paused: boolean;
   /** The release site's host name; "" until the main process gives it. */
   releaseHost: string;
-  /** The update controls show: false until the main process gives it. */
-  updates: boolean;
 }
 
 export const TEXTS = {
@@ -348,12 +346,12 @@ export function readPanelState(raw: unknown): PanelState {
       shortcuts: flag(recordOf(s.desktop).shortcuts),
       tray: flag(recordOf(s.desktop).tray),
       autostart: flag(recordOf(s.desktop).autostart),
+      updates: flag(recordOf(s.desktop).updates),
     },
     teams,
     hotkeyWorks: flag(s.hotkeyWorks),
     paused: flag(s.paused),
     releaseHost: outside(s.releaseHost),
-    updates: flag(recordOf(s.desktop).updates),
   };
 }
 

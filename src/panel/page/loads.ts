@@ -174,7 +174,8 @@ export function createLoads({ bridge, loaded, change, visit, page }: LoadsDeps) 
       return answered(
         () => bridge.checkUpdate(),
         (raw) => {
-          const answer = isRecord(raw) && typeof raw.answer === "string" ? raw.answer : "unreachable";
+          // The look answers one word: "newer", "same" or "unreachable".
+          const answer = typeof raw === "string" ? raw : "unreachable";
           change({ looking: false, look: message(answer, host) });
         },
       );

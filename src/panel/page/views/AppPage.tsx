@@ -14,7 +14,7 @@ export function AppPage(ctx: PageProps) {
     <>
       <h1>{TEXTS.heading}</h1>
       <p class="lead">{TEXTS.lead}</p>
-      {panel.updates ? (
+      {panel.desktop.updates ? (
         <>
           <Item
             ctx={ctx}
