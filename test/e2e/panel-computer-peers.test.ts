@@ -113,8 +113,7 @@ describe("On this computer against its real peers, typed and clicked", { timeout
     certs = makeMailCerts();
     smtp = await startSmtp(certs, { users: { [ANN]: PASS } });
     assert.equal(smtp.implicitPort, 465, "smtp-server on the usual port");
-    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true });
-    assert.notEqual(dovecot.host, smtp.host);
+    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true, notAt: [smtp.host] });
     await dovecot.put(ANN, "INBOX", `From: Bo <bo@example.net>\r\nTo: ${ANN}\r\nSubject: Hi\r\n\r\nHi Ann.\r\n`);
     await dovecot.put(ANN, "Sent", `From: Ann Lee <${ANN}>\r\nTo: bo@example.net\r\nSubject: Hello\r\n\r\nHi.\r\n`);
     const calendar = site.reach();
