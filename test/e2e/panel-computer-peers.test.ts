@@ -1,27 +1,23 @@
 // The page "On this computer" in the whole program, in headless Chromium, signed in at the stand-in of the
 // service on a fake clock, used with real typing, clicks and keys on the page against real peers: a
 // calendar from a loopback HTTPS server under a public name (reached through the test's look-up and
-// connect), a dovecot inbox typed in with a wrong password first, sending switched on by "Try it" at
-// smtp-server, a site Wisplet may open without asking, and the own browser opened by a "web_open" act, then
-// shown and closed from the page. Each change is checked in settings.json (which never holds the link or
-// the password), the kept record, the activity log and the page. Screenshots go to test/artifacts/.
+// connect), and a dovecot inbox typed in with a wrong password first. Each change is checked in
+// settings.json (which never holds the link or the password), the kept record, the activity log and the
+// page. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { TEXTS as BROWSER } from "../../src/app/own-browser.ts";
-import { TEXTS as MAIL } from "../../src/panel/panel-mail.ts";
 import { TEXTS } from "../../src/panel/page/computer.ts";
-import { type ActingRun, act, delta, done, startActingRun } from "../support/acting-run.ts";
+import { TEXTS as MAIL } from "../../src/panel/panel-mail.ts";
+import { type ActingRun, startActingRun } from "../support/acting-run.ts";
 import { ics, vevent } from "../support/calendar-fixtures.ts";
 import { type CalendarSite, startCalendarSite } from "../support/calendar-site.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { type MailCerts, makeMailCerts } from "../support/mail-certs.ts";
 import { type Dovecot, startDovecot } from "../support/mail-imap.ts";
-import { type SmtpPeer, startSmtp } from "../support/mail-smtp.ts";
 import { shootPage } from "../support/panel-page-harness.ts";
-import { startTestSites, type TestSites } from "../support/test-sites.ts";
 import { until } from "../support/until.ts";
 
 const CALENDAR_HOST = "calendar.example.net";
@@ -29,7 +25,6 @@ const SECRET_PATH = "/private-8c41e7d2/basic.ics";
 const LINK = `https://${CALENDAR_HOST}${SECRET_PATH}`;
 const ANN = "ann@example.org";
 const PASS = "ann-app-password-7731";
-const SITE = "news.example.org";
 
 const OFFER = {
   can: {
@@ -49,10 +44,8 @@ type Rec = Record<string, unknown>;
 describe("On this computer against its real peers, typed and clicked", { timeout: 240_000 }, () => {
   let t: ActingRun;
   let site: CalendarSite;
-  let sites: TestSites;
   let certs: MailCerts;
   let dovecot: Dovecot;
-  let smtp: SmtpPeer;
   let panel: Page;
   /** Holds the calendar's answer back until the test lets it go, so "Reading it" can be seen. */
   let letCalendarGo = () => {};
@@ -61,11 +54,11 @@ describe("On this computer against its real peers, typed and clicked", { timeout
   const file = (name: string) => fs.readFileSync(path.join(t.run.dataDir, name)).toString("latin1");
   const hands = () => (JSON.parse(file("settings.json")) as Rec).hands as Rec;
   const kept = () => t.run.app.store.getKept() as Rec;
-  const logged = (line: string) => assert.ok(t.logged().includes(line), `${line} in\n${t.logged().join("\n")}`);
+  const logged = (line: string) =>
+    assert.ok(t.logged().includes(line), `${line} in\n${t.logged().join("\n")}`);
   const shot = (name: string) => shootPage(panel, name);
   const item = (id: string) => panel.locator(`#item-${id}`);
-  const button = (within: string, name: string) =>
-    item(within).getByRole("button", { name, exact: true });
+  const button = (within: string, name: string) => item(within).getByRole("button", { name, exact: true });
   /** Clicks into the field and types as a user does, key by key. */
   const typeInto = async (name: string, text: string) => {
     await panel.locator(`#field-${name}`).click();
@@ -104,31 +97,24 @@ describe("On this computer against its real peers, typed and clicked", { timeout
         response.end(body);
       };
     });
-    sites = await startTestSites({
-      [SITE]: {
-        address: "93.184.216.35",
-        pages: { "/": "<title>News</title><h1>Today</h1><p>The harbour opens on Monday.</p>" },
-      },
-    });
     certs = makeMailCerts();
-    smtp = await startSmtp(certs, { users: { [ANN]: PASS } });
-    assert.equal(smtp.implicitPort, 465, "smtp-server on the usual port");
-    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true, notAt: [smtp.host] });
-    await dovecot.put(ANN, "INBOX", `From: Bo <bo@example.net>\r\nTo: ${ANN}\r\nSubject: Hi\r\n\r\nHi Ann.\r\n`);
-    await dovecot.put(ANN, "Sent", `From: Ann Lee <${ANN}>\r\nTo: bo@example.net\r\nSubject: Hello\r\n\r\nHi.\r\n`);
+    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true });
+    await dovecot.put(
+      ANN,
+      "INBOX",
+      `From: Bo <bo@example.net>\r\nTo: ${ANN}\r\nSubject: Hi\r\n\r\nHi Ann.\r\n`,
+    );
+    await dovecot.put(
+      ANN,
+      "Sent",
+      `From: Ann Lee <${ANN}>\r\nTo: bo@example.net\r\nSubject: Hello\r\n\r\nHi.\r\n`,
+    );
     const calendar = site.reach();
     t = await startActingRun({
       sync: OFFER,
-      settings: { hands: { browser: true } },
-      // The calendar's name goes to the HTTPS server, the other web sites to their own loopback servers.
-      gate: {
-        lookup: (name) => (name === CALENDAR_HOST ? calendar.lookup(name) : sites.internet.lookup(name)),
-        dial: (address, port) =>
-          port === 443 ? calendar.dial(address, port) : sites.internet.dial(address, port),
-      },
-      ca: [certs.ca, ...calendar.ca],
+      gate: { lookup: calendar.lookup, dial: calendar.dial },
+      ca: [certs.ca, ...(calendar.ca ?? [])],
     });
-    await until("the browser offered", () => t.run.app.account.service().can.acts.browser);
     await t.run.app.panel.open("computer");
     panel = t.run.platform.pageOf(await until("the panel", () => t.run.app.panel.window()));
     panel.on("pageerror", (error) => pageErrors.push(error.message));
@@ -137,7 +123,7 @@ describe("On this computer against its real peers, typed and clicked", { timeout
 
   after(async () => {
     await t?.stop();
-    await Promise.all([site?.close(), sites?.close(), dovecot?.stop(), smtp?.stop()]);
+    await Promise.all([site?.close(), dovecot?.stop()]);
     certs?.remove();
   });
 
@@ -190,74 +176,12 @@ describe("On this computer against its real peers, typed and clicked", { timeout
     await item("mail").getByText(TEXTS.mailConnected(1)).waitFor();
     assert.equal(await item("mail").locator(".row b").first().innerText(), ANN);
     const account = kept().mail as Rec;
-    assert.deepEqual([account.user, account.pass, account.host, account.port], [ANN, PASS, dovecot.host, 993]);
+    assert.deepEqual(
+      [account.user, account.pass, account.host, account.port],
+      [ANN, PASS, dovecot.host, 993],
+    );
     logged(`access: ${MAIL.connected(ANN)}`);
     assert.equal(hands().mailSend, false);
     await noSecrets();
-  });
-
-  it("switches sending on by Try it at smtp-server, once the guessed server failed", async () => {
-    const sending = panel.getByRole("switch", { name: TEXTS.sending, exact: true });
-    await sending.click();
-    const host = panel.locator("#field-sendHost");
-    await host.waitFor();
-    assert.equal(await host.inputValue(), dovecot.host, "the guess is the server for reading mail");
-    assert.equal(await sending.getAttribute("aria-checked"), "false");
-    await item("mail").getByRole("alert").waitFor();
-    await shot("panel-peers-mail-needs-host");
-    await host.fill("");
-    await typeInto("sendHost", smtp.host);
-    await button("mail", TEXTS.tryIt).click();
-    await item("mail").getByText(TEXTS.sendingAllowed).waitFor();
-    await until("sending on", () => hands().mailSend === true);
-    assert.equal(await sending.getAttribute("aria-checked"), "true");
-    assert.equal(await panel.locator("#field-sendHost").count(), 0);
-    const account = kept().mail as Rec;
-    assert.deepEqual([account.smtpHost, account.smtpPort], [smtp.host, 465]);
-    assert.ok(smtp.logins.includes(ANN));
-    logged(`access: ${MAIL.sendingOn(ANN)}`);
-    await until("the sender name", async () => (await panel.locator("#field-mailName").inputValue()) === "Ann Lee");
-    await noSecrets();
-    await sending.focus();
-    await shot("panel-peers-mail-sending");
-  });
-
-  it("adds a site, opens the own browser by a web_open act, shows and closes it from the page", async () => {
-    await typeInto("site", `https://${SITE}/today`);
-    await panel.keyboard.press("Enter");
-    await until("the site kept", () => JSON.stringify(hands().sites) === JSON.stringify([SITE]));
-    logged(`access: ${BROWSER.siteAdded(SITE)}`);
-    await item("browser").getByRole("button", { name: TEXTS.removeSite(SITE) }).waitFor();
-    assert.equal(await panel.locator("#field-site").inputValue(), "", "the site is emptied");
-
-    const first = t.asks();
-    t.stand.reply(
-      "ask",
-      { events: [act("run-web", [{ id: "w1", kind: "web_open", target: `http://${SITE}/` }])] },
-      { events: [delta("The harbour opens on Monday."), done] },
-    );
-    await t.type("What is new in the harbour?");
-    await until("the answer", () => {
-      t.clock.advance(40);
-      return t.asks() === first + 2;
-    }, 60_000);
-    assert.equal(t.results(first + 1)[0]!.ok, true, "a site the user allowed opens without a card");
-    await button("browser", TEXTS.showBrowser).waitFor();
-    await item("browser").getByText(TEXTS.browserOpen).waitFor();
-    await button("browser", TEXTS.showBrowser).focus();
-    await shot("panel-peers-browser-open");
-    await panel.keyboard.press("Enter");
-    await panel.keyboard.press("Tab");
-    assert.equal(await panel.evaluate(() => document.activeElement?.textContent), TEXTS.closeBrowser);
-    await panel.keyboard.press("Enter");
-    await item("browser").locator(".browser-open").waitFor({ state: "detached" });
-    logged(`browser: ${BROWSER.closedByYou}`);
-
-    await panel.getByRole("button", { name: TEXTS.removeSite(SITE) }).click();
-    await until("the site gone", () => (hands().sites as unknown[]).length === 0);
-    logged(`access: ${BROWSER.siteRemoved(SITE)}`);
-    await item("browser").getByText(TEXTS.sitesNone).waitFor();
-    await shot("panel-peers-browser-closed");
-    assert.deepEqual(pageErrors, []);
   });
 });

@@ -52,11 +52,10 @@ export interface Dovecot {
 const binary = (name: string) => (existsSync(`/usr/sbin/${name}`) ? `/usr/sbin/${name}` : name);
 
 /** A loopback address from 127.0.0.2 on whose port 993 nothing listens yet, for a server on the usual port. */
-async function freeAt993(notAt: readonly string[]): Promise<string> {
+async function freeAt993(): Promise<string> {
   const start = Math.floor(Math.random() * 253);
   for (let step = 0; step < 253; step++) {
     const host = `127.0.0.${2 + ((start + step) % 253)}`;
-    if (notAt.includes(host)) continue;
     const server = net.createServer();
     const free = await new Promise<boolean>((done) => {
       server.once("error", () => done(false));
@@ -70,12 +69,12 @@ async function freeAt993(notAt: readonly string[]): Promise<string> {
 
 /**
  * `usualPort`: the implicit-TLS port is 993 on a loopback address of its own (needs root), as a user who
- * types only the server's name reaches it; `notAt`: loopback addresses it leaves to other servers.
+ * types only the server's name reaches it.
  */
 export async function startDovecot(
   certs: MailCerts,
   users: Record<string, string>,
-  { usualPort = false, notAt = [] }: { usualPort?: boolean; notAt?: readonly string[] } = {},
+  { usualPort = false }: { usualPort?: boolean } = {},
 ): Promise<Dovecot> {
   const dir = mkdtempSync(path.join(tmpdir(), "wisplet-dovecot-"));
   chmodSync(dir, 0o755);
@@ -88,7 +87,7 @@ export async function startDovecot(
       .map(([user, pass]) => `${user}:{PLAIN}${pass}\n`)
       .join(""),
   );
-  const host = usualPort ? await freeAt993(notAt) : "127.0.0.1";
+  const host = usualPort ? await freeAt993() : "127.0.0.1";
   const port = usualPort ? 993 : await freePort();
   const plainPort = await freePort();
   const conf = path.join(dir, "dovecot.conf");
