@@ -353,9 +353,18 @@ describe("the email forms", () => {
       .waitFor();
     assert.equal(await page.getByLabel("The app password").inputValue(), "");
     assert.equal(await page.getByLabel("Your email address").inputValue(), "me@example.org");
-    panel.answers.addMail = { ok: true, count: 1234, kept: true };
+    const answer = deferred();
+    panel.answers.addMail = () => answer.promise;
     await page.getByLabel("The app password").fill("right");
     await connect.click();
+    // The main process pushes the connected inbox before it answers: the form gives way to its row.
+    await panel.pushState(
+      signedInState({
+        hands: handsWith({ mail: { address: "me@example.org", provider: "Another provider", name: "" } }),
+      }),
+    );
+    await page.getByRole("button", { name: "Remove the inbox me@example.org" }).waitFor();
+    answer.resolve({ ok: true, count: 1234, kept: true });
     await page
       .getByRole("status")
       .filter({ hasText: "Connected. Wisplet sees 1,234 messages in the inbox." })
@@ -364,6 +373,8 @@ describe("the email forms", () => {
       [{ user: "me@example.org", pass: "wrong", host: "imap.example.org" }],
       [{ user: "me@example.org", pass: "right", host: "imap.example.org" }],
     ]);
+    // With the inbox removed again, the form is empty: the address and the server were forgotten.
+    await panel.pushState(signedInState());
     assert.equal(await page.getByLabel("Your email address").inputValue(), "");
     assert.equal(await page.getByLabel("The mail server").count(), 0);
     await panel.close();

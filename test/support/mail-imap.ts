@@ -14,6 +14,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ImapFlow } from "imapflow";
@@ -50,7 +51,31 @@ export interface Dovecot {
 
 const binary = (name: string) => (existsSync(`/usr/sbin/${name}`) ? `/usr/sbin/${name}` : name);
 
-export async function startDovecot(certs: MailCerts, users: Record<string, string>): Promise<Dovecot> {
+/** A loopback address from 127.0.0.2 on whose port 993 nothing listens yet, for a server on the usual port. */
+async function freeAt993(): Promise<string> {
+  const start = Math.floor(Math.random() * 253);
+  for (let step = 0; step < 253; step++) {
+    const host = `127.0.0.${2 + ((start + step) % 253)}`;
+    const server = net.createServer();
+    const free = await new Promise<boolean>((done) => {
+      server.once("error", () => done(false));
+      server.listen(993, host, () => done(true));
+    });
+    await new Promise<void>((done) => server.close(() => done()));
+    if (free) return host;
+  }
+  throw new Error("No loopback address had port 993 free.");
+}
+
+/**
+ * `usualPort`: the implicit-TLS port is 993 on a loopback address of its own (needs root), as a user who
+ * types only the server's name reaches it.
+ */
+export async function startDovecot(
+  certs: MailCerts,
+  users: Record<string, string>,
+  { usualPort = false }: { usualPort?: boolean } = {},
+): Promise<Dovecot> {
   const dir = mkdtempSync(path.join(tmpdir(), "wisplet-dovecot-"));
   chmodSync(dir, 0o755);
   const mail = path.join(dir, "mail");
@@ -62,8 +87,8 @@ export async function startDovecot(certs: MailCerts, users: Record<string, strin
       .map(([user, pass]) => `${user}:{PLAIN}${pass}\n`)
       .join(""),
   );
-  const host = "127.0.0.1";
-  const port = await freePort();
+  const host = usualPort ? await freeAt993() : "127.0.0.1";
+  const port = usualPort ? 993 : await freePort();
   const plainPort = await freePort();
   const conf = path.join(dir, "dovecot.conf");
   writeFileSync(

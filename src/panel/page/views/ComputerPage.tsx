@@ -199,6 +199,8 @@ function Mail({ ctx }: { ctx: PageProps }) {
                 </Button>
               </li>
             </Rows>
+            {/* The answer of the form this row replaced. */}
+            <Outcome ctx={ctx} action="mail" id="mail-result" />
             <SenderName ctx={ctx} />
             <Sending ctx={ctx} />
             {kept ? null : <p class="help">{TEXTS.noKeyStore}</p>}

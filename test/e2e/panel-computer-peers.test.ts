@@ -1,0 +1,187 @@
+// The page "On this computer" in the whole program, in headless Chromium, signed in at the stand-in of the
+// service on a fake clock, used with real typing, clicks and keys on the page against real peers: a
+// calendar from a loopback HTTPS server under a public name (reached through the test's look-up and
+// connect), and a dovecot inbox typed in with a wrong password first. Each change is checked in
+// settings.json (which never holds the link or the password), the kept record, the activity log and the
+// page. Screenshots go to test/artifacts/.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { TEXTS } from "../../src/panel/page/computer.ts";
+import { TEXTS as MAIL } from "../../src/panel/panel-mail.ts";
+import { type ActingRun, startActingRun } from "../support/acting-run.ts";
+import { ics, vevent } from "../support/calendar-fixtures.ts";
+import { type CalendarSite, startCalendarSite } from "../support/calendar-site.ts";
+import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { type MailCerts, makeMailCerts } from "../support/mail-certs.ts";
+import { type Dovecot, startDovecot } from "../support/mail-imap.ts";
+import { shootPage } from "../support/panel-page-harness.ts";
+import { until } from "../support/until.ts";
+
+const CALENDAR_HOST = "calendar.example.net";
+const SECRET_PATH = "/private-8c41e7d2/basic.ics";
+const LINK = `https://${CALENDAR_HOST}${SECRET_PATH}`;
+const ANN = "ann@example.org";
+const PASS = "ann-app-password-7731";
+
+const OFFER = {
+  can: {
+    ...Object.fromEntries(
+      ["web", "memory", "reminders", "voice", "hands", "make"].map((name) => [name, true]),
+    ),
+    acts: Object.fromEntries(
+      ["calendar", "mail", "mailSend", "folders", "write", "commands", "open", "screen", "browser"].map(
+        (name) => [name, true],
+      ),
+    ),
+  },
+};
+
+type Rec = Record<string, unknown>;
+
+describe("On this computer against its real peers, typed and clicked", { timeout: 240_000 }, () => {
+  let t: ActingRun;
+  let site: CalendarSite;
+  let certs: MailCerts;
+  let dovecot: Dovecot;
+  let panel: Page;
+  /** Holds the calendar's answer back until the test lets it go, so "Reading it" can be seen. */
+  let letCalendarGo = () => {};
+  const pageErrors: string[] = [];
+
+  const file = (name: string) => fs.readFileSync(path.join(t.run.dataDir, name)).toString("latin1");
+  const hands = () => (JSON.parse(file("settings.json")) as Rec).hands as Rec;
+  const kept = () => t.run.app.store.getKept() as Rec;
+  const logged = (line: string) =>
+    assert.ok(t.logged().includes(line), `${line} in\n${t.logged().join("\n")}`);
+  const shot = (name: string) => shootPage(panel, name);
+  const item = (id: string) => panel.locator(`#item-${id}`);
+  const button = (within: string, name: string) => item(within).getByRole("button", { name, exact: true });
+  /** Clicks into the field and types as a user does, key by key. */
+  const typeInto = async (name: string, text: string) => {
+    await panel.locator(`#field-${name}`).click();
+    await panel.keyboard.type(text);
+  };
+  /** Nothing secret in the settings, the log or the panel. */
+  const noSecrets = async () => {
+    const shown = [file("settings.json"), file("activity.log"), await panel.content()];
+    for (const text of shown) {
+      assert.ok(!text.includes(PASS), "no password");
+      assert.ok(!text.includes(SECRET_PATH), "no calendar link");
+    }
+  };
+
+  before(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    site = await startCalendarSite([CALENDAR_HOST]);
+    site.resolve(CALENDAR_HOST, ["93.184.216.34"]);
+    const tomorrow = new Date(Date.now() + 24 * 3_600_000);
+    tomorrow.setUTCHours(9, 0, 0, 0);
+    const stamp = (moment: number) => new Date(moment).toISOString().replace(/[-:]|\.\d{3}/g, "");
+    const body = ics(
+      [
+        vevent(
+          "UID:planning-1",
+          `DTSTART:${stamp(tomorrow.getTime())}`,
+          `DTEND:${stamp(tomorrow.getTime() + 3_600_000)}`,
+          "SUMMARY:Planning with Ana",
+        ),
+      ],
+      "Work",
+    );
+    site.serve(SECRET_PATH, (_request, response) => {
+      letCalendarGo = () => {
+        response.writeHead(200, { "content-type": "text/calendar" });
+        response.end(body);
+      };
+    });
+    certs = makeMailCerts();
+    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true });
+    await dovecot.put(
+      ANN,
+      "INBOX",
+      `From: Bo <bo@example.net>\r\nTo: ${ANN}\r\nSubject: Hi\r\n\r\nHi Ann.\r\n`,
+    );
+    await dovecot.put(
+      ANN,
+      "Sent",
+      `From: Ann Lee <${ANN}>\r\nTo: bo@example.net\r\nSubject: Hello\r\n\r\nHi.\r\n`,
+    );
+    const calendar = site.reach();
+    t = await startActingRun({
+      sync: OFFER,
+      gate: { lookup: calendar.lookup, dial: calendar.dial },
+      ca: [certs.ca, ...(calendar.ca ?? [])],
+    });
+    await t.run.app.panel.open("computer");
+    panel = t.run.platform.pageOf(await until("the panel", () => t.run.app.panel.window()));
+    panel.on("pageerror", (error) => pageErrors.push(error.message));
+    await panel.locator("#page-computer h1").waitFor();
+  });
+
+  after(async () => {
+    await t?.stop();
+    await Promise.all([site?.close(), dovecot?.stop()]);
+    certs?.remove();
+  });
+
+  it("connects a calendar from its private link, says it is reading it, shows its row, then removes it", async () => {
+    await typeInto("calendarLink", LINK);
+    await button("calendar", TEXTS.connect).click();
+    await button("calendar", TEXTS.readingIt).waitFor();
+    assert.equal(await button("calendar", TEXTS.readingIt).isDisabled(), true);
+    await shot("panel-peers-calendar-reading");
+    await until("the calendar asked for", () => site.requests.length > 0);
+    letCalendarGo();
+    await item("calendar").getByText(TEXTS.calendarConnected("Work", 1)).waitFor();
+    const row = item("calendar").locator(".row");
+    assert.equal(await row.locator(".row-text").innerText(), `Work ${TEXTS.fromHost(CALENDAR_HOST)}`);
+    assert.equal(await panel.locator("#field-calendarLink").inputValue(), "", "the link is emptied");
+    assert.deepEqual(site.dialed, ["93.184.216.34 443"]);
+    assert.equal(site.requests[0]!.servername, CALENDAR_HOST);
+    const calendars = kept().calendars as Array<{ url: string }>;
+    assert.equal(calendars.length, 1);
+    assert.ok(calendars[0]!.url.includes(SECRET_PATH), "the link is in the kept record");
+    await noSecrets();
+    await panel.keyboard.press("Shift+Tab");
+    await shot("panel-peers-calendar-connected");
+
+    await panel.getByRole("button", { name: TEXTS.removeCalendar("Work") }).click();
+    await until("the calendar gone", () => ((kept().calendars as unknown[]) ?? []).length === 0);
+    await item("calendar").locator(".row").waitFor({ state: "detached" });
+    assert.equal(await button("calendar", TEXTS.connect).isVisible(), true);
+  });
+
+  it("takes a dovecot inbox typed in: a wrong password first says why, the right one connects", async () => {
+    await typeInto("mailAddress", ANN);
+    await typeInto("mailPass", "not-the-password");
+    await typeInto("mailServer", dovecot.host);
+    await button("mail", TEXTS.connect).click();
+    const alert = item("mail").getByRole("alert");
+    await alert.waitFor();
+    assert.equal(
+      await alert.innerText(),
+      "The mail provider did not accept that address and password. It must be an app password made for Wisplet, not the password you sign in with.",
+    );
+    assert.equal(await panel.locator("#field-mailPass").inputValue(), "", "the password is forgotten");
+    assert.equal(await panel.locator("#field-mailAddress").inputValue(), ANN);
+    assert.equal(await panel.locator("#field-mailServer").inputValue(), dovecot.host);
+    assert.equal(kept().mail, undefined);
+    await shot("panel-peers-mail-wrong");
+
+    await typeInto("mailPass", PASS);
+    await panel.keyboard.press("Enter");
+    await item("mail").getByText(TEXTS.mailConnected(1)).waitFor();
+    assert.equal(await item("mail").locator(".row b").first().innerText(), ANN);
+    const account = kept().mail as Rec;
+    assert.deepEqual(
+      [account.user, account.pass, account.host, account.port],
+      [ANN, PASS, dovecot.host, 993],
+    );
+    logged(`access: ${MAIL.connected(ANN)}`);
+    assert.equal(hands().mailSend, false);
+    await noSecrets();
+  });
+});
