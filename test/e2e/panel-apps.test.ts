@@ -1,50 +1,21 @@
 // The page "Connected apps" in a real Chromium, with a test bridge in place of the main process.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import {
-  type BuiltPage,
-  buildPanelPage,
+  deferred,
   handsWith,
-  launchChromium,
-  openPanel,
-  type PanelHarness,
   pageText,
   panelState,
+  shippedPanelPage,
   shootPage,
   signedInState,
   tabOrder,
 } from "../support/panel-page-harness.ts";
 
-let browser: Browser;
-let shipped: BuiltPage;
-
-before(async () => {
-  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
-});
-
-after(async () => {
-  await browser?.close();
-  shipped?.remove();
-});
+const shippedPage = shippedPanelPage("apps");
+const { open } = shippedPage;
 
 type Rec = Record<string, unknown>;
-
-async function open(state: Rec, answers: Record<string, unknown> = {}): Promise<PanelHarness> {
-  const panel = await openPanel(browser, shipped, { state, answers, page: "apps" });
-  await panel.page.locator("#page-apps h1").waitFor();
-  const more = panel.page.locator("button.more", { hasText: /^More$/ });
-  while ((await more.count()) > 0) await more.first().click();
-  return panel;
-}
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 const tool = (name: string, over: Rec = {}): Rec => ({
   name,

@@ -1,15 +1,11 @@
 // The page "Routines" in a real Chromium, with a test bridge in place of the main process.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import {
-  type BuiltPage,
-  buildPanelPage,
-  launchChromium,
-  openPanel,
-  type PanelHarness,
+  deferred,
   pageText,
   panelState,
+  shippedPanelPage,
   shootPage,
   signedInState,
   tabOrder,
@@ -18,35 +14,10 @@ import {
 // The page's times are local: Chromium takes this time zone from the test.
 process.env.TZ = "America/New_York";
 
-let browser: Browser;
-let shipped: BuiltPage;
-
-before(async () => {
-  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
-});
-
-after(async () => {
-  await browser?.close();
-  shipped?.remove();
-});
+const shippedPage = shippedPanelPage("routines");
+const { open } = shippedPage;
 
 type Rec = Record<string, unknown>;
-
-async function open(state: Rec, answers: Record<string, unknown> = {}): Promise<PanelHarness> {
-  const panel = await openPanel(browser, shipped, { state, answers, page: "routines" });
-  await panel.page.locator("#page-routines h1").waitFor();
-  const more = panel.page.locator("button.more", { hasText: /^More$/ });
-  while ((await more.count()) > 0) await more.first().click();
-  return panel;
-}
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 // Monday, March 2, 2026, 9:05 in New York.
 const MONDAY = Date.UTC(2026, 2, 2, 14, 5);

@@ -4,6 +4,7 @@ import { execSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildPages, PAGES } from "../../scripts/build-pages.ts";
@@ -437,4 +438,41 @@ export async function expectPage(panel: PanelHarness, want: PageExpectation): Pr
 
 function assertThat(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
+}
+
+/**
+ * One Chromium and one build of the shipped panel page for a test file, made before its tests and ended
+ * after them. `open` shows the page on `page` with the state and the test bridge's answers, every "More"
+ * of its texts opened.
+ */
+export function shippedPanelPage(page: string) {
+  let browser: Browser;
+  let shipped: BuiltPage;
+  before(async () => {
+    [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+  });
+  after(async () => {
+    await browser?.close();
+    shipped?.remove();
+  });
+  return {
+    browser: () => browser,
+    shipped: () => shipped,
+    async open(state: Rec, answers: Record<string, unknown> = {}): Promise<PanelHarness> {
+      const panel = await openPanel(browser, shipped, { state, answers, page });
+      await panel.page.locator(`#page-${page} h1`).waitFor();
+      const more = panel.page.locator("button.more", { hasText: /^More$/ });
+      while ((await more.count()) > 0) await more.first().click();
+      return panel;
+    },
+  };
+}
+
+/** A promise and the function that resolves it, for an answer the test gives when it likes. */
+export function deferred() {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
