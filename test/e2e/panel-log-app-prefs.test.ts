@@ -1,43 +1,22 @@
 // The pages "What Wisplet did", "Wisplet itself" and "Sound and look" in a real Chromium, with a test
 // bridge in place of the main process.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import {
-  type BuiltPage,
-  buildPanelPage,
   expectPage,
-  launchChromium,
-  openPanel,
   type PageExpectation,
   type PanelHarness,
   panelState,
+  shippedPanelPage,
   shootPage,
   signedInState,
 } from "../support/panel-page-harness.ts";
 import { until } from "../support/until.ts";
 
-let browser: Browser;
-let shipped: BuiltPage;
-
-before(async () => {
-  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
-});
-
-after(async () => {
-  await browser?.close();
-  shipped?.remove();
-});
+const shippedPage = shippedPanelPage("log", { timezoneId: "America/New_York" });
+const open = shippedPage.openOn;
 
 type Rec = Record<string, unknown>;
-
-async function open(page: string, state: Rec, answers: Record<string, unknown> = {}): Promise<PanelHarness> {
-  const panel = await openPanel(browser, shipped, { state, answers, page, timezoneId: "America/New_York" });
-  await panel.page.locator(`#page-${page} h1`).waitFor();
-  const more = panel.page.locator("button.more", { hasText: /^More$/ });
-  while ((await more.count()) > 0) await more.first().click();
-  return panel;
-}
 
 const press = (panel: PanelHarness, name: string) =>
   panel.page.locator("section.page").getByRole("button", { name, exact: true }).click();

@@ -442,10 +442,10 @@ function assertThat(ok: boolean, message: string): void {
 
 /**
  * One Chromium and one build of the shipped panel page for a test file, made before its tests and ended
- * after them. `open` shows the page on `page` with the state and the test bridge's answers, every "More"
- * of its texts opened.
+ * after them. `openOn` shows the page on one of its pages with the state and the test bridge's answers,
+ * every "More" of its texts opened unless `more` is false; `open` shows it on the file's own page.
  */
-export function shippedPanelPage(page: string) {
+export function shippedPanelPage(page: string, options: { timezoneId?: string; more?: boolean } = {}) {
   let browser: Browser;
   let shipped: BuiltPage;
   before(async () => {
@@ -455,16 +455,23 @@ export function shippedPanelPage(page: string) {
     await browser?.close();
     shipped?.remove();
   });
+  const { more: openMore = true, ...shown } = options;
+  async function openOn(
+    on: string,
+    state: Rec,
+    answers: Record<string, unknown> = {},
+  ): Promise<PanelHarness> {
+    const panel = await openPanel(browser, shipped, { state, answers, page: on, ...shown });
+    await panel.page.locator(`#page-${on} h1`).waitFor();
+    const more = panel.page.locator("button.more", { hasText: /^More$/ });
+    while (openMore && (await more.count()) > 0) await more.first().click();
+    return panel;
+  }
   return {
     browser: () => browser,
     shipped: () => shipped,
-    async open(state: Rec, answers: Record<string, unknown> = {}): Promise<PanelHarness> {
-      const panel = await openPanel(browser, shipped, { state, answers, page });
-      await panel.page.locator(`#page-${page} h1`).waitFor();
-      const more = panel.page.locator("button.more", { hasText: /^More$/ });
-      while ((await more.count()) > 0) await more.first().click();
-      return panel;
-    },
+    openOn,
+    open: (state: Rec, answers: Record<string, unknown> = {}) => openOn(page, state, answers),
   };
 }
 
