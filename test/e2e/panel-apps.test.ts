@@ -12,8 +12,7 @@ import {
   tabOrder,
 } from "../support/panel-page-harness.ts";
 
-const shippedPage = shippedPanelPage("apps");
-const { open } = shippedPage;
+const { open } = shippedPanelPage("apps");
 
 type Rec = Record<string, unknown>;
 

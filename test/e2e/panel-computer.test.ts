@@ -12,8 +12,7 @@ import {
   tabOrder,
 } from "../support/panel-page-harness.ts";
 
-const shippedPage = shippedPanelPage("computer");
-const { open } = shippedPage;
+const { open } = shippedPanelPage("computer");
 
 type Rec = Record<string, unknown>;
 

@@ -12,8 +12,7 @@ import {
 } from "../support/panel-page-harness.ts";
 import { until } from "../support/until.ts";
 
-const shippedPage = shippedPanelPage("corvane", { timezoneId: "America/New_York", more: false });
-const open = shippedPage.openOn;
+const { openOn: open } = shippedPanelPage("corvane", { timezoneId: "America/New_York", more: false });
 
 type Rec = Record<string, unknown>;
 

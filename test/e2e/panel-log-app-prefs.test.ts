@@ -13,8 +13,7 @@ import {
 } from "../support/panel-page-harness.ts";
 import { until } from "../support/until.ts";
 
-const shippedPage = shippedPanelPage("log", { timezoneId: "America/New_York" });
-const open = shippedPage.openOn;
+const { openOn: open } = shippedPanelPage("log", { timezoneId: "America/New_York" });
 
 type Rec = Record<string, unknown>;
 

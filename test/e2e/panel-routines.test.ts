@@ -14,8 +14,7 @@ import {
 // The page's times are local: Chromium takes this time zone from the test.
 process.env.TZ = "America/New_York";
 
-const shippedPage = shippedPanelPage("routines");
-const { open } = shippedPage;
+const { open } = shippedPanelPage("routines");
 
 type Rec = Record<string, unknown>;
 

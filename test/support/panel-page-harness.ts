@@ -468,8 +468,6 @@ export function shippedPanelPage(page: string, options: { timezoneId?: string; m
     return panel;
   }
   return {
-    browser: () => browser,
-    shipped: () => shipped,
     openOn,
     open: (state: Rec, answers: Record<string, unknown> = {}) => openOn(page, state, answers),
   };
