@@ -8,7 +8,7 @@ import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildPages, PAGES } from "../../scripts/build-pages.ts";
-import { PANEL_OPERATIONS } from "../../src/panel/page/bridge.ts";
+import { PANEL_OPERATIONS } from "../../src/core/bridges.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 

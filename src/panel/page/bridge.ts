@@ -1,7 +1,7 @@
 // What the panel page expects of its bridge object (`window.wispletPanel`) and of what it answers and
 // pushes. Every payload is read defensively: a missing or odd field must not break the page. The payloads
 // are declared once, in src/core/payloads.ts.
-import type { PanelEventName } from "../../core/bridges.ts";
+import type { PanelEventName, PanelOperation } from "../../core/bridges.ts";
 import type {
   ConnectAnswer,
   DiffLine,
@@ -61,56 +61,13 @@ export interface PanelBridge {
   checkUpdate(): Promise<unknown>;
 }
 
-/** Every operation the page calls, by name (all but `on`). */
-export const PANEL_OPERATIONS = [
-  "state",
-  "set",
-  "agentsPreview",
-  "agentsApply",
-  "welcomeDone",
-  "open",
-  "access",
-  "ability",
-  "hands",
-  "addFolder",
-  "removeFolder",
-  "addCalendar",
-  "removeCalendar",
-  "addMail",
-  "removeMail",
-  "mailSend",
-  "mailName",
-  "siteAdd",
-  "siteRemove",
-  "browser",
-  "addApp",
-  "removeApp",
-  "refreshApp",
-  "appTool",
-  "routineAdd",
-  "routineSet",
-  "routineRemove",
-  "routineRun",
-  "away",
-  "signIn",
-  "signOut",
-  "cancelSignIn",
-  "memory",
-  "forget",
-  "forgetAll",
-  "remembering",
-  "reminders",
-  "reminderCancel",
-  "log",
-  "clearLog",
-  "pause",
-  "restart",
-  "quit",
-  "voice",
-  "voiceTry",
-  "updateNow",
-  "checkUpdate",
-] as const satisfies readonly Exclude<keyof PanelBridge, "on">[];
+type Within<A, B extends A> = B;
+/**
+ * Every call the page makes is an operation of the panel's bridge: this fails to compile otherwise.
+ * Exported only so that the compiler keeps it; nothing imports it.
+ * @compileCheck
+ */
+export type PageCallsAreOperations = Within<PanelOperation, Exclude<keyof PanelBridge, "on">>;
 
 /** The acts the service may list as not offered. */
 export type Act =

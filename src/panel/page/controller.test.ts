@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PanelEventName } from "../../core/bridges.ts";
-import { PANEL_OPERATIONS, type PanelBridge } from "./bridge.ts";
+import { PANEL_OPERATIONS } from "../../core/bridges.ts";
+import type { PanelBridge } from "./bridge.ts";
 import { createController, pagePanel } from "./controller.ts";
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
