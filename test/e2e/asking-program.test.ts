@@ -13,7 +13,7 @@ import { callIsland } from "../support/bridge-calls.ts";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
-import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { ARTIFACTS, islandShot } from "../support/island-page-harness.ts";
 import { signInFromIsland } from "../support/island-sign-in.ts";
 import { type RecordedOpener, recordedOpener } from "../support/recorded-opener.ts";
 import { until } from "../support/until.ts";
@@ -38,13 +38,7 @@ describe("asking in the running program", { timeout: 120_000 }, () => {
   const items = () => run.page.$$eval(".item", (all) => all.length);
   const lastAnswer = () =>
     run.page.$eval(".item:last-child .rich, .item:last-child", (e) => e.textContent ?? "");
-  const shot = async (name: string) => {
-    const box = (await run.page.locator("#island").boundingBox())!;
-    await run.page.screenshot({
-      path: path.join(ARTIFACTS, name),
-      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-    });
-  };
+  const shot = (name: string) => islandShot(run.page, name);
   /** Types a question into the island's input and sends it with Enter. */
   const type = async (question: string) => {
     await run.page.fill("#ask", question);

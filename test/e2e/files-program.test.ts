@@ -17,7 +17,7 @@ import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { type FileTree, makeTree } from "../support/file-tree.ts";
-import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { ARTIFACTS, islandShot } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
@@ -46,13 +46,7 @@ describe("the assistant acting on files in the running program", { timeout: 180_
     const folder = path.join(binHome, "Trash", "files");
     return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
   };
-  const shot = async (name: string) => {
-    const box = (await run.page.locator("#island").boundingBox())!;
-    await run.page.screenshot({
-      path: path.join(ARTIFACTS, name),
-      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-    });
-  };
+  const shot = (name: string) => islandShot(run.page, name);
   const type = async (question: string) => {
     run.app.events.island("island-command", { kind: "summon" });
     await run.page.waitForSelector("#ask");

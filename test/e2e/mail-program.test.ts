@@ -15,7 +15,7 @@ import { createStore } from "../../src/core/store.ts";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
-import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { ARTIFACTS, islandShot } from "../support/island-page-harness.ts";
 import { type MailCerts, makeMailCerts } from "../support/mail-certs.ts";
 import { type Dovecot, startDovecot } from "../support/mail-imap.ts";
 import { type SmtpPeer, startSmtp } from "../support/mail-smtp.ts";
@@ -75,13 +75,7 @@ describe("the inbox in the running program", { timeout: 180_000 }, () => {
   const sent = (n: number) => stand.seen("ask")[n]!.json as Sent;
   const asks = () => stand.seen("ask").length;
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
-  const shot = async (name: string) => {
-    const box = (await run.page.locator("#island").boundingBox())!;
-    await run.page.screenshot({
-      path: path.join(ARTIFACTS, name),
-      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-    });
-  };
+  const shot = (name: string) => islandShot(run.page, name);
   const type = async (question: string) => {
     run.app.events.island("island-command", { kind: "summon" });
     await run.page.waitForSelector("#ask");

@@ -17,7 +17,7 @@ import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "../support
 import { createFakeClock } from "../support/fake-clock.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { type FileTree, makeTree } from "../support/file-tree.ts";
-import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { ARTIFACTS, islandShot } from "../support/island-page-harness.ts";
 import { randomJson, seededRandom } from "../support/random-input.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
@@ -63,13 +63,7 @@ describe("routines in the running program", { timeout: 240_000 }, () => {
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
   const stored = (): Routine[] => run.app.routines.panel().list as unknown as Routine[];
   const byText = (text: string) => stored().find((routine) => routine.text === text)!;
-  const shot = async (name: string) => {
-    const box = (await run.page.locator("#island").boundingBox())!;
-    await run.page.screenshot({
-      path: path.join(ARTIFACTS, name),
-      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-    });
-  };
+  const shot = (name: string) => islandShot(run.page, name);
   const notice = (title: string) =>
     run.page.waitForSelector(`.view.notice .title:has-text(${JSON.stringify(title)})`);
   /** Moves the fake clock to this moment, 30 s steps at a time, so that the tick sees each. */

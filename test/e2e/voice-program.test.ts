@@ -13,7 +13,7 @@ import { SAMPLE } from "../../src/assistant/voice.ts";
 import { voiceSpan } from "../../src/assistant/voice-timing.ts";
 import { type CorvaneStandIn, type Piece, speech, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
-import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { ARTIFACTS, islandShot } from "../support/island-page-harness.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -99,13 +99,7 @@ describe("the voice in the running program", { timeout: 180_000 }, () => {
       const match = spoken.find((s) => Math.abs(s.seconds - seconds) < 0.002);
       return match ? match.text : `(a sound of ${seconds} s)`;
     });
-  const shot = async (name: string) => {
-    const box = (await run.page.locator("#island").boundingBox())!;
-    await run.page.screenshot({
-      path: path.join(ARTIFACTS, name),
-      clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-    });
-  };
+  const shot = (name: string) => islandShot(run.page, name);
   const answerDone = (n: number) =>
     run.page.waitForFunction((want) => document.querySelectorAll(".item-done").length >= want, n, {
       timeout: 30_000,

@@ -1,11 +1,7 @@
-// The whole program signed in to the service's stand-in on a fake clock, for tests of the assistant's acts:
-// the stand-in scripts an act, the test types the question on the island, waits for the act card and
-// presses on it for real, and reads what went back to the service and into the activity log.
-import path from "node:path";
 import { type CorvaneStandIn, type Piece, startCorvaneStandIn } from "./corvane-stand-in.ts";
 import { createFakeClock, type FakeClock } from "./fake-clock.ts";
 import { createFakeSecureStorage } from "./fake-secure-storage.ts";
-import { ARTIFACTS } from "./island-page-harness.ts";
+import { islandShot } from "./island-page-harness.ts";
 import { until } from "./until.ts";
 import { type Running, runWisplet } from "./wisplet-run.ts";
 
@@ -95,13 +91,7 @@ export async function startActingRun(
       clock.advance(600);
       await run.page.waitForSelector("#acAllow:not([disabled])");
     },
-    async shot(name) {
-      const box = (await run.page.locator("#island").boundingBox())!;
-      await run.page.screenshot({
-        path: path.join(ARTIFACTS, name),
-        clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
-      });
-    },
+    shot: (name) => islandShot(run.page, name),
     async stop() {
       await run.stop();
       await stand.close();

@@ -404,6 +404,15 @@ export const noticeText = (page: Page): Promise<NoticeText> =>
 /** Where tests write the screenshots a person looks at. */
 export const ARTIFACTS = resolve(fileURLToPath(new URL("../artifacts", import.meta.url)));
 
+/** A screenshot to test/artifacts of the island on its page, with a little room around it. */
+export async function islandShot(page: Page, name: string): Promise<void> {
+  const box = (await page.locator("#island").boundingBox())!;
+  await page.screenshot({
+    path: join(ARTIFACTS, name),
+    clip: { x: Math.max(0, box.x - 20), y: 0, width: box.width + 40, height: box.height + 20 },
+  });
+}
+
 /**
  * Runs in the page before its own script: the bridge object, a record of its calls, a frame counter and
  * the content policy's complaints. Like the program's bridge, it notes every trusted click (the time and
