@@ -130,11 +130,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       }
     },
     async shownWindows() {
-      // xdotool fails when it finds none.
-      const found = await xdotool("search", "--maxdepth", "1", "--onlyvisible", "--name", "").catch(
-        () => null,
-      );
-      return (found?.stdout ?? "").split("\n").filter((line) => line !== "");
+      // xdotool fails when it finds none, and also when a window goes away while it looks: a window
+      // closed a moment ago can make it fail once, so only failing for a second means there are none.
+      for (const deadline = Date.now() + 1000; ; ) {
+        const found = await xdotool("search", "--maxdepth", "1", "--onlyvisible", "--name", "").catch(
+          () => null,
+        );
+        if (found) return found.stdout.split("\n").filter((line) => line !== "");
+        if (Date.now() > deadline) return [];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
     async stop() {
       manager?.kill();
