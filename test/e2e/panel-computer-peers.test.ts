@@ -17,6 +17,7 @@ import { type CalendarSite, startCalendarSite } from "../support/calendar-site.t
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { type MailCerts, makeMailCerts } from "../support/mail-certs.ts";
 import { type Dovecot, startDovecot } from "../support/mail-imap.ts";
+import { type SmtpPeer, startSmtp } from "../support/mail-smtp.ts";
 import { shootPage } from "../support/panel-page-harness.ts";
 import { until } from "../support/until.ts";
 
@@ -46,6 +47,7 @@ describe("On this computer against its real peers, typed and clicked", { timeout
   let site: CalendarSite;
   let certs: MailCerts;
   let dovecot: Dovecot;
+  let smtp: SmtpPeer;
   let panel: Page;
   /** Holds the calendar's answer back until the test lets it go, so "Reading it" can be seen. */
   let letCalendarGo = () => {};
@@ -98,7 +100,10 @@ describe("On this computer against its real peers, typed and clicked", { timeout
       };
     });
     certs = makeMailCerts();
-    dovecot = await startDovecot(certs, { [ANN]: PASS }, { usualPort: true });
+    [dovecot, smtp] = await Promise.all([
+      startDovecot(certs, { [ANN]: PASS }, { usualPort: true }),
+      startSmtp(certs, { users: { [ANN]: PASS } }),
+    ]);
     await dovecot.put(
       ANN,
       "INBOX",
@@ -123,7 +128,7 @@ describe("On this computer against its real peers, typed and clicked", { timeout
 
   after(async () => {
     await t?.stop();
-    await Promise.all([site?.close(), dovecot?.stop()]);
+    await Promise.all([site?.close(), dovecot?.stop(), smtp?.stop()]);
     certs?.remove();
   });
 
@@ -183,5 +188,33 @@ describe("On this computer against its real peers, typed and clicked", { timeout
     logged(`access: ${MAIL.connected(ANN)}`);
     assert.equal(hands().mailSend, false);
     await noSecrets();
+  });
+
+  it("switches sending on by Try it at smtp-server, with the sending server the program asks for", async () => {
+    const sending = item("mail").getByRole("switch", { name: TEXTS.sending });
+    await sending.click();
+    // Nothing sends at the reading server's address: the program asks for the sending server.
+    const field = panel.locator("#field-sendHost");
+    await field.waitFor();
+    await item("mail").locator("#mailSend-result[role=alert]").waitFor();
+    assert.equal(await field.inputValue(), dovecot.host, "filled with the program's guess");
+    assert.equal(hands().mailSend, false);
+    await shot("panel-peers-mail-needs-server");
+
+    await field.click();
+    await panel.keyboard.press("Control+A");
+    await panel.keyboard.type(smtp.host);
+    await button("mail", TEXTS.tryIt).click();
+    await item("mail").getByText(TEXTS.sendingAllowed).waitFor();
+    assert.equal(await sending.getAttribute("aria-checked"), "true");
+    assert.equal(await field.count(), 0, "the server field goes once sending works");
+    assert.ok((await item("mail").locator(".row").first().innerText()).includes(TEXTS.readAndSent));
+    assert.equal(hands().mailSend, true);
+    const account = kept().mail as Rec;
+    assert.deepEqual([account.smtpHost, account.smtpPort], [smtp.host, 465]);
+    assert.ok(smtp.logins.includes(ANN), "smtp-server took the address and password");
+    logged(`access: ${MAIL.sendingOn(ANN)}`);
+    await noSecrets();
+    await shot("panel-peers-mail-sending");
   });
 });

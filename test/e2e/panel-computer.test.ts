@@ -350,6 +350,47 @@ describe("the email forms", () => {
     await panel.close();
   });
 
+  test("once the inbox is connected by Enter in its password field, the page goes on showing what comes", async () => {
+    const connected = deferred();
+    const switched = deferred();
+    const panel = await open(signedInState(), {
+      addMail: () => connected.promise,
+      mailSend: () => switched.promise,
+    });
+    const { page } = panel;
+    await page.getByLabel("Your email address").fill("me@example.org");
+    await page.getByLabel("The mail server").fill("imap.example.org");
+    await page.getByLabel("The app password").fill("right");
+    await page.getByLabel("The app password").press("Enter");
+    const inbox = (name: string, mailSend = false) =>
+      signedInState({
+        hands: handsWith({ mail: { address: "me@example.org", provider: "", name }, mailSend }),
+      });
+    // The main process pushes the inbox, then the name it found in the sent mail, then answers.
+    await panel.pushState(inbox(""));
+    await panel.pushState(inbox("Sam Lee"));
+    assert.equal(await page.getByLabel("The app password").count(), 1, "held while the field has the focus");
+    connected.resolve({ ok: true, count: 3, kept: true });
+    await page.getByRole("status").filter({ hasText: "Connected. Wisplet sees 3 messages" }).waitFor();
+    const name = page.getByLabel("Your name on your email");
+    assert.equal(await name.inputValue(), "Sam Lee");
+    assert.ok(await name.evaluate((f) => f === document.activeElement), "the focus goes to the next control");
+
+    await page.getByRole("switch", { name: "Write and send email" }).click();
+    await panel.pushState(inbox("Sam Lee", true));
+    switched.resolve({ ok: true });
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Wisplet can send from this address. Each email waits for your press on Send." })
+      .waitFor();
+    assert.equal(
+      await page.getByRole("switch", { name: "Write and send email" }).getAttribute("aria-checked"),
+      "true",
+    );
+    assert.ok((await pageText(panel)).includes("me@example.org read, and sent from on your click"));
+    await panel.close();
+  });
+
   test("the sender name's Save works only on a change; sending asks for a server and Try it retries with it", async () => {
     const state = signedInState({ hands: handsWith({ mail: { ...GMAIL, provider: "Another provider" } }) });
     const panel = await open(state, {

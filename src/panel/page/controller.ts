@@ -122,10 +122,31 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     transient: NO_TRANSIENT,
   };
 
+  /** Set while the page is being rendered; a change meanwhile asks for one more render after it. */
+  let rendering = false;
+  let changedMeanwhile = false;
+
+  /**
+   * Takes a change and renders the page. A change made while a render runs (focus events fired by the
+   * render itself, as when a focused field is removed or the focus is moved to the next control) is
+   * rendered right after it, never inside it.
+   */
   function change(next: Partial<PageState>): void {
     state = { ...state, ...next };
     if (state.panel) state = { ...state, page: shownPage(state.page, state.panel, built) };
-    render(state);
+    if (rendering) {
+      changedMeanwhile = true;
+      return;
+    }
+    rendering = true;
+    try {
+      do {
+        changedMeanwhile = false;
+        render(state);
+      } while (changedMeanwhile);
+    } finally {
+      rendering = false;
+    }
   }
 
   function changeTransient(next: Partial<Transient>): void {
