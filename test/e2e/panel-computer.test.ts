@@ -275,6 +275,10 @@ describe("the calendar form", () => {
     assert.ok((await pageText(panel)).includes("Work from calendar.example.com"));
     assert.equal(await field.inputValue(), "");
     assert.ok(await field.evaluate((f) => f === document.activeElement));
+    // Taken away again, its "Connected" goes with it.
+    await page.getByRole("button", { name: "Remove the calendar Work" }).click();
+    assert.deepEqual(panel.callsOf("removeCalendar"), [["w"]]);
+    assert.equal(await page.locator("#calendar-result").isHidden(), true);
     await panel.close();
   });
 
@@ -388,6 +392,13 @@ describe("the email forms", () => {
       "true",
     );
     assert.ok((await pageText(panel)).includes("me@example.org read, and sent from on your click"));
+    // Taken away, the inbox's results go with it: the form comes back without them.
+    await page.getByRole("button", { name: "Remove the inbox me@example.org" }).click();
+    await panel.pushState(signedInState());
+    await page.getByLabel("Your email address").waitFor();
+    const text = await pageText(panel);
+    assert.ok(!text.includes("Connected. Wisplet sees"), text);
+    assert.ok(!text.includes("Wisplet can send from this address."), text);
     await panel.close();
   });
 

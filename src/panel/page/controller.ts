@@ -247,6 +247,14 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     });
   }
 
+  /** Forgets the results of these actions: what they said is of a calendar or an inbox taken away. */
+  function forget(actions: readonly Action[], next: Partial<Transient> = {}): void {
+    const results = Object.fromEntries(
+      Object.entries(state.transient.results).filter(([action]) => !actions.includes(action as Action)),
+    );
+    changeTransient({ results, ...next });
+  }
+
   function mailSend(on: boolean): Promise<void> {
     const host = state.transient.needHost ? typed("sendHost") : "";
     return run(
@@ -433,6 +441,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     },
 
     removeCalendar(id: string): void {
+      forget(["calendar"]);
       fire(() => bridge.removeCalendar(id));
     },
 
@@ -460,6 +469,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     },
 
     removeMail(): void {
+      forget(["mail", "mailName", "mailSend"], { needHost: false });
       fire(() => bridge.removeMail());
     },
 
