@@ -241,7 +241,8 @@ describe("On this computer against its real peers, typed and clicked", { timeout
     await field.click();
     await panel.keyboard.press("Control+A");
     await panel.keyboard.type(smtp.host);
-    await button("mail", TEXTS.tryIt).click();
+    // Enter presses "Try it"; the field that has the focus goes once sending works.
+    await panel.keyboard.press("Enter");
     await item("mail").getByText(TEXTS.sendingAllowed).waitFor();
     assert.equal(await sending.getAttribute("aria-checked"), "true");
     assert.equal(await field.count(), 0, "the server field goes once sending works");

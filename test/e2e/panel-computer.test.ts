@@ -282,6 +282,24 @@ describe("the calendar form", () => {
     await panel.close();
   });
 
+  test("a state pushed while a link is typed keeps the text and the focus; leaving the field shows it", async () => {
+    const panel = await open(signedInState());
+    const { page } = panel;
+    const field = page.getByLabel("The private link of your calendar");
+    await field.click();
+    await page.keyboard.type("https://calendar.example/private-4f2a");
+    await panel.pushState(signedInState({ hands: handsWith({ folders: folders(1) }) }));
+    await page.locator(".foot").waitFor();
+    await page.keyboard.type("/basic.ics");
+    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
+    assert.ok(await field.evaluate((f) => f === document.activeElement));
+    assert.ok((await pageText(panel)).includes("No folder yet"), "held while typing");
+    await page.keyboard.press("Tab");
+    await page.locator("#item-folders .row").waitFor();
+    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
+    await panel.close();
+  });
+
   const results: [string, unknown, string][] = [
     ["already there", { ok: true, already: true }, "That calendar is already connected."],
     [
