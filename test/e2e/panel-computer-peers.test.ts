@@ -1,9 +1,11 @@
 // The page "On this computer" in the whole program, in headless Chromium, signed in at the stand-in of the
 // service on a fake clock, used with real typing, clicks and keys on the page against real peers: a
 // calendar from a loopback HTTPS server under a public name (reached through the test's look-up and
-// connect), and a dovecot inbox typed in with a wrong password first. Each change is checked in
-// settings.json (which never holds the link or the password), the kept record, the activity log and the
-// page. Screenshots go to test/artifacts/.
+// connect); a dovecot inbox typed in with a wrong password first; sending switched on at smtp-server by
+// "Try it" with the sending server the program asks for; a site the own browser may open freely, added
+// and taken back, and the browser a "web_open" act opened (a public name served on loopback through the
+// gate), shown and closed from the page. Each change is checked in settings.json (which never holds the
+// link or the password), the kept record, the activity log and the page. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
