@@ -212,6 +212,17 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   }
 
   /**
+   * Forgets the results of these actions: a new call's answer replaces its own, and a calendar or an inbox
+   * taken away takes along what connecting it said.
+   */
+  function forget(actions: readonly Action[], next: Partial<Transient> = {}): void {
+    const results = Object.fromEntries(
+      Object.entries(state.transient.results).filter(([action]) => !actions.includes(action as Action)),
+    );
+    changeTransient({ results, ...next });
+  }
+
+  /**
    * Runs one of the page's own actions: never twice at once, its result kept until the page is left. While
    * a field keeps the focus, the held state is renewed from the newest, so what the action did shows.
    */
@@ -222,8 +233,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   ): Promise<void> {
     if (state.transient.busy.includes(action)) return;
     const asked = visit;
-    const { [action]: _old, ...results } = state.transient.results;
-    changeTransient({ busy: [...state.transient.busy, action], results });
+    forget([action], { busy: [...state.transient.busy, action] });
     let answer: ActionAnswer;
     try {
       answer = readAction(await call());
@@ -245,14 +255,6 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
         needHost: done.needHost ?? state.transient.needHost,
       },
     });
-  }
-
-  /** Forgets the results of these actions: what they said is of a calendar or an inbox taken away. */
-  function forget(actions: readonly Action[], next: Partial<Transient> = {}): void {
-    const results = Object.fromEntries(
-      Object.entries(state.transient.results).filter(([action]) => !actions.includes(action as Action)),
-    );
-    changeTransient({ results, ...next });
   }
 
   function mailSend(on: boolean): Promise<void> {
