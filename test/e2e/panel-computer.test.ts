@@ -275,6 +275,28 @@ describe("the calendar form", () => {
     assert.ok((await pageText(panel)).includes("Work from calendar.example.com"));
     assert.equal(await field.inputValue(), "");
     assert.ok(await field.evaluate((f) => f === document.activeElement));
+    // Taken away again, its "Connected" goes with it.
+    await page.getByRole("button", { name: "Remove the calendar Work" }).click();
+    assert.deepEqual(panel.callsOf("removeCalendar"), [["w"]]);
+    assert.equal(await page.locator("#calendar-result").isHidden(), true);
+    await panel.close();
+  });
+
+  test("a state pushed while a link is typed keeps the text and the focus; leaving the field shows it", async () => {
+    const panel = await open(signedInState());
+    const { page } = panel;
+    const field = page.getByLabel("The private link of your calendar");
+    await field.click();
+    await page.keyboard.type("https://calendar.example/private-4f2a");
+    await panel.pushState(signedInState({ hands: handsWith({ folders: folders(1) }) }));
+    await page.locator(".foot").waitFor();
+    await page.keyboard.type("/basic.ics");
+    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
+    assert.ok(await field.evaluate((f) => f === document.activeElement));
+    assert.ok((await pageText(panel)).includes("No folder yet"), "held while typing");
+    await page.keyboard.press("Tab");
+    await page.locator("#item-folders .row").waitFor();
+    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
     await panel.close();
   });
 
@@ -347,6 +369,54 @@ describe("the email forms", () => {
     await panel.pushState(signedInState());
     assert.equal(await page.getByLabel("Your email address").inputValue(), "");
     assert.equal(await page.getByLabel("The mail server").count(), 0);
+    await panel.close();
+  });
+
+  test("once the inbox is connected by Enter in its password field, the page goes on showing what comes", async () => {
+    const connected = deferred();
+    const switched = deferred();
+    const panel = await open(signedInState(), {
+      addMail: () => connected.promise,
+      mailSend: () => switched.promise,
+    });
+    const { page } = panel;
+    await page.getByLabel("Your email address").fill("me@example.org");
+    await page.getByLabel("The mail server").fill("imap.example.org");
+    await page.getByLabel("The app password").fill("right");
+    await page.getByLabel("The app password").press("Enter");
+    const inbox = (name: string, mailSend = false) =>
+      signedInState({
+        hands: handsWith({ mail: { address: "me@example.org", provider: "", name }, mailSend }),
+      });
+    // The main process pushes the inbox, then the name it found in the sent mail, then answers.
+    await panel.pushState(inbox(""));
+    await panel.pushState(inbox("Sam Lee"));
+    assert.equal(await page.getByLabel("The app password").count(), 1, "held while the field has the focus");
+    connected.resolve({ ok: true, count: 3, kept: true });
+    await page.getByRole("status").filter({ hasText: "Connected. Wisplet sees 3 messages" }).waitFor();
+    const name = page.getByLabel("Your name on your email");
+    assert.equal(await name.inputValue(), "Sam Lee");
+    assert.ok(await name.evaluate((f) => f === document.activeElement), "the focus goes to the next control");
+
+    await page.getByRole("switch", { name: "Write and send email" }).click();
+    await panel.pushState(inbox("Sam Lee", true));
+    switched.resolve({ ok: true });
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Wisplet can send from this address. Each email waits for your press on Send." })
+      .waitFor();
+    assert.equal(
+      await page.getByRole("switch", { name: "Write and send email" }).getAttribute("aria-checked"),
+      "true",
+    );
+    assert.ok((await pageText(panel)).includes("me@example.org read, and sent from on your click"));
+    // Taken away, the inbox's results go with it: the form comes back without them.
+    await page.getByRole("button", { name: "Remove the inbox me@example.org" }).click();
+    await panel.pushState(signedInState());
+    await page.getByLabel("Your email address").waitFor();
+    const text = await pageText(panel);
+    assert.ok(!text.includes("Connected. Wisplet sees"), text);
+    assert.ok(!text.includes("Wisplet can send from this address."), text);
     await panel.close();
   });
 

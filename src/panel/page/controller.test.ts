@@ -255,6 +255,33 @@ describe("keeping what the user types", () => {
     assert.equal(pagePanel(c.state)?.version, "1.0.1");
   });
 
+  test("a change made by the render itself (a focused field removed) is rendered after it, not inside it", async () => {
+    const fake = fakeBridge({ firstRunDone: true, version: "1.0.0" });
+    let depth = 0;
+    let deepest = 0;
+    const shown: (string | undefined)[] = [];
+    const c = createController({
+      bridge: fake.bridge,
+      built: (id) => BUILT.includes(id),
+      holdsWhileTyping: () => true,
+      startPage: "computer",
+      render: (state) => {
+        depth++;
+        deepest = Math.max(deepest, depth);
+        shown.push(pagePanel(state)?.version);
+        // The field that had the focus goes with this render, and its focus with it.
+        if (state.held && state.panel?.version === "1.0.1") c.typing(false);
+        depth--;
+      },
+    });
+    await c.start();
+    c.typing(true);
+    fake.push("panel-state", { firstRunDone: true, version: "1.0.1" });
+    assert.equal(deepest, 1, "never a render inside a render");
+    assert.deepEqual(shown.slice(-2), ["1.0.0", "1.0.1"], "the release is rendered right after");
+    assert.equal(c.state.held, null);
+  });
+
   test("other pages are rebuilt from every pushed state", async () => {
     const { c, push } = await started("agents", { firstRunDone: true, version: "1.0.0" });
     c.typing(true);

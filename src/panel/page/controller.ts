@@ -122,10 +122,31 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     transient: NO_TRANSIENT,
   };
 
+  /** Set while the page is being rendered; a change meanwhile asks for one more render after it. */
+  let rendering = false;
+  let changedMeanwhile = false;
+
+  /**
+   * Takes a change and renders the page. A change made while a render runs (focus events fired by the
+   * render itself, as when a focused field is removed or the focus is moved to the next control) is
+   * rendered right after it, never inside it.
+   */
   function change(next: Partial<PageState>): void {
     state = { ...state, ...next };
     if (state.panel) state = { ...state, page: shownPage(state.page, state.panel, built) };
-    render(state);
+    if (rendering) {
+      changedMeanwhile = true;
+      return;
+    }
+    rendering = true;
+    try {
+      do {
+        changedMeanwhile = false;
+        render(state);
+      } while (changedMeanwhile);
+    } finally {
+      rendering = false;
+    }
   }
 
   function changeTransient(next: Partial<Transient>): void {
@@ -191,6 +212,17 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   }
 
   /**
+   * Forgets the results of these actions: a new call's answer replaces its own, and a calendar or an inbox
+   * taken away takes along what connecting it said.
+   */
+  function forget(actions: readonly Action[], next: Partial<Transient> = {}): void {
+    const results = Object.fromEntries(
+      Object.entries(state.transient.results).filter(([action]) => !actions.includes(action as Action)),
+    );
+    changeTransient({ results, ...next });
+  }
+
+  /**
    * Runs one of the page's own actions: never twice at once, its result kept until the page is left. While
    * a field keeps the focus, the held state is renewed from the newest, so what the action did shows.
    */
@@ -201,8 +233,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
   ): Promise<void> {
     if (state.transient.busy.includes(action)) return;
     const asked = visit;
-    const { [action]: _old, ...results } = state.transient.results;
-    changeTransient({ busy: [...state.transient.busy, action], results });
+    forget([action], { busy: [...state.transient.busy, action] });
     let answer: ActionAnswer;
     try {
       answer = readAction(await call());
@@ -412,6 +443,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     },
 
     removeCalendar(id: string): void {
+      forget(["calendar"]);
       fire(() => bridge.removeCalendar(id));
     },
 
@@ -439,6 +471,7 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     },
 
     removeMail(): void {
+      forget(["mail", "mailName", "mailSend"], { needHost: false });
       fire(() => bridge.removeMail());
     },
 
