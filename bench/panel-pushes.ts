@@ -144,7 +144,7 @@ async function measure(browser: Browser, built: BuiltPage, c: Case): Promise<voi
 }
 
 async function main(): Promise<void> {
-  const [browser, built] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+  const [browser, built] = await Promise.all([launchChromium(), buildPanelPage()]);
   try {
     for (const c of CASES) await measure(browser, built, c);
   } finally {
@@ -170,7 +170,7 @@ const ENTER_LOG = `async ([push, shown]) => {
 
 /** Entering "What Wisplet did" with 300 lines, against entering it with none in the same run. */
 async function enteringTheLog(): Promise<void> {
-  const [browser, built] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+  const [browser, built] = await Promise.all([launchChromium(), buildPanelPage()]);
   try {
     const panel = await openPanel(browser, built, { state, page: "log", answers: { log: LOG_LINES } });
     await panel.page.locator("#log-lines").waitFor();

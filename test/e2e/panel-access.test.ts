@@ -19,7 +19,7 @@ let browser: Browser;
 let shipped: BuiltPage;
 
 before(async () => {
-  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage()]);
 });
 
 after(async () => {

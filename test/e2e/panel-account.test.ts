@@ -26,7 +26,7 @@ describe("the panel's account operations through its bridge", () => {
   const logged = () => main.store.readLog().map((line) => `${line.kind}: ${line.text}`);
 
   before(async () => {
-    built = await buildPanelPage("page");
+    built = await buildPanelPage();
     main = await startPanelMain(built, { clock });
     await main.panel.open();
     page = main.page();

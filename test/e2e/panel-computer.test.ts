@@ -297,6 +297,13 @@ describe("the calendar form", () => {
     await page.keyboard.press("Tab");
     await page.locator("#item-folders .row").waitFor();
     assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
+    await page.locator("#sub-agents").click();
+    await page.locator("#sub-computer").click();
+    assert.equal(
+      await field.inputValue(),
+      "https://calendar.example/private-4f2a/basic.ics",
+      "drafts outlive a page change",
+    );
     await panel.close();
   });
 

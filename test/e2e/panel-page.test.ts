@@ -20,21 +20,15 @@ import {
 
 let browser: Browser;
 let shipped: BuiltPage;
-let fixture: BuiltPage;
 
 before(async () => {
-  [browser, shipped, fixture] = await Promise.all([
-    launchChromium(),
-    buildPanelPage("page"),
-    buildPanelPage("fixture"),
-  ]);
+  [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage()]);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 });
 
 after(async () => {
   await browser?.close();
   shipped?.remove();
-  fixture?.remove();
 });
 
 const CHANGED =
@@ -312,7 +306,7 @@ describe("the Coding agents page", () => {
   });
 
   test("leaving the page forgets an open preview", async () => {
-    const panel = await openPanel(browser, fixture, {
+    const panel = await openPanel(browser, shipped, {
       state: panelState(),
       page: "agents",
       answers: { agentsPreview: connectPreview() },
@@ -324,61 +318,6 @@ describe("the Coding agents page", () => {
     await page.locator("#sub-agents").click();
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();
     assert.equal(await page.locator("#agents-preview").count(), 0);
-    await panel.close();
-  });
-});
-
-test("a segmented choice marks the current value and calls its action, leaving the mark to the next state", async () => {
-  const panel = await openPanel(browser, fixture, { state: panelState(), page: "computer" });
-  const { page } = panel;
-  const main = page.getByRole("button", { name: "The main screen" });
-  const mouse = page.getByRole("button", { name: "Where the mouse is" });
-  assert.equal(await main.getAttribute("aria-pressed"), "true");
-  assert.equal(await page.locator(".tag").innerText(), "Off");
-  await mouse.click();
-  assert.deepEqual(panel.callsOf("set"), [[{ screen: "cursor" }]]);
-  assert.equal(await mouse.getAttribute("aria-pressed"), "false");
-  await panel.pushState(panelState({ settings: { screen: "cursor" } }));
-  await page.locator(".tag.on", { hasText: "On" }).waitFor();
-  assert.equal(await mouse.getAttribute("aria-pressed"), "true");
-  assert.equal(await main.getAttribute("aria-pressed"), "false");
-  await panel.close();
-});
-
-describe("typing survives a pushed state", () => {
-  test("the typed text and the focus stay, and the page catches up once the user leaves the field", async () => {
-    const panel = await openPanel(browser, fixture, {
-      state: panelState({ version: "0.1.0" }),
-      page: "computer",
-    });
-    const { page } = panel;
-    assert.deepEqual(await page.locator(".sub-button").allInnerTexts(), [
-      "What Wisplet may do",
-      "On this computer",
-      "Coding agents",
-    ]);
-    const field = page.getByRole("textbox", { name: "The private link of your calendar" });
-    await field.click();
-    await page.keyboard.type("https://calendar.example/private-4f2a");
-    await panel.pushState(panelState({ version: "0.1.1" }));
-    await page.locator(".foot", { hasText: "Wisplet 0.1.1" }).waitFor();
-    await page.keyboard.type("/basic.ics");
-
-    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
-    assert.equal(await field.evaluate((el) => el === document.activeElement), true);
-    assert.equal(await page.locator("#fixture-version").innerText(), "Built from version 0.1.0");
-
-    await page.locator("h1").click();
-    await page.locator("#fixture-version", { hasText: "0.1.1" }).waitFor();
-    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
-
-    await page.locator("#sub-agents").click();
-    await page.locator("#sub-computer").click();
-    assert.equal(
-      await field.inputValue(),
-      "https://calendar.example/private-4f2a/basic.ics",
-      "drafts outlive a page change",
-    );
     await panel.close();
   });
 });

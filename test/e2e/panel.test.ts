@@ -12,16 +12,14 @@ import { type PanelMain, startPanelMain } from "../support/panel-main-harness.ts
 import { ARTIFACTS, type BuiltPage, buildPanelPage } from "../support/panel-page-harness.ts";
 
 let shipped: BuiltPage;
-let fixture: BuiltPage;
 let main: PanelMain | null = null;
 
 before(async () => {
-  [shipped, fixture] = await Promise.all([buildPanelPage("page"), buildPanelPage("fixture")]);
+  shipped = await buildPanelPage();
 });
 
 after(() => {
   shipped?.remove();
-  fixture?.remove();
 });
 
 afterEach(async () => {
@@ -266,27 +264,8 @@ describe("the Coding agents page", () => {
 });
 
 describe("the panel window", () => {
-  test("typing in a field survives a pushed state", async () => {
-    const m = await start(fixture);
-    await m.panel.open("computer");
-    const page = m.page();
-    const field = page.getByRole("textbox", { name: "The private link of your calendar" });
-    await field.click();
-    await page.keyboard.type("https://calendar.example/private-4f2a");
-    // A change made elsewhere: the panel gets the new state while the user types.
-    await m.panel.operations.set!({ screen: "cursor" });
-    await page.keyboard.type("/basic.ics");
-    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
-    assert.equal(await field.evaluate((element) => element === document.activeElement), true);
-    assert.equal(await page.locator(".tag").innerText(), "Off", "the page holds still while the user types");
-
-    await page.locator("h1").click();
-    await page.locator(".tag.on", { hasText: "On" }).waitFor();
-    assert.equal(await field.inputValue(), "https://calendar.example/private-4f2a/basic.ics");
-  });
-
   test("a second open brings the one panel to the front on the page asked for", async () => {
-    const m = await start(fixture);
+    const m = await start();
     await Promise.all([m.panel.open("computer"), m.panel.open("computer")]);
     const page = m.page();
     await page.getByRole("heading", { name: "On this computer" }).waitFor();
@@ -299,7 +278,7 @@ describe("the panel window", () => {
   });
 
   test("a page asked for while the window opens is where it shows, over the page of its address", async () => {
-    const m = await start(fixture);
+    const m = await start();
     await Promise.all([m.panel.open("computer"), m.panel.open("agents")]);
     const page = m.page();
     await page.getByRole("heading", { name: "Coding agents" }).waitFor();

@@ -14,27 +14,20 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 
 export const ARTIFACTS = path.join(root, "test", "artifacts");
 
-export const ENTRIES = {
-  /** The panel page as the program ships it. */
-  page: "src/panel/page/main.tsx",
-  /** The same page with one more page that has a text field, for the typing rules. */
-  fixture: "test/support/panel-page-fixture.tsx",
-} as const;
-
 export interface BuiltPage {
   /** The address of the page's HTML. */
   url: string;
   remove(): void;
 }
 
-/** Bundles an entry the way the pages are shipped: one classic script, one style sheet and the HTML, in one folder. */
-export async function buildPanelPage(entry: keyof typeof ENTRIES): Promise<BuiltPage> {
+/** Bundles the panel page the way it is shipped: one classic script, one style sheet and the HTML, in one folder. */
+export async function buildPanelPage(): Promise<BuiltPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-panel-page-"));
   const shipped = PAGES.find((page) => page.name === "panel")!;
   const built = await buildPages({
     outDir: dir,
     readable: true,
-    pages: [{ ...shipped, script: ENTRIES[entry] }],
+    pages: [shipped],
   });
   return {
     url: `file://${path.join(built.panel!, "index.html")}`,
@@ -449,7 +442,7 @@ export function shippedPanelPage(page: string, options: { timezoneId?: string; m
   let browser: Browser;
   let shipped: BuiltPage;
   before(async () => {
-    [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage("page")]);
+    [browser, shipped] = await Promise.all([launchChromium(), buildPanelPage()]);
   });
   after(async () => {
     await browser?.close();
