@@ -4,8 +4,9 @@
 // by typing and Enter, then run with "Run now". Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { delta, done } from "../support/acting-run.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
@@ -24,6 +25,19 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   let panel: Page;
 
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
+  /** The settings file as it stands on disk. */
+  const onDisk = () => JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8"));
+  const toolOnDisk = (name: string) =>
+    onDisk().apps[0]?.tools.find((tool: { name: string }) => tool.name === name);
+  const appItem = () => panel.locator(".item", { has: panel.locator("h3", { hasText: /^My notes$/ }) });
+  /** The app's description as read, without its "More" or "Less". */
+  const appText = async () =>
+    (await appItem().locator(".desc").first().innerText()).replace(/ (More|Less)$/, "");
+  /** Presses a control of the page by keyboard: focused, then Enter. */
+  const enter = async (control: Locator) => {
+    await control.focus();
+    await panel.keyboard.press("Enter");
+  };
 
   before(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -84,6 +98,62 @@ describe("connected apps and routines in the running program, by keyboard", { ti
       logged().join("\n"),
     );
     await shootPage(panel, "panel-apps-program");
+  });
+
+  it("lets one tool go without asking: the app's text says so, and so do the settings and the log", async () => {
+    const item = appItem();
+    await enter(
+      item
+        .getByRole("group", { name: "My notes: delete_item" })
+        .getByRole("button", { name: "Without asking" }),
+    );
+    // The text grew long enough to be cut after its first sentence.
+    await enter(item.getByRole("button", { name: "More about: My notes" }));
+    await item.locator(".desc", { hasText: 'except those you set to "Without asking".' }).waitFor();
+    assert.equal(
+      await item.getByRole("button", { name: "Without asking" }).getAttribute("aria-pressed"),
+      "true",
+    );
+    assert.equal(toolOnDisk("delete_item").free, true);
+    assert.ok(logged().includes('access: You let Wisplet use "delete_item" of My notes without asking'));
+    await shootPage(panel, "panel-apps-program-free");
+  });
+
+  it("checks again after the app changed its tools: the result, the changed tool asked about again", async () => {
+    app.changeTools();
+    const item = appItem();
+    await enter(item.getByRole("button", { name: "Check again" }));
+    await item.getByText("It has 4 tools now, 1 of them new.").waitFor();
+    const text = await appText();
+    assert.match(text, /The app changed one of its tools: Wisplet asks before it uses that one again\.$/);
+    assert.ok(!text.includes("Without asking"), text);
+    const changed = item.locator("li.tool", { hasText: "delete_item" });
+    await changed.locator(".tag", { hasText: "Changed by the app" }).waitFor();
+    assert.deepEqual(
+      onDisk().apps[0].tools.map((tool: { name: string; changed?: boolean; free?: boolean }) => [
+        tool.name,
+        tool.changed === true,
+        tool.free === true,
+      ]),
+      [
+        ["find_notes", false, false],
+        ["delete_item", true, false],
+        ["add_note", false, false],
+        ["tag_note", false, false],
+      ],
+    );
+    await shootPage(panel, "panel-apps-program-changed");
+  });
+
+  it("removes the app: gone from the page, the settings and its key, and logged", async () => {
+    await enter(panel.getByRole("button", { name: "Remove the app My notes" }));
+    await appItem().waitFor({ state: "detached" });
+    assert.deepEqual(onDisk().apps, []);
+    assert.ok(
+      logged().some((line) => line.startsWith('access: Wisplet may no longer use the app "My notes"')),
+      logged().join("\n"),
+    );
+    await shootPage(panel, "panel-apps-program-removed");
   });
 
   it("adds a routine by typing and Enter, and runs it with Run now", async () => {
