@@ -1,7 +1,10 @@
 // The pages "Connected apps" and "Routines" in the whole program, in headless Chromium, signed in at the
 // stand-in of the service on a fake clock, by keyboard: an app made with the Model Context Protocol's SDK
-// on loopback is connected by typing its address and Enter, a tool is switched off, and a routine is added
-// by typing and Enter, then run with "Run now". Screenshots go to test/artifacts/.
+// on loopback is connected by typing its address and Enter, a tool switched off, one let go without asking,
+// checked again after the app changed its tools, and removed; a routine is added and run with "Run now";
+// away mode goes on, off, and is refused by the service; the log shows it all; then "Restart" ends the
+// program with a relaunch asked for. Each change is checked in the settings file, at the stand-in and in
+// the log. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -173,5 +176,66 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     await item.locator(".run-result", { hasText: "Rain today, says the forecast." }).waitFor();
     assert.match(await item.locator(".run-line").innerText(), /^Last run \w{3} \d{1,2}:\d{2} [AP]M:$/);
     await shootPage(panel, "panel-routines-program");
+  });
+
+  it("switches away on and off at the service, and shows the service's refusal in place of its text", async () => {
+    const away = panel.getByRole("switch", { name: "Keep working while this computer is off" });
+    const sent = () => stand.seen("awaySet").length;
+    for (const on of [true, false]) {
+      const before = sent();
+      await away.focus();
+      await panel.keyboard.press("Space");
+      await panel.waitForFunction(
+        (want) => document.querySelector("#item-away .switch")?.getAttribute("aria-checked") === String(want),
+        on,
+      );
+      await until("the away record", () => sent() > before);
+      const record = stand.last("awaySet")!.json as { on: boolean; routines?: { text: string }[] };
+      assert.equal(record.on, on);
+      if (on)
+        assert.deepEqual(
+          record.routines?.map((routine) => routine.text),
+          ["What is in the news?"],
+        );
+      assert.equal(onDisk().away.on, on);
+      if (on) await shootPage(panel, "panel-routines-program-away");
+    }
+    const refusal = "Working while this computer is off is not part of your plan.";
+    stand.reply("awaySet", { status: 403, json: { error: refusal } });
+    await away.focus();
+    await panel.keyboard.press("Space");
+    await panel.locator("#item-away .desc.error", { hasText: refusal }).waitFor();
+    assert.equal(await away.getAttribute("aria-checked"), "false");
+    assert.equal(onDisk().away.on, false);
+    await shootPage(panel, "panel-routines-program-away-refused");
+  });
+
+  it("the log shows what was done on both pages", async () => {
+    await run.app.panel.open("log");
+    await panel.locator("#log-lines").waitFor();
+    const lines = await panel.locator("#log-lines li").allInnerTexts();
+    for (const line of lines) assert.match(line, /^[A-Z][a-z]{2} \d{1,2}, \d{2}:\d{2} [AP]M\n/);
+    assert.deepEqual(
+      lines.map((line) => line.split("\n").slice(1).join(": ")),
+      [
+        "Permission: Wisplet no longer works while this computer is off: what Corvane kept for it is removed",
+        "Permission: You let Wisplet keep working while this computer is off: Corvane keeps your routines, and a job you started goes on there. What waits for you there is kept for up to seven days",
+        'Routine: Ran your routine "What is in the news?"',
+        'Permission: You gave Wisplet a routine: "What is in the news?", every day at 09:00',
+        'Permission: Wisplet may no longer use the app "My notes". Its key is deleted from this computer',
+        'Permission: You let Wisplet use "delete_item" of My notes without asking',
+        `Permission: You connected the app "My notes" (${new URL(app.url).host}): Wisplet may use its 4 tools for a question, on your Allow each time`,
+      ],
+    );
+    await shootPage(panel, "panel-log-apps-routines-program");
+  });
+
+  it("Restart ends the program and asks for it to start again, marked as restarted", async () => {
+    await run.app.panel.open("app");
+    await panel.locator("#page-app h1").waitFor();
+    await enter(panel.getByRole("button", { name: "Restart", exact: true }));
+    assert.equal(await run.ended, 0);
+    assert.deepEqual(run.relaunches, [{ args: ["--restarted"], program: undefined }]);
+    assert.ok(logged().includes("app: You restarted Wisplet"), logged().join("\n"));
   });
 });
