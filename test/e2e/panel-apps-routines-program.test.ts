@@ -7,9 +7,8 @@
 // the log. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { delta, done } from "../support/acting-run.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
@@ -17,6 +16,7 @@ import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { type McpApp, startMcpApp } from "../support/mcp-app.ts";
 import { shootPage } from "../support/panel-page-harness.ts";
+import { pressByKey, settingsOnDisk, showPanel } from "../support/panel-program.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -28,19 +28,13 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   let panel: Page;
 
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
-  /** The settings file as it stands on disk. */
-  const onDisk = () => JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8"));
-  const toolOnDisk = (name: string) =>
-    onDisk().apps[0]?.tools.find((tool: { name: string }) => tool.name === name);
+  type KeptTool = { name: string; changed?: boolean; free?: boolean };
+  const toolsOnDisk = () => (settingsOnDisk(run).apps[0] as { tools: KeptTool[] }).tools;
+  const toolOnDisk = (name: string) => toolsOnDisk().find((tool) => tool.name === name);
   const appItem = () => panel.locator(".item", { has: panel.locator("h3", { hasText: /^My notes$/ }) });
   /** The app's description as read, without its "More" or "Less". */
   const appText = async () =>
     (await appItem().locator(".desc").first().innerText()).replace(/ (More|Less)$/, "");
-  /** Presses a control of the page by keyboard: focused, then Enter. */
-  const enter = async (control: Locator) => {
-    await control.focus();
-    await panel.keyboard.press("Enter");
-  };
 
   before(async () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -59,9 +53,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     await run.page.waitForSelector("#island");
     clock.advance(6_000);
     await until("the service's offer", () => run.app.account.service().can.routines);
-    await run.app.panel.open("apps");
-    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
-    await panel.locator("#page-apps h1").waitFor();
+    panel = await showPanel(run, "apps");
   });
 
   after(async () => {
@@ -105,19 +97,19 @@ describe("connected apps and routines in the running program, by keyboard", { ti
 
   it("lets one tool go without asking: the app's text says so, and so do the settings and the log", async () => {
     const item = appItem();
-    await enter(
+    await pressByKey(
       item
         .getByRole("group", { name: "My notes: delete_item" })
         .getByRole("button", { name: "Without asking" }),
     );
     // The text grew long enough to be cut after its first sentence.
-    await enter(item.getByRole("button", { name: "More about: My notes" }));
+    await pressByKey(item.getByRole("button", { name: "More about: My notes" }));
     await item.locator(".desc", { hasText: 'except those you set to "Without asking".' }).waitFor();
     assert.equal(
       await item.getByRole("button", { name: "Without asking" }).getAttribute("aria-pressed"),
       "true",
     );
-    assert.equal(toolOnDisk("delete_item").free, true);
+    assert.equal(toolOnDisk("delete_item")?.free, true);
     assert.ok(logged().includes('access: You let Wisplet use "delete_item" of My notes without asking'));
     await shootPage(panel, "panel-apps-program-free");
   });
@@ -125,7 +117,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   it("checks again after the app changed its tools: the result, the changed tool asked about again", async () => {
     app.changeTools();
     const item = appItem();
-    await enter(item.getByRole("button", { name: "Check again" }));
+    await pressByKey(item.getByRole("button", { name: "Check again" }));
     await item.getByText("It has 4 tools now, 1 of them new.").waitFor();
     const text = await appText();
     assert.match(text, /The app changed one of its tools: Wisplet asks before it uses that one again\.$/);
@@ -133,11 +125,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     const changed = item.locator("li.tool", { hasText: "delete_item" });
     await changed.locator(".tag", { hasText: "Changed by the app" }).waitFor();
     assert.deepEqual(
-      onDisk().apps[0].tools.map((tool: { name: string; changed?: boolean; free?: boolean }) => [
-        tool.name,
-        tool.changed === true,
-        tool.free === true,
-      ]),
+      toolsOnDisk().map((tool) => [tool.name, tool.changed === true, tool.free === true]),
       [
         ["find_notes", false, false],
         ["delete_item", true, false],
@@ -149,9 +137,9 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   });
 
   it("removes the app: gone from the page, the settings and its key, and logged", async () => {
-    await enter(panel.getByRole("button", { name: "Remove the app My notes" }));
+    await pressByKey(panel.getByRole("button", { name: "Remove the app My notes" }));
     await appItem().waitFor({ state: "detached" });
-    assert.deepEqual(onDisk().apps, []);
+    assert.deepEqual(settingsOnDisk(run).apps, []);
     assert.ok(
       logged().some((line) => line.startsWith('access: Wisplet may no longer use the app "My notes"')),
       logged().join("\n"),
@@ -160,8 +148,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   });
 
   it("adds a routine by typing and Enter, and runs it with Run now", async () => {
-    await run.app.panel.open("routines");
-    await panel.locator("#page-routines h1").waitFor();
+    await showPanel(run, "routines");
     await panel.getByLabel("What Wisplet should do").focus();
     await panel.keyboard.type("What is in the news?");
     await panel.keyboard.press("Enter");
@@ -197,7 +184,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
           record.routines?.map((routine) => routine.text),
           ["What is in the news?"],
         );
-      assert.equal(onDisk().away.on, on);
+      assert.equal(settingsOnDisk(run).away.on, on);
       if (on) await shootPage(panel, "panel-routines-program-away");
     }
     const refusal = "Working while this computer is off is not part of your plan.";
@@ -206,12 +193,12 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     await panel.keyboard.press("Space");
     await panel.locator("#item-away .desc.error", { hasText: refusal }).waitFor();
     assert.equal(await away.getAttribute("aria-checked"), "false");
-    assert.equal(onDisk().away.on, false);
+    assert.equal(settingsOnDisk(run).away.on, false);
     await shootPage(panel, "panel-routines-program-away-refused");
   });
 
   it("the log shows what was done on both pages", async () => {
-    await run.app.panel.open("log");
+    await showPanel(run, "log");
     await panel.locator("#log-lines").waitFor();
     const lines = await panel.locator("#log-lines li").allInnerTexts();
     for (const line of lines) assert.match(line, /^[A-Z][a-z]{2} \d{1,2}, \d{2}:\d{2} [AP]M\n/);
@@ -231,9 +218,8 @@ describe("connected apps and routines in the running program, by keyboard", { ti
   });
 
   it("Restart ends the program and asks for it to start again, marked as restarted", async () => {
-    await run.app.panel.open("app");
-    await panel.locator("#page-app h1").waitFor();
-    await enter(panel.getByRole("button", { name: "Restart", exact: true }));
+    await showPanel(run, "app");
+    await pressByKey(panel.getByRole("button", { name: "Restart", exact: true }));
     assert.equal(await run.ended, 0);
     assert.deepEqual(run.relaunches, [{ args: ["--restarted"], program: undefined }]);
     assert.ok(logged().includes("app: You restarted Wisplet"), logged().join("\n"));

@@ -13,6 +13,7 @@ import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { island } from "../support/island-watch.ts";
 import { shootPage } from "../support/panel-page-harness.ts";
+import { showPanel } from "../support/panel-program.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -27,10 +28,7 @@ describe("the account, memory and log pages in the running program", { timeout: 
 
   const page = () => panel.locator("section.page");
   const press = (name: string) => page().getByRole("button", { name, exact: true }).click();
-  const go = async (id: string) => {
-    await run.app.panel.open(id);
-    await panel.locator(`#page-${id} h1`).waitFor();
-  };
+  const go = (id: string) => showPanel(run, id);
   const facts = () => stand.state.memories.map((memory) => memory.fact);
   const shownFacts = () => panel.locator("#memory-card .row-text").allInnerTexts();
 
@@ -45,9 +43,7 @@ describe("the account, memory and log pages in the running program", { timeout: 
     });
     await run.page.waitForSelector("#island");
     await watch.listen();
-    await run.app.panel.open("corvane");
-    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
-    await panel.locator("#page-corvane h1").waitFor();
+    panel = await showPanel(run, "corvane");
   });
 
   after(async () => {

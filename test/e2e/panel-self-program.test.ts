@@ -5,9 +5,8 @@
 // island hears and at the stand-in. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { SAMPLE } from "../../src/assistant/voice.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeClock } from "../support/fake-clock.ts";
@@ -15,6 +14,7 @@ import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { island } from "../support/island-watch.ts";
 import { shootPage } from "../support/panel-page-harness.ts";
+import { pressByKey, settingsOnDisk, showPanel } from "../support/panel-program.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
 
@@ -32,16 +32,8 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
   let panel: Page;
   const watch = island(() => run);
 
-  const onDisk = () => JSON.parse(fs.readFileSync(path.join(run.dataDir, "settings.json"), "utf8"));
-  const go = async (id: string) => {
-    await run.app.panel.open(id);
-    await panel.locator(`#page-${id} h1`).waitFor();
-  };
+  const onDisk = () => settingsOnDisk(run);
   const control = (name: string) => panel.locator("section.page").getByRole("button", { name, exact: true });
-  const enter = async (target: Locator) => {
-    await target.focus();
-    await panel.keyboard.press("Enter");
-  };
   /** The island commands the island's page heard, since the test began listening. */
   const commands = () => run.page.evaluate(() => (window as unknown as Heard).commands_);
   const peekLine = () => run.page.evaluate(() => document.querySelector(".peek .line")?.textContent ?? "");
@@ -70,9 +62,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
     await until("the service's offer", () => run.app.account.state().abilities.voice.offered);
     // The offer's notice would stand on the island before anything the tests bring out.
     await run.page.locator(".view.notice button", { hasText: "Not now" }).click();
-    await run.app.panel.open("app");
-    panel = run.platform.pageOf(await until("the panel", () => run.app.panel.window()));
-    await panel.locator("#page-app h1").waitFor();
+    panel = await showPanel(run, "app");
   });
 
   after(async () => {
@@ -81,7 +71,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
   });
 
   it("pauses for an hour, which sends the island in, and resumes, which brings it out to greet", async () => {
-    await enter(control("Pause for an hour"));
+    await pressByKey(control("Pause for an hour"));
     await panel.locator("#item-pause .tag", { hasText: "Paused" }).waitFor();
     assert.equal(onDisk().pausedUntil, clock.now() + HOUR_MS);
     await until("the island told", async () =>
@@ -90,7 +80,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
     await until("the island in", async () => (await watch.mode()) === "hidden");
     await watch.shot("panel-app-program-paused-island.png");
     await shootPage(panel, "panel-app-program-paused");
-    await enter(control("Resume"));
+    await pressByKey(control("Resume"));
     await control("Pause for an hour").waitFor();
     assert.equal(await panel.locator("#item-pause .tag").count(), 0);
     assert.ok(onDisk().pausedUntil <= clock.now());
@@ -106,7 +96,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
   });
 
   it("moves the volume by arrow keys, each step kept at once", async () => {
-    await go("prefs");
+    await showPanel(run, "prefs");
     const slider = panel.getByRole("slider", { name: "Volume" });
     await slider.focus();
     for (const [key, want] of [
@@ -129,7 +119,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
     assert.equal(onDisk().anchor, 0.2);
     assert.equal(await back.isEnabled(), true);
     await shootPage(panel, "panel-prefs-program-moved");
-    await enter(back);
+    await pressByKey(back);
     await panel.locator("#item-anchor", { hasText: "In the middle of the top edge." }).waitFor();
     assert.equal(onDisk().anchor, 0.5);
     assert.equal(await back.isDisabled(), true);
@@ -141,7 +131,7 @@ describe("Wisplet itself and its sound and look in the running program, by keybo
   it("Hear it asks the service for the sample, and the island speaks it", async () => {
     const asked = stand.seen("speak").length;
     await until("the island resting", async () => (await watch.mode()) === "hidden");
-    await enter(control("Hear it"));
+    await pressByKey(control("Hear it"));
     await until("the sample asked for", () => stand.seen("speak").length > asked);
     assert.equal((stand.last("speak")!.json as { text: string }).text, SAMPLE);
     await until("the island speaking", async () => (await peekLine()) === "Speaking");
