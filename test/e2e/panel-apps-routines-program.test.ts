@@ -155,6 +155,8 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     const item = panel.locator(".item", { has: panel.locator("h3", { hasText: "What is in the news?" }) });
     await item.waitFor();
     assert.equal(await panel.getByLabel("What Wisplet should do").inputValue(), "");
+    const [kept] = settingsOnDisk(run).routines as { text: string; at: string; days: string }[];
+    assert.deepEqual([kept?.text, kept?.at, kept?.days], ["What is in the news?", "09:00", "daily"]);
     stand.reply("ask", {
       events: [delta("**Rain** today, says [the forecast](https://example.com)."), done],
     });
@@ -162,6 +164,9 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     await panel.keyboard.press("Enter");
     await item.locator(".run-result", { hasText: "Rain today, says the forecast." }).waitFor();
     assert.match(await item.locator(".run-line").innerText(), /^Last run \w{3} \d{1,2}:\d{2} [AP]M:$/);
+    const asked = stand.last("ask")!.json as { routine?: boolean };
+    assert.equal(asked.routine, true);
+    assert.ok(JSON.stringify(asked).includes("What is in the news?"));
     await shootPage(panel, "panel-routines-program");
   });
 

@@ -25,7 +25,7 @@ export interface Running {
   complaints: string[];
   /** Resolves with the exit code once the program has ended. */
   ended: Promise<number>;
-  /** Each relaunch the program asked for, in order; recorded, never started. */
+  /** Each relaunch the program asked for, in order; one of this program itself is not started. */
   relaunches: { args?: readonly string[]; program?: string }[];
   /** Quits (when still running), waits for the end and removes the data folder unless it was given. */
   stop(): Promise<number>;
@@ -112,9 +112,14 @@ export async function runWisplet(
       });
       if (options.secureStorage) Object.assign(platform, { secureStorage: options.secureStorage });
       if (options.tray) Object.assign(platform, { tray: options.tray });
-      // A relaunch would start this test process again once the program ended.
+      // Every relaunch is recorded. One of this program would start the test process again once the
+      // program ended, so only one of another program (an installation's start path) is let through.
+      const relaunch = platform.relaunch.bind(platform);
       Object.assign(platform, {
-        relaunch: (asked?: Running["relaunches"][number]) => void relaunches.push({ ...asked }),
+        relaunch(asked?: Running["relaunches"][number]) {
+          relaunches.push({ ...asked });
+          if (asked?.program) relaunch(asked);
+        },
       });
       return platform;
     },
