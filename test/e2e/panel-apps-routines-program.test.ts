@@ -124,6 +124,9 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     assert.ok(!text.includes("Without asking"), text);
     const changed = item.locator("li.tool", { hasText: "delete_item" });
     await changed.locator(".tag", { hasText: "Changed by the app" }).waitFor();
+    // With two tags, the choice and the switch beside it, the tool's text keeps room to be read.
+    const room = (await changed.locator(".row-text").boundingBox())!.width;
+    assert.ok(room > 200, `the tool's text is ${room} pixels wide`);
     assert.deepEqual(
       toolsOnDisk().map((tool) => [tool.name, tool.changed === true, tool.free === true]),
       [
@@ -136,7 +139,7 @@ describe("connected apps and routines in the running program, by keyboard", { ti
     await shootPage(panel, "panel-apps-program-changed");
   });
 
-  it("removes the app: gone from the page, the settings and its key, and logged", async () => {
+  it("removes the app: gone from the page and the settings, and logged", async () => {
     await pressByKey(panel.getByRole("button", { name: "Remove the app My notes" }));
     await appItem().waitFor({ state: "detached" });
     assert.deepEqual(settingsOnDisk(run).apps, []);
@@ -224,7 +227,9 @@ describe("connected apps and routines in the running program, by keyboard", { ti
 
   it("Restart ends the program and asks for it to start again, marked as restarted", async () => {
     await showPanel(run, "app");
-    await pressByKey(panel.getByRole("button", { name: "Restart", exact: true }));
+    await panel.getByRole("button", { name: "Restart", exact: true }).focus();
+    // Only the key going down: the program may have closed the panel before it would go up.
+    await panel.keyboard.down("Enter");
     assert.equal(await run.ended, 0);
     assert.deepEqual(run.relaunches, [{ args: ["--restarted"], program: undefined }]);
     assert.ok(logged().includes("app: You restarted Wisplet"), logged().join("\n"));

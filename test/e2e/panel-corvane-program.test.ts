@@ -155,7 +155,9 @@ describe("the account, memory and log pages in the running program", { timeout: 
 
   it("Quit ends the program with 0, asking for no relaunch", async () => {
     await go("app");
-    await press("Quit");
+    await page().getByRole("button", { name: "Quit", exact: true }).focus();
+    // Only the key going down: the program may have closed the panel before it would go up.
+    await panel.keyboard.down("Enter");
     assert.equal(await run.ended, 0);
     assert.deepEqual(run.relaunches, []);
   });
