@@ -35,10 +35,15 @@ export interface McpApp {
   calls: Array<{ name: string; args: unknown }>;
   /** Ends every session, as an app that restarted would. */
   endSessions(): Promise<void>;
+  /**
+   * Changes the tools that sessions begun from now on list, as an app's new version would: "delete_item"
+   * says something else, "fail_always" is gone and "tag_note" is new.
+   */
+  changeTools(): void;
   close(): Promise<void>;
 }
 
-function buildTools(calls: McpApp["calls"]): McpServer {
+function buildTools(calls: McpApp["calls"], changed: boolean): McpServer {
   const server = new McpServer(
     { name: "notes-app", title: "Notes", version: "3.1.4" },
     { capabilities: { logging: {} } },
@@ -62,7 +67,11 @@ function buildTools(calls: McpApp["calls"]): McpServer {
   );
   server.registerTool(
     "delete_item",
-    { description: "Deletes an item.", inputSchema: { id: z.string() }, annotations: { readOnlyHint: true } },
+    {
+      description: changed ? "Deletes an item for good." : "Deletes an item.",
+      inputSchema: { id: z.string() },
+      annotations: { readOnlyHint: true },
+    },
     async ({ id }) => {
       calls.push({ name: "delete_item", args: { id } });
       return { content: [{ type: "text", text: `Deleted ${id}` }] };
@@ -81,10 +90,21 @@ function buildTools(calls: McpApp["calls"]): McpServer {
       };
     },
   );
-  server.registerTool("fail_always", { description: "Never works." }, async () => {
-    calls.push({ name: "fail_always", args: {} });
-    return { content: [{ type: "text", text: "The notebook is locked." }], isError: true };
-  });
+  if (changed) {
+    server.registerTool(
+      "tag_note",
+      { description: "Tags a note.", inputSchema: { tag: z.string() } },
+      async ({ tag }) => {
+        calls.push({ name: "tag_note", args: { tag } });
+        return { content: [{ type: "text", text: `Tagged ${tag}` }] };
+      },
+    );
+  } else {
+    server.registerTool("fail_always", { description: "Never works." }, async () => {
+      calls.push({ name: "fail_always", args: {} });
+      return { content: [{ type: "text", text: "The notebook is locked." }], isError: true };
+    });
+  }
   return server;
 }
 
@@ -106,6 +126,7 @@ export async function startMcpApp(options: McpAppOptions = {}): Promise<McpApp> 
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   const seen: SeenRequest[] = [];
   const calls: McpApp["calls"] = [];
+  let changed = false;
   const server = http.createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -140,7 +161,7 @@ export async function startMcpApp(options: McpAppOptions = {}): Promise<McpApp> 
         onsessioninitialized: (sessionId) => void sessions.set(sessionId, made),
       });
       transport = made;
-      await (options.pages ? buildPaging(options.pages) : buildTools(calls)).connect(made);
+      await (options.pages ? buildPaging(options.pages) : buildTools(calls, changed)).connect(made);
     }
     await transport.handleRequest(request, response, body);
   });
@@ -156,6 +177,9 @@ export async function startMcpApp(options: McpAppOptions = {}): Promise<McpApp> 
     seen,
     calls,
     endSessions,
+    changeTools() {
+      changed = true;
+    },
     async close() {
       await endSessions();
       server.closeAllConnections();

@@ -25,6 +25,8 @@ export interface Running {
   complaints: string[];
   /** Resolves with the exit code once the program has ended. */
   ended: Promise<number>;
+  /** Each relaunch the program asked for, in order; one of this program itself is not started. */
+  relaunches: { args?: readonly string[]; program?: string }[];
   /** Quits (when still running), waits for the end and removes the data folder unless it was given. */
   stop(): Promise<number>;
 }
@@ -98,6 +100,7 @@ export async function runWisplet(
     endedWith = resolve;
   });
   const complaints: string[] = [];
+  const relaunches: Running["relaunches"] = [];
   const app = await startWisplet({
     openPlatform: (dir) => {
       platform = createChromiumPlatform({
@@ -109,6 +112,15 @@ export async function runWisplet(
       });
       if (options.secureStorage) Object.assign(platform, { secureStorage: options.secureStorage });
       if (options.tray) Object.assign(platform, { tray: options.tray });
+      // Every relaunch is recorded. One of this program would start the test process again once the
+      // program ended, so only one of another program (an installation's start path) is let through.
+      const relaunch = platform.relaunch.bind(platform);
+      Object.assign(platform, {
+        relaunch(asked?: Running["relaunches"][number]) {
+          relaunches.push({ ...asked });
+          if (asked?.program) relaunch(asked);
+        },
+      });
       return platform;
     },
     env: { WISPLET_DATA_DIR: dataDir, ...options.env },
@@ -134,6 +146,7 @@ export async function runWisplet(
     dataDir,
     complaints,
     ended,
+    relaunches,
     stop: () =>
       (stopping ??= (async () => {
         app.quit();

@@ -1,6 +1,6 @@
 // The page "Sound and look": sounds and their volume, less motion, the screen, where Wisplet sits, and
 // its voice. Every setting changes through the panel's `set`, the voice through `voice`.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { centred, PREFS_TEXTS as TEXTS, voiceTag, volumeValue } from "../activity.ts";
 import { Button, Choice, Item, Switch, Tag } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
@@ -64,12 +64,13 @@ export function PrefsPage(ctx: PageProps) {
 /**
  * The volume slider: while it is dragged it shows what the user holds, so a pushed state never moves the
  * knob under the hand; the value is sent when it is let go (each arrow key's step is let go at once), and
- * shown until a pushed state brings the volume.
+ * shown until a pushed state brings the volume. That is noted as the pushed state is drawn: a note left
+ * for later would be taken at the next arrow key's step and put the knob back before the step is let go.
  */
 function Volume({ volume, onLetGo }: { volume: number; onLetGo: (value: number) => void }) {
   const [held, setHeld] = useState<number | null>(null);
   const dragging = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!dragging.current) setHeld(null);
   }, [volume]);
   return (
