@@ -82,8 +82,7 @@ export type FillStep = { n: number; tick: boolean } | { n: number; text: string 
 
 /** A fill: done, with the numbers of the steps whose fields did not take their text; or the step that stopped it. */
 export type FillAnswer =
-  | { answer: "ok"; notTaken: number[] }
-  | { answer: Exclude<TypeAnswer, "ok">; n: number };
+  { answer: "ok"; notTaken: number[] } | { answer: Exclude<TypeAnswer, "ok">; n: number };
 
 /** The routines of the page, with the arguments each is called with and what it answers. */
 export interface PageRoutines {
