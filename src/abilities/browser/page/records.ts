@@ -2,7 +2,7 @@
 // back (JSON): the reading with its numbered things, and the answers of pressing, typing and filling.
 
 /** What a numbered thing is to the assistant. */
-export type ThingKind = "link" | "choice" | "field" | "check" | "button";
+type ThingKind = "link" | "choice" | "field" | "check" | "button";
 
 /** One link, field, list, box or button of the page, numbered by the reading in the order of the page. */
 export interface Thing {
@@ -82,8 +82,7 @@ export type FillStep = { n: number; tick: boolean } | { n: number; text: string 
 
 /** A fill: done, with the numbers of the steps whose fields did not take their text; or the step that stopped it. */
 export type FillAnswer =
-  | { answer: "ok"; notTaken: number[] }
-  | { answer: Exclude<TypeAnswer, "ok">; n: number };
+  { answer: "ok"; notTaken: number[] } | { answer: Exclude<TypeAnswer, "ok">; n: number };
 
 /** The routines of the page, with the arguments each is called with and what it answers. */
 export interface PageRoutines {
