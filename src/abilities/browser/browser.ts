@@ -9,7 +9,7 @@ import type { BrowserEngine, EngineWindow } from "../../platform/types.ts";
 import { Refused } from "../path-guard.ts";
 import type { Gate } from "./gate.ts";
 import { cardForPage, type GateReason, LIMITS, loadError, pageUrl, shortUrl, type WebCard } from "./pages.ts";
-import { type PageReading, pageReading, SEES, seenOf } from "./reading.ts";
+import { type PageReading, pageReading, seenOf, sees } from "./reading.ts";
 import { keyOf, siteOfUrl } from "./sites.ts";
 
 export const SAYS = Object.freeze({
@@ -265,7 +265,7 @@ export function createBrowser(settings: BrowserSettings): Browser {
 
   async function reading(st: WindowState, part: number): Promise<PageReading> {
     live(st);
-    const seen = seenOf(await st.window.run(SEES).catch(() => null));
+    const seen = seenOf(await st.window.run(await sees()).catch(() => null));
     if (!seen) throw new Refused(SAYS.unreadable);
     return pageReading(seen, st.window.url(), part, st.notes);
   }

@@ -4,7 +4,9 @@
 import { cut, oneLine } from "../../core/text.ts";
 import { removeHidden } from "../hidden-characters.ts";
 import { LIMITS, shortUrl } from "./pages.ts";
-import type { Thing, ThingKind } from "./page/records.ts";
+import type { Thing } from "./page/records.ts";
+
+type ThingKind = Thing["kind"];
 import { secretField } from "./secret-field.ts";
 import { siteOfUrl } from "./sites.ts";
 

@@ -3,7 +3,8 @@
 
 import { oneLine } from "../../core/text.ts";
 import { removeHidden } from "../hidden-characters.ts";
-import type { RobotState, Thing } from "./page/records.ts";
+import type { PageSeen, Thing } from "./page/records.ts";
+import { inPage } from "./page/script.ts";
 import { numberedThings, type PageItem, pageItem } from "./page-items.ts";
 import { LIMITS } from "./pages.ts";
 import { siteOfUrl } from "./sites.ts";
@@ -19,38 +20,20 @@ const ROBOT_NOTES = {
 const FRAMES_NOTE =
   "Parts of this page sit in frames of their own (a payment box or a sign-in box often does): Wisplet cannot see or use those. They can, in Wisplet's browser.";
 
-/**
- * The reading inside the page: its address, title, visible text (white space made plain, cut to `text`
- * characters) and how many frames it holds. Plain script text, so that it runs in the page as written.
- */
-const PAGE_SEES = `(function pageSees(args) {
-  const text = (document.body ? document.body.innerText : "")
-    .replace(/[ \\t\\u00a0]+/g, " ")
-    .replace(/ *\\n */g, "\\n")
-    .replace(/\\n{3,}/g, "\\n\\n")
-    .trim()
-    .slice(0, args.text);
-  return { url: location.href, title: document.title.replace(/\\s+/g, " ").trim().slice(0, args.title), text, frames: window.frames.length };
-})`;
-
-/** The call of a page-side routine with its arguments given as JSON. */
-function inPage(routine: string, ...args: unknown[]): string {
-  return `${routine}(...${JSON.stringify(args)})`;
-}
-
 /** The script of the reading. */
-export const SEES = inPage(PAGE_SEES, { text: LIMITS.parts * LIMITS.partChars, title: 200 });
+export function sees(): Promise<string> {
+  return inPage("pageSees", {
+    items: LIMITS.items,
+    label: LIMITS.labelChars,
+    text: LIMITS.parts * LIMITS.partChars,
+  });
+}
 
 /** What the page-side reading gives back. */
-export interface Seen {
-  url: string;
-  title: string;
-  text: string;
-  frames: number;
+export type Seen = Omit<PageSeen, "items"> & {
   /** Its numbered things, the first 140, cleaned. */
   things: Thing[];
-  robot: RobotState;
-}
+};
 
 /** The page-side answer, or null when it is not one. */
 export function seenOf(value: unknown): Seen | null {

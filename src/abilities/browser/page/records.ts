@@ -2,7 +2,7 @@
 // back (JSON): the reading with its numbered things, and the answers of pressing, typing and filling.
 
 /** What a numbered thing is to the assistant. */
-export type ThingKind = "link" | "choice" | "field" | "check" | "button";
+type ThingKind = "link" | "choice" | "field" | "check" | "button";
 
 /** One link, field, list, box or button of the page, numbered by the reading in the order of the page. */
 export interface Thing {
