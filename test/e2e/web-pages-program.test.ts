@@ -8,14 +8,19 @@
 // island's cards and of the browser's window go to test/artifacts/.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { EngineWindow } from "../../src/platform/types.ts";
 import { type ActingRun, act, delta, done, type SentResult, startActingRun } from "../support/acting-run.ts";
 import type { SeenRequest } from "../support/corvane-stand-in.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
-import { startTestSites, type TestPage, type TestSites } from "../support/test-sites.ts";
+import {
+  showsKept,
+  startTestSites,
+  type TestPage,
+  type TestSites,
+  takesPost,
+} from "../support/test-sites.ts";
 import { until } from "../support/until.ts";
 
 const OFFER = {
@@ -24,17 +29,7 @@ const OFFER = {
 
 /** What was posted to the shop, as "path body". */
 const posted: string[] = [];
-const takesPost: TestPage = (request: http.IncomingMessage, response: http.ServerResponse) => {
-  let body = "";
-  request.on("data", (chunk) => {
-    body += chunk;
-  });
-  request.on("end", () => {
-    posted.push(`${request.url} ${body}`);
-    response.writeHead(200, { "Content-Type": "text/html" });
-    response.end("<title>Thanks</title><h1>Thank you for your order</h1>");
-  });
-};
+const takesPosts = takesPost(posted);
 
 const SHOP: Record<string, TestPage> = {
   "/": `<title>Bakery</title><h1>The bakery</h1>
@@ -44,14 +39,14 @@ const SHOP: Record<string, TestPage> = {
     <button onclick="shown.textContent = 'Page 2: rye bread, 3.20'">Next</button>
     <form action="/buy" method="post"><input type="hidden" name="item" value="rye"><button>Buy now</button></form>
     <a href="/signin">Sign in to pay</a>`,
-  "/buy": takesPost,
+  "/buy": takesPosts,
   "/signin": `<title>Sign in</title>
     <form action="/session" method="post">
       <label>Email <input type="email" name="email"></label>
       <label>Password <input type="password" name="password"></label>
       <button>Sign in</button>
     </form>`,
-  "/session": takesPost,
+  "/session": takesPosts,
   "/address": `<title>Delivery</title><h1>Where to?</h1>
     <form action="/order" method="post">
       <p><label>Name <input name="name" required></label></p>
@@ -64,7 +59,7 @@ const SHOP: Record<string, TestPage> = {
       <p><label><input type="checkbox" name="gift"> Gift wrap</label></p>
       <button>Send the order</button>
     </form>`,
-  "/order": takesPost,
+  "/order": takesPosts,
 };
 
 type Item = { n: number; text: string };
@@ -85,15 +80,6 @@ describe("the assistant uses web pages in the running program", { timeout: 240_0
   let callId = 0;
 
   const windowPage = () => t.run.platform.browserEngine.pageOf(opened!);
-  const going = <T>(what: string, look: () => T | null | undefined) =>
-    until(
-      what,
-      () => {
-        t.clock.advance(40);
-        return look();
-      },
-      60_000,
-    );
 
   /** The page items in the results the program sent with this ask request. */
   const itemsSent = (request: SeenRequest): Item[] => {
@@ -156,9 +142,9 @@ describe("the assistant uses web pages in the running program", { timeout: 240_0
           }
         }
       }
-      await going(`the result of step ${i + 1}`, () => t.asks() >= first + i + 2);
+      await t.going(`the result of step ${i + 1}`, () => t.asks() >= first + i + 2);
     }
-    await going("the answer", () => t.asks() === first + steps.length + 1);
+    await t.going("the answer", () => t.asks() === first + steps.length + 1);
     return steps.map((_, i) => t.results(first + i + 1)[0]!);
   }
 
@@ -180,13 +166,7 @@ describe("the assistant uses web pages in the running program", { timeout: 240_0
     engine.open = async (options) => {
       const window = await open(options);
       opened = window;
-      return {
-        ...window,
-        show: (how) => {
-          shown.push(how.focus);
-          return window.show(how);
-        },
-      };
+      return showsKept(window, shown);
     };
     await until("the browser offered", () => t.run.app.account.service().can.acts.browser);
   });

@@ -14,7 +14,7 @@ import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts
 import { findChromium } from "../../src/platform/chromium/find-chromium.ts";
 import type { EngineWindow } from "../../src/platform/types.ts";
 import { createFakeClock, type FakeClock } from "./fake-clock.ts";
-import type { TestSites } from "./test-sites.ts";
+import { showsKept, type TestSites } from "./test-sites.ts";
 
 export interface AskedCard {
   card: WebCard;
@@ -62,13 +62,7 @@ export function ownBrowserHarness(sites: TestSites): OwnBrowserHarness {
       open: async (options) => {
         const window = await shell.open(options);
         opened = window;
-        return {
-          ...window,
-          show: (how) => {
-            shown.push(how.focus);
-            return window.show(how);
-          },
-        };
+        return showsKept(window, shown);
       },
     },
     startGate: () => startGate({ lookup: sites.internet.lookup, dial: sites.internet.dial }),

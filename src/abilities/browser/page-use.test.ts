@@ -1,28 +1,22 @@
 import assert from "node:assert/strict";
-import type http from "node:http";
 import { after, before, beforeEach, describe, test } from "node:test";
 import {
   type OwnBrowserHarness,
   outputOf,
   ownBrowserHarness,
 } from "../../../test/support/own-browser-harness.ts";
-import { startTestSites, type TestPage, type TestSites } from "../../../test/support/test-sites.ts";
+import {
+  startTestSites,
+  type TestPage,
+  type TestSites,
+  takesPost,
+} from "../../../test/support/test-sites.ts";
 import { Refused } from "../path-guard.ts";
 import { ROBOT_SAYS } from "./judge-press.ts";
 
 /** What was posted to the shop, as "path body". */
 const posted: string[] = [];
-const takesPost: TestPage = (request: http.IncomingMessage, response: http.ServerResponse) => {
-  let body = "";
-  request.on("data", (chunk) => {
-    body += chunk;
-  });
-  request.on("end", () => {
-    posted.push(`${request.method} ${request.url} ${body}`);
-    response.writeHead(200, { "Content-Type": "text/html" });
-    response.end("<title>Thanks</title><p>Thank you for your order.</p>");
-  });
-};
+const takesPosts = takesPost(posted);
 
 const SHOP: Record<string, TestPage> = {
   "/": `<title>Shop</title>
@@ -37,7 +31,7 @@ const SHOP: Record<string, TestPage> = {
     <a href="mailto:shop@example.com">Write to us</a>
     <label>Size <select name="size"><option>Small</option><option>Large</option></select></label>`,
   "/search": "<title>Results</title><p>Results</p>",
-  "/buy": takesPost,
+  "/buy": takesPosts,
   "/logout": "<title>Bye</title>",
   "/signin": `<title>Sign in</title>
     <form action="/session" method="post">
@@ -46,7 +40,7 @@ const SHOP: Record<string, TestPage> = {
       <label>IBAN <input name="iban"></label>
       <button>Sign in</button>
     </form>`,
-  "/session": takesPost,
+  "/session": takesPosts,
   "/address": `<title>Address</title>
     <form action="/order" method="post">
       <label>Name <input name="name" required></label>
@@ -60,7 +54,7 @@ const SHOP: Record<string, TestPage> = {
       <button>Send</button>
     </form>
     <form action="/news"><label>Newsletter <input name="mail"></label></form>`,
-  "/order": takesPost,
+  "/order": takesPosts,
   "/robot": `<title>Robot</title>
     <form action="/order" method="post"><label>Name <input name="name"></label>
       <div class="g-recaptcha" style="width:300px;height:80px"></div><button>Send</button></form>`,
@@ -172,7 +166,7 @@ describe("using a page of the own browser", { timeout: 240_000 }, () => {
     assert.deepEqual(posted, []);
     const allowed = t.context({ answers: ["allow"] });
     const read = outputOf(await t.drive(t.browser.press(n("Buy now"), allowed.context)));
-    assert.deepEqual(posted, ["POST /buy item=rye"]);
+    assert.deepEqual(posted, ["/buy item=rye"]);
     assert.match(read.page.text, /Thank you for your order/);
     assert.deepEqual(t.logged, [
       'browser: Pressed "Buy now" on example.com in Wisplet\'s browser (you allowed it)',
