@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { setTimeout as pause } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import type { ActContext, ActOutcome, Answer, Browser } from "../../src/abilities/browser/browser.ts";
-import { createBrowser } from "../../src/abilities/browser/browser.ts";
+import type { ActContext, ActOutcome, Answer } from "../../src/abilities/browser/act-context.ts";
+import { type Browser, createBrowser } from "../../src/abilities/browser/browser.ts";
 import { startGate } from "../../src/abilities/browser/gate.ts";
 import type { WebCard } from "../../src/abilities/browser/pages.ts";
 import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts";

@@ -2,7 +2,8 @@
 // record offers the browser and the user's switch is on, with its step line, and its context made from
 // the job at the moment it runs.
 
-import type { ActContext, ActOutcome, Answer, Browser } from "./browser.ts";
+import type { ActContext, ActOutcome, Answer } from "./act-context.ts";
+import type { Browser } from "./browser.ts";
 import type { FillField } from "./fill-plan.ts";
 import type { WebCard } from "./pages.ts";
 

@@ -3,13 +3,13 @@
 // Every navigation of its page passes the navigation check; one act runs in it at a time.
 
 import { randomBytes } from "node:crypto";
-import type { Clock, TimerHandle } from "../../core/clock.ts";
+import type { Clock } from "../../core/clock.ts";
 import { oneLine } from "../../core/text.ts";
 import type { BrowserEngine, EngineWindow } from "../../platform/types.ts";
 import { Refused } from "../path-guard.ts";
+import type { ActContext, ActOutcome, Answer, WindowState } from "./act-context.ts";
 import type { FillField } from "./fill-plan.ts";
 import type { Gate } from "./gate.ts";
-import type { Thing } from "./page/records.ts";
 import { createPageUse } from "./page-use.ts";
 import { cardForPage, type GateReason, LIMITS, loadError, pageUrl, shortUrl, type WebCard } from "./pages.ts";
 import { type PageReading, pageReading, seenOf, sees } from "./reading.ts";
@@ -59,37 +59,6 @@ const WINDOW = {
   /** How long a failed load may wait for the note or blocked navigation that explains it. */
   explainMs: 900,
 } as const;
-
-/** How a card ended, as the dispatcher tells it. */
-export type Answer = "allow" | "deny" | "other" | "unanswered" | "stopped";
-
-/** What an act of the browser is given by the dispatcher. */
-export interface ActContext {
-  /** The job runs while the user is away. */
-  away: boolean;
-  /** Shows the card and waits for its answer; `denied` is logged on a Deny. */
-  ask(card: WebCard, denied: { kind: "browser"; text: string }): Promise<Answer>;
-  freeSites: readonly string[];
-  named: ReadonlySet<string>;
-  typed: ReadonlySet<string>;
-  outside: boolean;
-}
-
-export type ActOutcome = { output: Record<string, unknown> } | { refused: Answer };
-
-/** What the browser holds while its window is open; all of it is forgotten when it closes. */
-export interface WindowState {
-  window: EngineWindow;
-  approved: Set<string>;
-  known: Set<string>;
-  /** The numbered things of the last page read. */
-  items: Thing[];
-  notes: string[];
-  blocked: { address: string; site: string } | null;
-  holds: number;
-  away: boolean;
-  idle: TimerHandle | null;
-}
 
 export interface BrowserSettings {
   /** Writes an activity-log line. */

@@ -17,7 +17,7 @@ export interface FillField {
   tick?: boolean;
 }
 
-export type FillPlanStep = { thing: Thing; tick: boolean } | { thing: Thing; text: string };
+type FillPlanStep = { thing: Thing; tick: boolean } | { thing: Thing; text: string };
 
 export interface FillPlan {
   steps: FillPlanStep[];
@@ -30,7 +30,7 @@ const named = (thing: Thing) => quotedName(thing, 60, NO_NAME);
 /** The name the page gives a group of choices in double quotes, or "a choice". */
 const groupName = (thing: Thing) => quotedName({ text: thing.group ?? "" }, 60, "a choice");
 
-export const FILL_SAYS = {
+const FILL_SAYS = {
   none: "Name the fields to fill in.",
   tooMany: (most: number) => `That is too many at once: up to ${most} fields of one form.`,
   unknown: "There is nothing with one of those numbers on the page as it is now. Look at the page again.",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { numberedThings, pageItem } from "./page-items.ts";
 import type { Thing } from "./page/records.ts";
+import { numberedThings, pageItem } from "./page-items.ts";
 import { pageReading, seenOf } from "./reading.ts";
 
 const HIDDEN = "\u200b\u202e\u00ad";

@@ -3,15 +3,15 @@
 
 import { cut, oneLine } from "../../core/text.ts";
 import { removeHidden } from "../hidden-characters.ts";
-import { LIMITS, shortUrl } from "./pages.ts";
 import type { Thing } from "./page/records.ts";
-
-type ThingKind = Thing["kind"];
+import { LIMITS, shortUrl } from "./pages.ts";
 import { secretField } from "./secret-field.ts";
 import { siteOfUrl } from "./sites.ts";
 
-export const THEIRS = "They type this themselves, in Wisplet's browser. You cannot.";
-export const FILE_NOTE =
+type ThingKind = Thing["kind"];
+
+const THEIRS = "They type this themselves, in Wisplet's browser. You cannot.";
+const FILE_NOTE =
   "A file to send: Wisplet does not do that. They choose it themselves, in Wisplet's browser.";
 
 const KINDS: readonly ThingKind[] = ["link", "choice", "field", "check", "button"];

@@ -5,7 +5,7 @@
 
 import { oneLine } from "../../core/text.ts";
 import { Refused } from "../path-guard.ts";
-import type { ActContext, ActOutcome, Answer, WindowState } from "./browser.ts";
+import type { ActContext, ActOutcome, Answer, WindowState } from "./act-context.ts";
 import { type FillField, type FillPlan, planFill } from "./fill-plan.ts";
 import { judgePress, ROBOT_SAYS } from "./judge-press.ts";
 import type { FillAnswer, PressAnswer, Thing, TypeAnswer } from "./page/records.ts";
