@@ -209,6 +209,26 @@ describe("using a page of the own browser", { timeout: 240_000 }, () => {
     assert.equal(again.cards.length, 0);
   });
 
+  test("a link to no web page is refused; the links a reading met are known, so opening one asks nothing", async () => {
+    const n = await open("/");
+    const { context, cards } = t.context({
+      named: new Set(["example.com"]),
+      outside: true,
+      answers: ["deny"],
+    });
+    assert.equal(
+      await refusal(t.browser.press(n("Write to us"), context)),
+      "That link does not lead to a web page Wisplet's browser opens.",
+    );
+    outputOf(await t.drive(t.browser.open("http://shop.example.com/logout", context)));
+    assert.equal(cards.length, 0);
+    // An address of the site that no reading met asks, after others' text.
+    assert.deepEqual(await t.drive(t.browser.open("http://shop.example.com/search", context)), {
+      refused: "deny",
+    });
+    assert.equal(cards.length, 1);
+  });
+
   test("a free press that leads to a site not allowed stays where it was, and the reading says so", async () => {
     const n = await open("/");
     const { context } = t.context();
