@@ -47,11 +47,12 @@ const TYPED: Record<Exclude<TypeAnswer, "ok">, string> = {
   notField: "That cannot be typed into.",
 };
 
+const FILL_CHANGED =
+  "The page changed since you last looked: nothing was typed. Look at the page again before you fill in anything.";
+
 const FILLED: Record<Exclude<FillAnswer["answer"], "ok">, (name: string) => string> = {
-  gone: () =>
-    "The page changed since you last looked: nothing was typed. Look at the page again before you fill in anything.",
-  changed: () =>
-    "The page changed since you last looked: nothing was typed. Look at the page again before you fill in anything.",
+  gone: () => FILL_CHANGED,
+  changed: () => FILL_CHANGED,
   secret: () =>
     "Wisplet does not type passwords, card numbers or security codes. Nothing was typed. They type those themselves in Wisplet's browser.",
   noChoice: (name) =>
