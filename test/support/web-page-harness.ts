@@ -37,6 +37,8 @@ export interface WebPages {
     routine: R,
     ...args: Parameters<PageRoutines[R]>
   ): Promise<ReturnType<PageRoutines[R]>>;
+  /** Runs a script in the routines' isolated world and answers its value. */
+  inWorld(script: string): Promise<unknown>;
   /** The page as its own scripts see it. */
   page: Page;
   /** Every request that reached a site, as "host path?query", and the bodies of POST requests by path. */
@@ -96,6 +98,7 @@ export async function openWebPages(): Promise<WebPages> {
     async run(routine, ...args) {
       return (await window.run(await inPage(routine, ...args))) as never;
     },
+    inWorld: (script) => window.run(script),
     page,
     reached: sites.reached,
     posted,

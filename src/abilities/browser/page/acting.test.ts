@@ -342,4 +342,16 @@ describe("acting inside the page", () => {
       }
     });
   });
+
+  test("leaves nothing of the routines in the page's own world", async () => {
+    await read("form");
+    await web.run("pageType", no("Street"), "x", false);
+    await web.run("pageFill", [{ n: no("Town"), text: "y" }]);
+    await web.run("pagePress", no("Newsletter"));
+    const names = await inPage<string[]>(
+      "Object.keys(globalThis).filter((name) => /wisplet|page(Sees|Press|Type|Fill)/i.test(name))",
+    );
+    assert.deepEqual(names, []);
+    assert.equal(await inPage("street.value + town.value + news.checked"), "xytrue");
+  });
 });
