@@ -26,18 +26,16 @@ async function main(): Promise<void> {
   const web = await openWebPages();
   try {
     await web.load("blank");
-    const size = await web.page.evaluate(
-      ({ links, text }) => {
-        const list = document.createElement("div");
-        list.innerHTML = Array.from({ length: links }, (_, at) => `<a href="/p/${at}">${at}</a>`).join(" ");
-        document.body.append(list);
-        const words = document.createElement("p");
-        words.textContent = "word ".repeat(Math.max(0, (text - document.body.innerText.length) / 5));
-        document.body.append(words);
-        return { links: document.links.length, text: document.body.innerText.length };
-      },
-      { links: LINKS, text: TEXT },
-    );
+    // Written as script text: the page gets it as it stands.
+    const size = (await web.page.evaluate(`(() => {
+      const list = document.createElement("div");
+      list.innerHTML = Array.from({ length: ${LINKS} }, (_, at) => \`<a href="/p/\${at}">\${at}</a>\`).join(" ");
+      document.body.append(list);
+      const words = document.createElement("p");
+      words.textContent = "word ".repeat(Math.max(0, (${TEXT} - document.body.innerText.length) / 5));
+      document.body.append(words);
+      return { links: document.links.length, text: document.body.innerText.length };
+    })()`)) as { links: number; text: number };
     const first = await web.run("pageSees", SEES);
     const reading: number[] = [];
     const text: number[] = [];
