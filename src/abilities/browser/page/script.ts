@@ -6,12 +6,11 @@ import { bundledScript } from "../../../platform/chromium/bundle-script.ts";
 import { ROUTINES } from "./name.ts";
 import type { PageRoutines } from "./records.ts";
 
-const ENTRY = new URL("./main.ts", import.meta.url);
-
 /** The script that runs `routine` inside the page with these arguments. */
 export async function inPage<R extends keyof PageRoutines>(
   routine: R,
   ...args: Parameters<PageRoutines[R]>
 ): Promise<string> {
-  return `${await bundledScript(ENTRY)}\n;globalThis.${ROUTINES}.${routine}(...${JSON.stringify(args)});\n`;
+  const routines = await bundledScript(new URL("./main.ts", import.meta.url));
+  return `${routines}\n;globalThis.${ROUTINES}.${routine}(...${JSON.stringify(args)});\n`;
 }
