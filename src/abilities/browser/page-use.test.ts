@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { fakeActJob } from "../../../test/support/fake-act-job.ts";
 import {
   type OwnBrowserHarness,
   outputOf,
@@ -11,7 +12,9 @@ import {
   type TestSites,
   takesPost,
 } from "../../../test/support/test-sites.ts";
+import { declined } from "../../assistant/act-branch.ts";
 import { Refused } from "../path-guard.ts";
+import { browserActs } from "./acts.ts";
 import { ROBOT_SAYS } from "./judge-press.ts";
 
 /** What was posted to the shop, as "path body". */
@@ -474,5 +477,57 @@ describe("using a page of the own browser", { timeout: 240_000 }, () => {
     assert.equal(await refusal(t.browser.type(n("Name"), "Ana", false, context)), ROBOT_SAYS);
     assert.equal(await refusal(t.browser.fill([{ n: n("Name"), text: "Ana" }], context)), ROBOT_SAYS);
     assert.equal(cards.length, 0);
+  });
+
+  test("the acts as the service calls them: their step lines, a Deny, and fill entries the call could not read", async () => {
+    const n = await open("/address");
+    const acts = browserActs({
+      browser: t.browser,
+      switchedOn: () => true,
+      contextOf: () => ({ freeSites: [], named: new Set(), typed: new Set(), outside: false }),
+      declined,
+    });
+    const task = { named: new Set<string>(), typed: new Set<string>(), outside: false, heard: false };
+    const job = (call: Record<string, unknown>, answer: "allow" | "deny" = "allow") => ({
+      ...fakeActJob(call, { hands: { browser: true }, answer }),
+      task,
+    });
+    const press = job({ kind: "web_click", n: n("Send") }, "deny");
+    assert.deepEqual(await t.drive(acts.web_click.run(press)), declined("deny"));
+    assert.deepEqual(press.denied, [
+      { kind: "browser", text: 'You did not allow Wisplet to press "Send" on example.com' },
+    ]);
+    const typed = job({ kind: "web_type", n: n("Name"), content: "x".repeat(4_001) });
+    await assert.rejects(t.drive(acts.web_type.run(typed)), /That is too much to type into one field\./);
+    const cases: Array<[string, unknown[], RegExp]> = [
+      // Cut to 4,000 it would be typed cut, and the fill would say it was done.
+      [
+        "a text too long",
+        [
+          { n: n("Name"), text: "x".repeat(5_000) },
+          { n: n("Street"), text: "Calle Mayor 1" },
+          { n: n("Standard"), tick: true },
+        ],
+        /That is too much to type into one field\./,
+      ],
+      ["both text and tick", [{ n: n("Name"), text: "Ana", tick: true }], /Say what goes into "Name"\./],
+      ["neither", [{ n: n("Street") }], /Say what goes into "Street"\./],
+      [
+        "a number out of range beside a good one",
+        [
+          { n: n("Name"), text: "Ana" },
+          { n: 0, text: "x" },
+        ],
+        /There is nothing with one of those numbers/,
+      ],
+    ];
+    for (const [what, fields, said] of cases) {
+      const fill = job({ kind: "web_fill", fields });
+      await assert.rejects(t.drive(acts.web_fill.run(fill)), said, what);
+      assert.deepEqual([fill.steps, fill.cards], [["Filling in the form"], []], what);
+    }
+    assert.deepEqual([press.steps, typed.steps], [["Using the page"], ["Using the page"]]);
+    assert.equal(await t.page().inputValue("input[name=name]"), "");
+    assert.deepEqual(posted, []);
   });
 });
