@@ -477,6 +477,10 @@ describe("using a page of the own browser", { timeout: 240_000 }, () => {
     assert.equal(await refusal(t.browser.type(n("Name"), "Ana", false, context)), ROBOT_SAYS);
     assert.equal(await refusal(t.browser.fill([{ n: n("Name"), text: "Ana" }], context)), ROBOT_SAYS);
     assert.equal(cards.length, 0);
+    const read = outputOf(await t.drive(t.browser.look(1, context)));
+    assert.deepEqual(read.notes, [
+      "A form on this page has a robot check (a CAPTCHA), which only a person can pass. Wisplet does not fill in or send that form: say so, and that they can do it themselves in Wisplet's browser.",
+    ]);
   });
 
   test("the acts as the service calls them: their step lines, a Deny, and fill entries the call could not read", async () => {
