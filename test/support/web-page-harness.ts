@@ -4,6 +4,7 @@
 // as the page's scripts see it.
 
 import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Gate, startGate } from "../../src/abilities/browser/gate.ts";
 import type { PageRoutines } from "../../src/abilities/browser/page/records.ts";
@@ -44,6 +45,8 @@ export interface WebPages {
   /** Every request that reached a site, as "host path?query", and the bodies of POST requests by path. */
   reached: string[];
   posted: Map<string, string>;
+  /** A screenshot of the page as the user sees it in the browser's window, to test/artifacts/{name}.png. */
+  picture(name: string): Promise<string>;
   /** New windows the page asked for. */
   windows: string[];
   close(): Promise<void>;
@@ -103,6 +106,11 @@ export async function openWebPages(): Promise<WebPages> {
     reached: sites.reached,
     posted,
     windows,
+    async picture(name) {
+      const path = fileURLToPath(new URL(`../artifacts/${name}.png`, import.meta.url));
+      await page.screenshot({ path });
+      return path;
+    },
     async close() {
       await window.close();
       await gate.close();

@@ -228,6 +228,7 @@ describe("acting inside the page", () => {
         "Once",
         1,
       ]);
+      await web.picture("web-page-filled");
       assert.equal(await inPage("document.activeElement === document.body"), true);
       const seen = await inPage<string[]>("seen");
       assert.equal(seen.filter((line) => line.startsWith("submit") || line.startsWith("key")).length, 0);
