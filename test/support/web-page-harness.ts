@@ -7,12 +7,20 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Gate, startGate } from "../../src/abilities/browser/gate.ts";
-import type { PageRoutines } from "../../src/abilities/browser/page/records.ts";
+import type { PageRoutines, SeesLimits } from "../../src/abilities/browser/page/records.ts";
 import { inPage } from "../../src/abilities/browser/page/script.ts";
+import { LIMITS } from "../../src/abilities/browser/pages.ts";
 import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts";
 import { findChromium } from "../../src/platform/chromium/find-chromium.ts";
 import type { EngineWindow } from "../../src/platform/types.ts";
 import { startTestSites, type TestPage, type TestSites } from "./test-sites.ts";
+
+/** The bounds the browser reads a page with. */
+export const SEES: SeesLimits = {
+  items: LIMITS.items,
+  label: LIMITS.labelChars,
+  text: LIMITS.parts * LIMITS.partChars,
+};
 
 const FIXTURES = new URL("../fixtures/web-pages/", import.meta.url);
 
