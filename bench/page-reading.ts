@@ -5,14 +5,12 @@
 // Both are timed inside the page, each after the page's layout was made stale, alternating over rounds.
 
 import { ROUTINES } from "../src/abilities/browser/page/name.ts";
-import { LIMITS } from "../src/abilities/browser/pages.ts";
-import { openWebPages } from "../test/support/web-page-harness.ts";
+import { openWebPages, SEES } from "../test/support/web-page-harness.ts";
 import { median } from "./support/rounds.ts";
 
 const LINKS = 50_000;
 const TEXT = 400_000;
 const ROUNDS = 15;
-const SEES = { items: LIMITS.items, label: LIMITS.labelChars, text: LIMITS.parts * LIMITS.partChars };
 
 /** Milliseconds of each way inside the page, layout made stale before each; `which` 0 is the reading. */
 const timing = (which: number, round: number) => `(() => {

@@ -4,14 +4,23 @@
 // as the page's scripts see it.
 
 import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Gate, startGate } from "../../src/abilities/browser/gate.ts";
-import type { PageRoutines } from "../../src/abilities/browser/page/records.ts";
+import type { PageRoutines, SeesLimits } from "../../src/abilities/browser/page/records.ts";
 import { inPage } from "../../src/abilities/browser/page/script.ts";
+import { LIMITS } from "../../src/abilities/browser/pages.ts";
 import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts";
 import { findChromium } from "../../src/platform/chromium/find-chromium.ts";
 import type { EngineWindow } from "../../src/platform/types.ts";
 import { startTestSites, type TestPage, type TestSites } from "./test-sites.ts";
+
+/** The bounds the browser reads a page with. */
+export const SEES: SeesLimits = {
+  items: LIMITS.items,
+  label: LIMITS.labelChars,
+  text: LIMITS.parts * LIMITS.partChars,
+};
 
 const FIXTURES = new URL("../fixtures/web-pages/", import.meta.url);
 
@@ -44,6 +53,8 @@ export interface WebPages {
   /** Every request that reached a site, as "host path?query", and the bodies of POST requests by path. */
   reached: string[];
   posted: Map<string, string>;
+  /** A screenshot of the page as the user sees it in the browser's window, to test/artifacts/{name}.png. */
+  picture(name: string): Promise<string>;
   /** New windows the page asked for. */
   windows: string[];
   close(): Promise<void>;
@@ -103,6 +114,11 @@ export async function openWebPages(): Promise<WebPages> {
     reached: sites.reached,
     posted,
     windows,
+    async picture(name) {
+      const path = fileURLToPath(new URL(`../artifacts/${name}.png`, import.meta.url));
+      await page.screenshot({ path });
+      return path;
+    },
     async close() {
       await window.close();
       await gate.close();

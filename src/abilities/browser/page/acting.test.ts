@@ -3,10 +3,8 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { openWebPages, SHOP, type WebPages } from "../../../../test/support/web-page-harness.ts";
+import { openWebPages, SEES, SHOP, type WebPages } from "../../../../test/support/web-page-harness.ts";
 import type { FillStep, PageSeen } from "./records.ts";
-
-const LIMITS = { items: 140, label: 80, text: 360_000 };
 
 describe("acting inside the page", () => {
   let web: WebPages;
@@ -18,7 +16,7 @@ describe("acting inside the page", () => {
 
   async function read(fixture: string): Promise<void> {
     await web.load(fixture);
-    reading = await web.run("pageSees", LIMITS);
+    reading = await web.run("pageSees", SEES);
   }
   /** The number the last reading gave the thing of that name. */
   const no = (text: string): number => {
@@ -228,6 +226,7 @@ describe("acting inside the page", () => {
         "Once",
         1,
       ]);
+      await web.picture("web-page-filled");
       assert.equal(await inPage("document.activeElement === document.body"), true);
       const seen = await inPage<string[]>("seen");
       assert.equal(seen.filter((line) => line.startsWith("submit") || line.startsWith("key")).length, 0);

@@ -3,10 +3,8 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { OTHER, openWebPages, SHOP, type WebPages } from "../../../../test/support/web-page-harness.ts";
+import { OTHER, openWebPages, SEES, SHOP, type WebPages } from "../../../../test/support/web-page-harness.ts";
 import type { PageSeen, Thing } from "./records.ts";
-
-const LIMITS = { items: 140, label: 80, text: 360_000 };
 
 describe("the reading inside the page", () => {
   let web: WebPages;
@@ -17,7 +15,7 @@ describe("the reading inside the page", () => {
 
   async function seen(fixture: string): Promise<PageSeen> {
     await web.load(fixture);
-    return web.run("pageSees", LIMITS);
+    return web.run("pageSees", SEES);
   }
   const named = (reading: PageSeen, text: string): Thing => {
     const thing = reading.items.find((item) => item.text === text);
@@ -247,7 +245,7 @@ describe("the reading inside the page", () => {
       await web.page.evaluate((html) => {
         document.body.innerHTML = `${html}<button>Outside</button><a href="/help">Help</a>`;
       }, sign);
-      const reading = await web.run("pageSees", LIMITS);
+      const reading = await web.run("pageSees", SEES);
       assert.equal(reading.robot, robot, sign);
       const marks = reading.items.map((item) => [item.text, item.robot ?? false]);
       assert.deepEqual(
@@ -267,7 +265,7 @@ describe("the reading inside the page", () => {
       document.title = "  A   title \n";
       document.body.innerHTML = "<p>One \t\u00a0 two   </p><p>   three</p><br><br><br><br><p>four</p>";
     });
-    const reading = await web.run("pageSees", { ...LIMITS, text: 12 });
+    const reading = await web.run("pageSees", { ...SEES, text: 12 });
     assert.equal(reading.url, `${SHOP}/blank`);
     assert.equal(reading.title, "A title");
     assert.equal(reading.text, "One two\n\nthr");

@@ -164,21 +164,23 @@ function thingOf(element: Element, names: string[]): Omit<Thing, "n"> | null {
   };
 }
 
+/** What the reading knows of the page's forms: their numbers, and which hold secrets (found once each). */
+interface Forms {
+  numbers: Map<HTMLFormElement, number>;
+  secret: Map<HTMLFormElement, boolean>;
+}
+
 /** The marks of a thing's form, its robot check and whether it is required. */
-function marksOf(
-  element: Element,
-  thing: Omit<Thing, "n">,
-  robots: Robots,
-  forms: Map<HTMLFormElement, number>,
-) {
+function marksOf(element: Element, thing: Omit<Thing, "n">, robots: Robots, forms: Forms) {
   const form = formOf(element);
   const marks: Partial<Thing> = {};
   if (form) {
     const post =
       form.method === "post" || (thing.submit && (element as HTMLButtonElement).formMethod === "post");
     if (post) marks.post = true;
-    if (holdsSecrets(form)) marks.secretForm = true;
-    const number = forms.get(form);
+    if (!forms.secret.has(form)) forms.secret.set(form, holdsSecrets(form));
+    if (forms.secret.get(form)) marks.secretForm = true;
+    const number = forms.numbers.get(form);
     if (number) marks.form = number;
   }
   if (form ? robots.forms.has(form) : robots.state === "seen" && thing.kind !== "link") marks.robot = true;
@@ -199,7 +201,10 @@ function pageText(most: number): string {
 
 export function pageSees(limits: SeesLimits): PageSeen {
   const robots = robotsIn(document);
-  const forms = new Map([...document.forms].map((form, at) => [form, at + 1]));
+  const forms: Forms = {
+    numbers: new Map([...document.forms].map((form, at) => [form, at + 1])),
+    secret: new Map(),
+  };
   const items: Thing[] = [];
   const kept: Recorded[] = [];
   for (const element of document.querySelectorAll(WALKED)) {
