@@ -72,7 +72,7 @@ describe("reading act calls", () => {
     assert.equal(call!.cc, "");
   });
 
-  test("a form fill keeps entries with a field number and exactly one of text or tick", () => {
+  test("a form fill keeps every entry, without what it cannot be, so a fill is refused for it rather than done without it", () => {
     const fields = [
       { n: 1, text: "Ana" },
       { n: 2, tick: true },
@@ -80,13 +80,20 @@ describe("reading act calls", () => {
       { n: 4 },
       { n: 0, text: "no field" },
       { n: 5001, tick: true },
-      { n: 6, text: "t".repeat(5000) },
+      "seven",
+      { n: 8, text: "t".repeat(200_005) },
     ];
     const [call] = readCalls([{ id: "f", kind: "web_fill", fields }]);
     assert.deepEqual(call!.fields, [
       { n: 1, text: "Ana" },
       { n: 2, tick: true },
-      { n: 6, text: "t".repeat(4000) },
+      { n: 3 },
+      { n: 4 },
+      { n: 0, text: "no field" },
+      { n: 0, tick: true },
+      { n: 0 },
+      // Cut one character beyond what may be typed into a field at all, as `content` is.
+      { n: 8, text: "t".repeat(200_001) },
     ]);
     const many = Array.from({ length: 70 }, (_, i) => ({ n: i + 1, tick: true }));
     assert.equal(readCalls([{ id: "f", kind: "web_fill", fields: many }])[0]!.fields!.length, 60);

@@ -40,7 +40,6 @@ const LIMITS = {
   fillFields: 60,
   fillFieldLeast: 1,
   fillFieldMost: 5000,
-  fillTextChars: 4000,
   limitLeast: 1,
   limitMost: 25,
   limitUsual: 10,
@@ -68,7 +67,11 @@ const TEXTS = {
 } as const;
 type TextField = keyof typeof TEXTS;
 
-type FillField = { n: number; text: string } | { n: number; tick: boolean };
+/**
+ * One field of a fill. An entry that cannot be one (a number out of range, both or neither of `text` and
+ * `tick`) is kept without what it cannot be, so that the fill is refused for it rather than done without it.
+ */
+type FillField = { n: number; text?: string; tick?: boolean };
 
 export type ActCall = { id: string; kind: ActKind } & Record<TextField, string> & {
     from: number;
@@ -192,17 +195,13 @@ function kindFields(entry: Json): Partial<ActCall> {
 
 function fillFields(list: unknown): FillField[] {
   if (!Array.isArray(list)) return [];
-  const fields: FillField[] = [];
-  for (const entry of list) {
-    if (fields.length === LIMITS.fillFields) break;
-    if (!isJsonObject(entry)) continue;
-    const n = wholeIn(entry.n, LIMITS.fillFieldLeast, LIMITS.fillFieldMost);
+  return list.slice(0, LIMITS.fillFields).map((entry): FillField => {
+    if (!isJsonObject(entry)) return { n: 0 };
+    const n = wholeIn(entry.n, LIMITS.fillFieldLeast, LIMITS.fillFieldMost) ?? 0;
     const hasText = typeof entry.text === "string";
     const hasTick = typeof entry.tick === "boolean";
-    if (n === null || hasText === hasTick) continue;
-    fields.push(
-      hasText ? { n, text: textOf(entry.text, LIMITS.fillTextChars) } : { n, tick: entry.tick as boolean },
-    );
-  }
-  return fields;
+    if (hasText === hasTick) return { n };
+    // A text is read as `content` is: one character beyond what may be typed is refused, not typed cut.
+    return hasText ? { n, text: textOf(entry.text, TEXTS.content) } : { n, tick: entry.tick as boolean };
+  });
 }

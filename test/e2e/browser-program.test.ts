@@ -59,16 +59,6 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
 
   const windowPage = () => t.run.platform.browserEngine.pageOf(opened!);
   const windowShot = (name: string) => windowPage().screenshot({ path: path.join(ARTIFACTS, name) });
-  /** Waits while the program's fake clock goes on, as the real one would while a page loads and settles. */
-  const going = <T>(what: string, look: () => T | null | undefined) =>
-    until(
-      what,
-      () => {
-        t.clock.advance(40);
-        return look();
-      },
-      60_000,
-    );
 
   /**
    * Asks a question that the stand-in answers with these browser acts, one round trip each, then a text;
@@ -94,9 +84,9 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
         if (call.shot) await t.shot(call.shot);
         await t.run.page.click("#acAllow");
       }
-      await going(`the result of ${call.kind}`, () => t.asks() >= first + i + 2);
+      await t.going(`the result of ${call.kind}`, () => t.asks() >= first + i + 2);
     }
-    await going("the answer", () => t.asks() === first + calls.length + 1);
+    await t.going("the answer", () => t.asks() === first + calls.length + 1);
     return calls.map((_, i) => t.results(first + i + 1)[0]!);
   }
 
@@ -211,7 +201,7 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
     assert.ok(text.includes(SUB_LINE), text);
     assert.ok(text.includes("http://shop.example.com/?day=2"), text);
     await t.run.page.click(".deny");
-    await going("the answer", () => t.asks() === first + 2);
+    await t.going("the answer", () => t.asks() === first + 2);
     assert.equal(t.results(first + 1)[0]!.ok, false);
     assert.ok(
       t.logged().includes("browser: You did not allow Wisplet to open shop.example.com?day=2 in its browser"),
@@ -354,7 +344,7 @@ describe("the assistant's own browser in the running program", { timeout: 240_00
     assert.equal(t.run.app.ownBrowser.browser.isOpen(), true, "a waiting card holds the window");
     await t.shot("browser-idle-card.png");
     await t.run.page.click(".deny");
-    await going("the answer", () => t.asks() === first + 2);
+    await t.going("the answer", () => t.asks() === first + 2);
     t.clock.advance(900_000);
     await until("closed for idleness", () => !t.run.app.ownBrowser.browser.isOpen());
     assert.equal(

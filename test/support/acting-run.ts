@@ -30,6 +30,8 @@ export interface ActingRun {
   sure(): Promise<void>;
   /** A picture of the island to test/artifacts/. */
   shot(name: string): Promise<void>;
+  /** Waits while the program's fake clock goes on, as the real one would while a page loads and settles. */
+  going<T>(what: string, look: () => T | null | undefined): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -92,6 +94,15 @@ export async function startActingRun(
       await run.page.waitForSelector("#acAllow:not([disabled])");
     },
     shot: (name) => islandShot(run.page, name),
+    going: (what, look) =>
+      until(
+        what,
+        () => {
+          clock.advance(40);
+          return look();
+        },
+        60_000,
+      ),
     async stop() {
       await run.stop();
       await stand.close();

@@ -4,6 +4,7 @@
 
 import http from "node:http";
 import type net from "node:net";
+import type { EngineWindow } from "../../src/platform/types.ts";
 import { type LoopbackInternet, loopbackInternet } from "./loopback-internet.ts";
 
 /** A page: HTML (served as text/html), or a handler that answers the request itself. */
@@ -25,6 +26,32 @@ export function download(name: string): TestPage {
       "Content-Disposition": `attachment; filename="${name}"`,
     });
     response.end("PK");
+  };
+}
+
+/** A page that takes a form sent to it, keeping "path body" in `posted`, and thanks for it. */
+export function takesPost(posted: string[]): TestPage {
+  return (request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      posted.push(`${request.url} ${body}`);
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end("<title>Thanks</title><h1>Thank you for your order</h1>");
+    });
+  };
+}
+
+/** An engine window that keeps, each time it is shown, whether with focus. */
+export function showsKept(window: EngineWindow, shown: boolean[]): EngineWindow {
+  return {
+    ...window,
+    show: (how) => {
+      shown.push(how.focus);
+      return window.show(how);
+    },
   };
 }
 

@@ -2,12 +2,20 @@
 // record offers the browser and the user's switch is on, with its step line, and its context made from
 // the job at the moment it runs.
 
-import type { ActContext, ActOutcome, Answer, Browser } from "./browser.ts";
+import type { ActContext, ActOutcome, Answer } from "./act-context.ts";
+import type { Browser } from "./browser.ts";
+import type { FillField } from "./fill-plan.ts";
 import type { WebCard } from "./pages.ts";
 
 /** What a browser act needs of the dispatcher's job. */
 export interface BrowserJob {
-  call: { target: string; n: number };
+  call: {
+    target: string;
+    n: number;
+    content: string;
+    enter: boolean;
+    fields?: FillField[];
+  };
   /** What the job's task record tells of the user's own words and of what the job has read. */
   task: { named: ReadonlySet<string>; typed: ReadonlySet<string>; outside: boolean; heard: boolean };
   hands: { browser: boolean } | null;
@@ -56,6 +64,11 @@ export function browserActs<Declined>(settings: BrowserActsSettings<Declined>) {
   return {
     web_open: act("Opening a page", (job) => browser.open(job.call.target, contextOf(job))),
     web_read: act("Reading the page", (job) => browser.look(job.call.n || 1, contextOf(job))),
+    web_click: act("Using the page", (job) => browser.press(job.call.n, contextOf(job))),
+    web_type: act("Using the page", (job) =>
+      browser.type(job.call.n, job.call.content, job.call.enter, contextOf(job)),
+    ),
+    web_fill: act("Filling in the form", (job) => browser.fill(job.call.fields ?? [], contextOf(job))),
     web_back: act("Going back", (job) => browser.back(contextOf(job))),
     web_close: act(null, () => browser.shut()),
   };

@@ -3,13 +3,16 @@
 // Every navigation of its page passes the navigation check; one act runs in it at a time.
 
 import { randomBytes } from "node:crypto";
-import type { Clock, TimerHandle } from "../../core/clock.ts";
+import type { Clock } from "../../core/clock.ts";
 import { oneLine } from "../../core/text.ts";
 import type { BrowserEngine, EngineWindow } from "../../platform/types.ts";
 import { Refused } from "../path-guard.ts";
+import type { ActContext, ActOutcome, Answer, WindowState } from "./act-context.ts";
+import type { FillField } from "./fill-plan.ts";
 import type { Gate } from "./gate.ts";
+import { createPageUse } from "./page-use.ts";
 import { cardForPage, type GateReason, LIMITS, loadError, pageUrl, shortUrl, type WebCard } from "./pages.ts";
-import { type PageReading, pageReading, SEES, seenOf } from "./reading.ts";
+import { type PageReading, pageReading, seenOf, sees } from "./reading.ts";
 import { keyOf, siteOfUrl } from "./sites.ts";
 
 export const SAYS = Object.freeze({
@@ -57,34 +60,6 @@ const WINDOW = {
   explainMs: 900,
 } as const;
 
-/** How a card ended, as the dispatcher tells it. */
-export type Answer = "allow" | "deny" | "other" | "unanswered" | "stopped";
-
-/** What an act of the browser is given by the dispatcher. */
-export interface ActContext {
-  /** The job runs while the user is away. */
-  away: boolean;
-  /** Shows the card and waits for its answer; `denied` is logged on a Deny. */
-  ask(card: WebCard, denied: { kind: "browser"; text: string }): Promise<Answer>;
-  freeSites: readonly string[];
-  named: ReadonlySet<string>;
-  typed: ReadonlySet<string>;
-  outside: boolean;
-}
-
-export type ActOutcome = { output: Record<string, unknown> } | { refused: Answer };
-
-interface WindowState {
-  window: EngineWindow;
-  approved: Set<string>;
-  known: Set<string>;
-  notes: string[];
-  blocked: { address: string; site: string } | null;
-  holds: number;
-  away: boolean;
-  idle: TimerHandle | null;
-}
-
 export interface BrowserSettings {
   /** Writes an activity-log line. */
   log(kind: "browser", text: string): void;
@@ -103,6 +78,12 @@ export interface Browser {
   open(address: unknown, context: ActContext): Promise<ActOutcome>;
   back(context: ActContext): Promise<ActOutcome>;
   look(part: number, context: ActContext): Promise<ActOutcome>;
+  /** Presses the link, box or button of that number in the last reading. */
+  press(n: number, context: ActContext): Promise<ActOutcome>;
+  /** Types into the field, or chooses from the list, of that number; `enter` presses Enter in a field after. */
+  type(n: number, text: string, enter: boolean, context: ActContext): Promise<ActOutcome>;
+  /** Fills in fields of one form, never sending it. */
+  fill(fields: readonly FillField[], context: ActContext): Promise<ActOutcome>;
   shut(): Promise<ActOutcome>;
   isOpen(): boolean;
   show(focus: boolean): Promise<void>;
@@ -154,6 +135,13 @@ export function createBrowser(settings: BrowserSettings): Browser {
     settings.onChange();
   }
 
+  /** Pages of the site may open: it is approved in this window, or free or named for the act. */
+  function letThrough(st: WindowState, site: string, given: ActContext | null): boolean {
+    return (
+      st.approved.has(site) || given?.freeSites.includes(site) === true || given?.named.has(site) === true
+    );
+  }
+
   function navigationAllowed(st: WindowState, url: string): boolean {
     if (state !== st) return false;
     if (url === "about:blank") return true;
@@ -164,7 +152,7 @@ export function createBrowser(settings: BrowserSettings): Browser {
       return false;
     }
     const site = siteOfUrl(url);
-    if (st.approved.has(site) || context?.freeSites.includes(site) || context?.named.has(site)) {
+    if (letThrough(st, site, context)) {
       st.approved.add(site);
       return true;
     }
@@ -184,6 +172,7 @@ export function createBrowser(settings: BrowserSettings): Browser {
       window: null as unknown as EngineWindow,
       approved: new Set(),
       known: new Set(),
+      items: [],
       notes: [],
       blocked: null,
       holds: 0,
@@ -265,8 +254,10 @@ export function createBrowser(settings: BrowserSettings): Browser {
 
   async function reading(st: WindowState, part: number): Promise<PageReading> {
     live(st);
-    const seen = seenOf(await st.window.run(SEES).catch(() => null));
+    const seen = seenOf(await st.window.run(await sees()).catch(() => null));
     if (!seen) throw new Refused(SAYS.unreadable);
+    st.items = seen.things;
+    for (const thing of seen.things) if (thing.kind === "link") know(st, keyOf(thing.href ?? ""));
     return pageReading(seen, st.window.url(), part, st.notes);
   }
 
@@ -286,6 +277,17 @@ export function createBrowser(settings: BrowserSettings): Browser {
   const withoutWindow = (): never => {
     throw new Refused(SAYS.notOpen);
   };
+
+  const pageUse = createPageUse({
+    act: async (given, work) => (state ? asAct(given, work) : withoutWindow()),
+    ask,
+    live,
+    settle,
+    reading,
+    note,
+    letThrough,
+    log: (text) => log("browser", text),
+  });
 
   return {
     async open(address, given) {
@@ -362,6 +364,10 @@ export function createBrowser(settings: BrowserSettings): Browser {
         return { output: { ...output } };
       });
     },
+
+    press: pageUse.press,
+    type: pageUse.type,
+    fill: pageUse.fill,
 
     async shut() {
       const was = state;

@@ -91,6 +91,7 @@ export function loadError(error: string | null, reason: GateReason | null): stri
 export interface WebCard {
   kind: "web";
   title: string;
+  lines?: Array<[label: string, value: string]>;
   code?: string;
   light: "amber" | "red";
   twice: boolean;
