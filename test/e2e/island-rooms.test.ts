@@ -486,4 +486,265 @@ describe("the island's room views in Chromium", { timeout: 120_000 }, () => {
     await show(rooms({ room: room({ host: false, state: "dialing" }) }));
     assert.deepEqual(await island.nextCall("teams", () => button("Cancel")), ["leave"]);
   });
+
+  it("asks before leaving, and forgets the question after 4 s", async () => {
+    await show(rooms({ room: withBo({ host: false, state: "in" }) }));
+    const before = (await island.calls("teams")).length;
+    await button("Leave");
+    await page.waitForSelector('#island button:text-is("Leave the room?")');
+    await page.clock.runFor(3900);
+    assert.equal(
+      await page.isVisible('#island button:text-is("Leave the room?")'),
+      true,
+      "still asking at 3.9 s",
+    );
+    await page.clock.runFor(200);
+    await page.waitForSelector('#island button:text-is("Leave")');
+    assert.equal((await island.calls("teams")).length, before, "one press does nothing");
+    await button("Leave");
+    assert.deepEqual(await island.nextCall("teams", () => button("Leave the room?")), ["leave"]);
+    await show(rooms({ room: withBo() }));
+    await button("Close");
+    await shot("rooms-table-close-asked.png");
+    assert.deepEqual(await island.nextCall("teams", () => button("Close it for everyone?")), ["close"]);
+  });
+
+  it("makes one call at a time, and flashes what went wrong", async () => {
+    await show(rooms({ room: withBo() }));
+    await page.evaluate(() => {
+      const target = window as unknown as {
+        __answers: Record<string, unknown>;
+        release: (v: unknown) => void;
+      };
+      target.__answers.teams = new Promise((done) => {
+        target.release = done;
+      });
+    });
+    const before = (await island.calls("teams")).length;
+    await page.fill(".field-say", "first");
+    await page.press(".field-say", "Enter");
+    await page.press(".field-say", "Enter");
+    await button("Send");
+    assert.equal(
+      (await island.calls("teams")).length,
+      before + 1,
+      "presses while a call is under way do nothing",
+    );
+    await page.evaluate(() =>
+      (window as unknown as { release: (v: unknown) => void }).release({
+        ok: false,
+        error: "You are not in a room.",
+      }),
+    );
+    await page.waitForSelector(".flash:text-is('You are not in a room.')");
+    assert.equal(await page.inputValue(".field-say"), "first", "a text that was not said stays");
+    await island.answer("teams", undefined);
+    await page.press(".field-say", "Enter");
+    await page.waitForSelector(".flash:text-is('Wisplet could not do that just now.')");
+    await shot("rooms-table-flash.png");
+    await island.answer("teams", { ok: true });
+    await page.press(".field-say", "Enter");
+    await page.waitForFunction(() => !document.querySelector(".view.room .flash"));
+  });
+
+  const peekText = () => page.evaluate(() => document.querySelector(".peek .line")?.textContent ?? "");
+  const mode = () =>
+    page.evaluate(() => document.getElementById("island")?.className.match(/mode-(\w+)/)?.[1] ?? "");
+
+  it("peeks with a fresh line for 7 s, shows the pill and the chip, and the faces of the others", async () => {
+    const state = rooms({ room: withBo({ feed: [said("b:1", bo, "Lunch at one?")] }) });
+    await show(state);
+    await island.push("island-command", { kind: "summon" });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("view-main"));
+    assert.equal(await page.getAttribute(".tools .chip.rooms", "title"), "Your room: Lab");
+    assert.equal(await page.textContent(".pill.room-pill .text"), "Bo Day: Lunch at one?");
+    await page.waitForSelector(".pill.room-pill canvas.face[data-pearl='lavender'][data-mood='idle']");
+    await shot("rooms-main-pill.png");
+    await page.click("#island .close");
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-hidden"));
+    await push({ ...state, events: [{ kind: "came", name: "Cy Moor", pearl: "rose" }] });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("mode-peek"));
+    assert.equal(await peekText(), "Lab Cy Moor came in");
+    await page.clock.runFor(7100);
+    assert.equal(
+      await peekText(),
+      "Lab Bo Day: Lunch at one?",
+      "the newest said by somebody else, after 7 s",
+    );
+    await push({
+      ...state,
+      events: [{ kind: "said", name: "Bo Day", pearl: "lavender", text: "On my way" }],
+    });
+    assert.equal(await peekText(), "Lab Bo Day: On my way");
+    await page.waitForSelector(".peek canvas.face[data-mood='idle']");
+    await islandShot(page, "rooms-peek.png");
+    await page.clock.runFor(7100);
+    await push(rooms({ room: withBo({ state: "lost", host: false }, { here: false, mood: "away" }) }));
+    assert.equal(await peekText(), "Lab Out of reach");
+    await page.waitForSelector(".peek canvas.face[data-mood='sleeping']");
+  });
+
+  it("shows the ended and link notices, and takes the ended card as seen on OK", async () => {
+    await island.push("island-command", { kind: "summon" });
+    await show(rooms({ room: withBo({ host: false, state: "in" }) }));
+    await push({
+      ...rooms({ room: null }),
+      events: [
+        {
+          kind: "ended",
+          state: "full",
+          title: "The room is full",
+          sub: "Eight people are in it already.",
+          tone: "amber",
+        },
+      ],
+    });
+    await page.waitForSelector(".view.notice");
+    const amber = await page.evaluate(() => ({
+      tone: document.querySelector(".view.notice")?.className.match(/tone-(\w+)/)?.[1],
+      label: document.querySelector(".view.notice .card-head .label")?.textContent,
+      title: document.querySelector(".view.notice .title")?.textContent,
+      sub: document.querySelector(".view.notice .sub")?.textContent,
+    }));
+    assert.deepEqual(amber, {
+      tone: "amber",
+      label: "Wisplet / Teams",
+      title: "The room is full",
+      sub: "Eight people are in it already.",
+    });
+    await page.clock.runFor(20_000);
+    assert.equal(await page.isVisible(".view.notice"), true, "an amber ending stays until OK");
+    await shot("rooms-ended-amber.png");
+    assert.deepEqual(await island.nextCall("teams", () => page.click(".view.notice button:text-is('OK')")), [
+      "seen",
+    ]);
+    await push({
+      ...rooms(),
+      events: [{ kind: "ended", state: "closed", title: "Ann closed the room", sub: "", tone: "info" }],
+    });
+    await page.waitForSelector(".view.notice.tone-info");
+    await page.clock.runFor(14_100);
+    await page.waitForFunction(() => !document.querySelector(".view.notice"));
+    await push({
+      ...rooms(),
+      events: [{ kind: "link", ok: false, error: "That is not the link of a room." }],
+    });
+    await page.waitForSelector(".view.notice.tone-amber");
+    assert.equal(await page.textContent(".view.notice .title"), "The link could not be used");
+    assert.equal(await page.textContent(".view.notice .sub"), "That is not the link of a room.");
+    await page.click(".view.notice button:text-is('OK')");
+    await push({ ...rooms(), events: [{ kind: "link", ok: true }] });
+    await page.waitForFunction(() => document.getElementById("island")?.classList.contains("view-teams"));
+    assert.equal(await mode(), "open");
+  });
+
+  it("shows names and texts from the room as text, isolated, whole and within the island", async () => {
+    const markup = "<b>Eve</b><img src=x onerror=alert(1)>";
+    const turned = "\u202Eevil\u202C Mallory";
+    const long = "L".repeat(300);
+    const eve = member("eeee", markup);
+    const mal = member("ffff", turned, { pearl: "rose" });
+    const lou = member("gggg", long, { pearl: "silver", line: long });
+    await show(
+      rooms({
+        room: withBo({
+          people: [...withBo().people, eve, mal, lou],
+          feed: [
+            said("e:1", person(eve), markup),
+            said("f:1", person(mal), `${turned} says hi`),
+            said("g:1", person(lou), long),
+          ],
+        }),
+      }),
+    );
+    assert.equal(
+      await page.$("#island b, #island img"),
+      null,
+      "no markup from the room is made into elements",
+    );
+    const names = await page.$$eval(".room-seat .room-name", (all) =>
+      all.map((one) => [one.tagName, one.textContent]),
+    );
+    assert.deepEqual(names, [
+      ["BDI", "Bo Day"],
+      ["BDI", markup],
+      ["BDI", turned],
+      ["BDI", long],
+    ]);
+    await shot("rooms-table-bad-names.png");
+    await page.click(".room-head .chip");
+    await page.waitForSelector(".room-big");
+    await page.clock.runFor(500);
+    const fits = await page.evaluate(() => {
+      const island = document.getElementById("island")!.getBoundingClientRect();
+      const outside = [...document.querySelectorAll(".room-big *")].filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.right > island.right + 0.5 || r.left < island.left - 0.5);
+      });
+      const pane = document.querySelector(".room-pane")!;
+      const squeezed = [...document.querySelectorAll(".room-byline > span")].filter(
+        (el) => el.getBoundingClientRect().height > 20,
+      );
+      return {
+        outside: outside.length,
+        sideways: pane.scrollWidth - pane.clientWidth,
+        squeezed: squeezed.length,
+      };
+    });
+    assert.deepEqual(
+      fits,
+      { outside: 0, sideways: 0, squeezed: 0 },
+      "a long name leaves the time on one line",
+    );
+    const texts = await page.$$eval(".room-item .room-text", (all) => all.map((one) => one.textContent));
+    assert.ok(texts.includes(long), "a 300-character text is shown whole");
+    assert.deepEqual(await drawnFonts(page, ".room-item .room-text"), ["Inter-Regular"]);
+    await shot("rooms-room-bad-names.png");
+    await page.click(".room-head .chip");
+  });
+
+  it("offers two zones for dropped files and puts what lands on the room's zone on the table", async () => {
+    await show(rooms({ room: withBo() }));
+    const files = await island.files("a.txt", "b.txt", "c.txt", "d.txt");
+    await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
+    await page.waitForSelector(".drop-zone");
+    assert.equal(await page.textContent(".drop-title"), "Let it go where it should go");
+    assert.equal(
+      await page.textContent(".view.drop .sub"),
+      "On Wisplet, only Wisplet reads it, when you ask. On the table, everyone in the room can save it.",
+    );
+    assert.equal(
+      await page.getAttribute(".drop-zone.lit", "data-zone"),
+      "wisplet",
+      "Wisplet's zone by default",
+    );
+    await page.dispatchEvent(".drop-zone[data-zone='room']", "dragover", { dataTransfer: files });
+    await page.waitForSelector(".drop-zone.lit[data-zone='room']");
+    await shot("rooms-drop.png");
+    const before = (await island.calls("teams")).length;
+    await page.dispatchEvent(".drop-zone[data-zone='room']", "drop", { dataTransfer: files });
+    await page.waitForSelector(".view.room");
+    const shared = (await island.calls("teams")).slice(before);
+    assert.deepEqual(shared, [
+      ["share", "/home/me/a.txt"],
+      ["share", "/home/me/b.txt"],
+      ["share", "/home/me/c.txt"],
+    ]);
+    await island.answer("teams", {
+      ok: false,
+      error: "A folder cannot be put on the table. Share its files one at a time.",
+    });
+    await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
+    await page.dispatchEvent(".drop-zone[data-zone='room']", "dragover", { dataTransfer: files });
+    const next = (await island.calls("teams")).length;
+    await page.dispatchEvent(".drop-zone[data-zone='room']", "drop", { dataTransfer: files });
+    await page.waitForSelector(
+      ".flash:text-is('A folder cannot be put on the table. Share its files one at a time.')",
+    );
+    assert.equal((await island.calls("teams")).length, next + 1, "sharing stops at the first error");
+    await page.dispatchEvent("#island", "dragenter", { dataTransfer: files });
+    assert.equal(await page.getAttribute(".drop-zone.lit", "data-zone"), "wisplet", "the target went back");
+    await page.dispatchEvent("#island", "drop", { dataTransfer: files });
+    await page.waitForSelector(".pill.file");
+  });
 });

@@ -232,15 +232,15 @@ export function createRooms(core: Core, deps: RoomsDeps) {
       const path = read.text(await call(() => bridge.pathFor(file)));
       if (path) paths.push(path);
     }
+    let error = "";
     for (const path of paths) {
       const result = await act("share", path);
-      const error = result ? read.text(result.error) : TEXTS.failed;
-      if (error) {
-        fail(error);
-        break;
-      }
+      error = result ? read.text(result.error) : TEXTS.failed;
+      if (error) break;
     }
+    // The rooms view shows, with the first error as its flash line.
     enter();
+    if (error) fail(error);
   }
 
   return {
