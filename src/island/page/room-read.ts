@@ -15,7 +15,7 @@ import type {
 } from "../../core/payloads.ts";
 import { read } from "./bridge.ts";
 
-export type { RoomFeedItem, RoomJob, RoomMember, RoomPerson, RoomShown, RoomsState, RoomTask, RoomTransfer };
+export type { RoomFeedItem, RoomJob, RoomMember, RoomPerson, RoomShown, RoomsState };
 
 /** A pushed event: its kind and its fields, read as they are used. */
 export interface RoomEvent {

@@ -33,7 +33,7 @@ export const LIMITS = {
 export type SubView = "start" | "open" | "paste" | "wait" | "link" | "table" | "room";
 
 /** The least height of the island's card for each sub-view but the expanded room, which is tall. */
-export const LEAST_HEIGHT: Record<Exclude<SubView, "room">, number> = {
+const LEAST_HEIGHT: Record<Exclude<SubView, "room">, number> = {
   start: 152,
   open: 152,
   paste: 124,

@@ -22,7 +22,7 @@ import type { Core } from "./core.ts";
 import type { Fit } from "./fit.ts";
 import type { Notices } from "./notices.ts";
 
-export const TEXTS = {
+const TEXTS = {
   failed: "Wisplet could not do that just now.",
   linkFailed: "That link could not be used.",
   linkTitle: "The link could not be used",
@@ -391,5 +391,3 @@ export function createRooms(core: Core, deps: RoomsDeps) {
     },
   };
 }
-
-export type Rooms = ReturnType<typeof createRooms>;

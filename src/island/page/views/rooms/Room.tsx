@@ -69,7 +69,7 @@ function Seats({ room }: { room: RoomShown }) {
   );
 }
 
-export function SayRow({ state, c }: { state: PageState; c: Controller }) {
+function SayRow({ state, c }: { state: PageState; c: Controller }) {
   const d = state.room;
   const asking = state.teams?.room?.asking ?? null;
   return (

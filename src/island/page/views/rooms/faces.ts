@@ -9,7 +9,7 @@ const LIMITS = {
 } as const;
 
 /** What a face needs of a character model. */
-export interface FaceModel<S> {
+interface FaceModel<S> {
   readonly state: S;
   update(dt: number, t: number): void;
   setMood(mood: Mood): void;
