@@ -10,7 +10,6 @@ import { webUrl } from "../assistant/service-address.ts";
 import type { WindowRegistry } from "../core/bridges.ts";
 import type { Clock } from "../core/clock.ts";
 import type { WindowEvents } from "../core/events.ts";
-import type { RoomsState } from "../core/payloads.ts";
 import type { Pushes } from "../core/pushes.ts";
 import type { Store } from "../core/store.ts";
 import type { Platform } from "../platform/types.ts";
@@ -41,9 +40,6 @@ export interface RoomsWiring {
   addresses?: () => string[];
 }
 
-/** The rooms state as the island's push; the compiler checks that it is the shape the pages read. */
-const roomsPush = (state: RoomsState): Record<string, unknown> => ({ ...state });
-
 export function wireRooms(deps: RoomsWiring): Teams {
   const { store, account, clock } = deps;
   /** The offer as the last sync told it: rooms are offered once a sync said so. */
@@ -71,7 +67,7 @@ export function wireRooms(deps: RoomsWiring): Teams {
     }),
     transport: deps.addresses ? { ...transport, addresses: deps.addresses } : transport,
     put: deps.put,
-    push: (state) => deps.events.island("rooms-state", roomsPush(state)),
+    push: (state) => deps.events.island("rooms-state", { ...state }),
     pushPanel: () => deps.pushes.panel(),
     holdsSecretInside,
     holdsSecrets: (given) => holdsSecrets(given, { own: deps.dataDir }),

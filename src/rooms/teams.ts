@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import type { Clock, TimerHandle } from "../core/clock.ts";
+import type { RoomEnded, RoomsState } from "../core/payloads.ts";
 import type { KeptRecord, Settings, SettingsPatch } from "../core/store.ts";
 import { oneLine } from "../core/text.ts";
 import { fingerOf, idOf } from "./identities.ts";
@@ -130,12 +131,7 @@ export type AskProgress =
   | { type: "waits"; waits: boolean }
   | { type: string };
 
-export interface EndedCard {
-  title: string;
-  sub: string;
-  tone: "amber" | "info";
-  at: number;
-}
+export type EndedCard = RoomEnded;
 
 export type TeamsEvent = { kind: string; [field: string]: unknown };
 
@@ -147,30 +143,8 @@ type FileItem = RoomView["feed"][number] & {
   sizeText?: string;
 };
 
-export interface TeamsState {
-  open: boolean;
-  name: string;
-  on: boolean;
-  myName: string;
-  signedIn: boolean;
-  starting: boolean;
-  last: EndedCard | null;
-  /** The host name room links point at. */
-  site: string;
-  room:
-    | null
-    | (Omit<RoomView, "feed" | "shared"> & {
-        feed: FileItem[];
-        shared: FileItem[];
-        link: string;
-        linkLeftMs: number;
-        net: string;
-        asking: string | null;
-        mayBeAsked: boolean;
-        tries: number;
-      });
-  events?: TeamsEvent[];
-}
+/** The rooms state for the island, as the pages read it. */
+export type TeamsState = RoomsState;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const isRecord = (value: unknown): value is Record<string, unknown> =>
