@@ -543,8 +543,15 @@ describe("the island's room views in Chromium", { timeout: 120_000 }, () => {
     await page.waitForSelector(".flash:text-is('Wisplet could not do that just now.')");
     await shot("rooms-table-flash.png");
     await island.answer("teams", { ok: true });
-    await page.press(".field-say", "Enter");
+    await page.click(".field-say");
+    await button("Send");
     await page.waitForFunction(() => !document.querySelector(".view.room .flash"));
+    assert.equal(await page.inputValue(".field-say"), "", "a said text is forgotten");
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.classList.contains("field-say")),
+      true,
+      "the field keeps the focus after Send",
+    );
   });
 
   const peekText = () => page.evaluate(() => document.querySelector(".peek .line")?.textContent ?? "");

@@ -126,7 +126,13 @@ function SayRow({ state, c }: { state: PageState; c: Controller }) {
           Stop Wisplet
         </button>
       ) : (
-        <button type="button" class="send" onClick={() => void c.roomSend()}>
+        // A press of Send leaves the focus in the field, so the next words can follow at once.
+        <button
+          type="button"
+          class="send"
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => void c.roomSend()}
+        >
           Send
         </button>
       )}
