@@ -1,7 +1,7 @@
 // The island's room views in real Chromium: the built page with the test bridge playing the main process,
 // which pushes rooms states and answers the rooms operation as each test tells it to. Clicks and typing are
-// real input; the page's clock is Playwright's, so that confirming buttons and fresh lines run out when a
-// test moves time on. Screenshots of each sub-view go to test/artifacts/.
+// real input; the page's clock is Playwright's and held still, so that confirming buttons and fresh lines
+// run out only when a test moves time on. Screenshots of each sub-view go to test/artifacts/.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -57,6 +57,8 @@ describe("the island's room views in Chromium", { timeout: 120_000 }, () => {
       { fakeClock: true },
     );
     page = island.page;
+    // The page's time moves only when a test moves it, so that no load on the machine moves it on.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await island.push("island-command", { kind: "summon" });
     await page.waitForSelector(".tools .chip.rooms");
   });
