@@ -6,7 +6,6 @@
 // after the question. Each step is checked in settings.json, the kept record, the activity log and the
 // page. The desktop's opener records what it is handed. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -37,23 +36,6 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
       unknown
     >;
   const logged = () => run.app.store.readLog().map((line) => `${line.kind}: ${line.text}`);
-  /** Another program on the desktop that pastes the clipboard's text. */
-  const paste = () =>
-    new Promise<string>((resolve, reject) =>
-      execFile("xclip", ["-selection", "clipboard", "-o"], { env: desktop.env }, (error, out) =>
-        error ? reject(error) : resolve(out),
-      ),
-    );
-  /** Another program on the desktop that copies a text; xclip stays behind to hand it over, so only its first process is waited for. */
-  const copy = (text: string) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
-        env: desktop.env,
-        stdio: ["pipe", "ignore", "ignore"],
-      });
-      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended ${code}`))));
-      child.stdin.end(text);
-    });
   const roomsSwitch = () => panel.getByRole("switch", { name: "Open and join rooms" });
   const switchIs = (on: boolean) => panel.locator(`#item-teams [role=switch][aria-checked=${on}]`).waitFor();
 
@@ -127,8 +109,8 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
     assert.deepEqual(await callIsland(run, "teams", "copy-link"), { ok: true });
     const link = ((await callIsland(run, "teams", "state")) as { state: { room: { link: string } } }).state
       .room.link;
-    assert.equal(await paste(), link);
-    await copy("my key: AKIAIOSFODNN7EXAMPLE\n");
+    assert.equal(await desktop.paste(), link);
+    await desktop.copy("my key: AKIAIOSFODNN7EXAMPLE\n");
     assert.deepEqual(await callIsland(run, "teams", "share-copied"), {
       ok: false,
       error: "What you copied has a key or a password in it, so Wisplet did not share it.",

@@ -1,7 +1,7 @@
 // What every desktop adapter must do, written once and run against each adapter that can run here.
 
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -378,31 +378,11 @@ export function platformContract(adapter: AdapterUnderTest): void {
       test("the clipboard's text goes to and comes from other programs whole", async () => {
         const { clipboard } = harness.platform;
         assert.ok(clipboard, "there is a clipboard");
-        const xclip = (args: string[], input?: string) =>
-          new Promise<string>((resolve, reject) => {
-            const child = spawn("xclip", ["-selection", "clipboard", ...args], {
-              env: desktop.env,
-              stdio: [
-                input === undefined ? "ignore" : "pipe",
-                input === undefined ? "pipe" : "ignore",
-                "ignore",
-              ],
-            });
-            let out = "";
-            child.stdout?.on("data", (chunk) => {
-              out += chunk;
-            });
-            child.once("error", reject);
-            child.once("exit", (code) =>
-              code === 0 ? resolve(out) : reject(new Error(`xclip ended ${code}`)),
-            );
-            child.stdin?.end(input);
-          });
         assert.equal(await clipboard.readText(), "", "nothing copied yet");
         const copied = "  Two lines, ✓\nand ünïcode 🙂 \t";
         await clipboard.writeText(copied);
-        assert.equal(await xclip(["-o"]), copied, "another program pastes what was copied");
-        await xclip(["-i"], "from another program\n");
+        assert.equal(await desktop.paste(), copied, "another program pastes what was copied");
+        await desktop.copy("from another program\n");
         assert.equal(await clipboard.readText(), "from another program\n");
       });
 
