@@ -2,7 +2,8 @@
 // which offers rooms under the name "Huddle": rooms switched on by the switch (which asks for a name first,
 // on "Your name"), a room opened from the island and shown as open, switched off and on again, the folder
 // of saved files (in the downloads folder the desktop names) opened, the room's link copied to the
-// desktop's clipboard and copied text read from it, and rooms taken off this computer
+// desktop's clipboard and copied text read from it, a file chosen in the desktop's file picker for the
+// table, and rooms taken off this computer
 // after the question. Each step is checked in settings.json, the kept record, the activity log and the
 // page. The desktop's opener records what it is handed. Screenshots go to test/artifacts/.
 import assert from "node:assert/strict";
@@ -48,8 +49,9 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
       path.join(opener.env.XDG_CONFIG_HOME!, "user-dirs.dirs"),
       'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
     );
-    // A display of the test's own for the desktop's opener; the windows stay headless.
-    desktop = await startDesktop({ width: 800, height: 600, windowManager: false });
+    // A desktop of the test's own for the opener, the clipboard and the file picker; the program's windows
+    // stay headless.
+    desktop = await startDesktop({ width: 800, height: 600 });
     stand = await startCorvaneStandIn();
     stand.state.sync = { teams: { name: "Huddle", key: stand.cardKey } };
     run = await runWisplet({
@@ -57,7 +59,13 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
       secureStorage: createFakeSecureStorage(),
       token: stand.token,
       settings: { firstRunDone: true },
-      env: { ...opener.env, HOME: home, DISPLAY: desktop.display },
+      env: {
+        ...opener.env,
+        // The file picker finds its own settings in the system's folders, after the opener's handlers.
+        XDG_DATA_DIRS: `${opener.env.XDG_DATA_DIRS}:/usr/local/share:/usr/share`,
+        HOME: home,
+        DISPLAY: desktop.display,
+      },
       rooms: { judge: loopbackOrNearby, addresses: () => ["127.0.0.1"] },
     });
     await run.page.waitForSelector("#island");
@@ -115,7 +123,18 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
       ok: false,
       error: "What you copied has a key or a password in it, so Wisplet did not share it.",
     });
+    // A file chosen in the desktop's file picker comes to the card that asks to share it.
+    const file = path.join(home, "plan for the lab.txt");
+    fs.writeFileSync(file, "Meet at ten.\n");
+    const picking = callIsland(run, "teams", "share-pick");
+    await desktop.keys("A file for the room", ["alt+Home"], "plan for the lab.txt", ["Return"]);
+    await run.page.waitForFunction(
+      () =>
+        document.querySelector(".view.act")?.textContent?.includes("plan for the lab.txt, 13 bytes") === true,
+    );
+    // Switching rooms off closes the room, which withdraws the card.
     await roomsSwitch().click();
+    assert.deepEqual(await picking, { ok: false });
     await switchIs(false);
     assert.equal(await panel.locator("#item-teams .tag", { hasText: "Open now" }).count(), 0);
     assert.equal(settings().on, false);
