@@ -132,6 +132,9 @@ describe("the rooms pages in the running program", { timeout: 180_000 }, () => {
       () =>
         document.querySelector(".view.act")?.textContent?.includes("plan for the lab.txt, 13 bytes") === true,
     );
+    await run.page
+      .locator("#island")
+      .screenshot({ path: path.join(ARTIFACTS, "panel-rooms-program-picked-card.png") });
     // Switching rooms off closes the room, which withdraws the card.
     await roomsSwitch().click();
     assert.deepEqual(await picking, { ok: false });
