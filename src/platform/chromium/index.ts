@@ -1,7 +1,7 @@
 // The Chromium shell: the main process runs in this Node process, each window is a page of one system
 // Chromium driven through playwright-core. What a shell cannot give (the pointer outside its pages, power
-// events, secure storage, global shortcuts, real overlay windows) it reports as missing; each window tells
-// where its page last saw the pointer instead.
+// events, secure storage, global shortcuts, real overlay windows, being the handler of a link scheme) it
+// reports as missing; each window tells where its page last saw the pointer instead.
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
