@@ -55,6 +55,7 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",
@@ -69,6 +70,7 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",

@@ -64,6 +64,7 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",
@@ -79,6 +80,7 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",
