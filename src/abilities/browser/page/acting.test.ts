@@ -60,6 +60,15 @@ describe("acting inside the page", () => {
       assert.deepEqual(await inPage("pressed"), []);
     });
 
+    test("answers gone on another page than the one read, though it has things of those numbers", async () => {
+      await read("buttons");
+      await web.load("changing");
+      assert.equal(await web.run("pagePress", 1), "gone");
+      assert.equal(await web.run("pageType", 1, "x", false), "gone");
+      assert.deepEqual(await web.run("pageFill", [{ n: 1, tick: true }]), { answer: "gone", n: 1 });
+      assert.deepEqual(await inPage("pressed"), []);
+    });
+
     test("never opens a file chooser", async () => {
       await read("buttons");
       let chooser = false;
