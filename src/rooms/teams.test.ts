@@ -397,7 +397,9 @@ test("a file put on the table is saved byte for byte, next to one of its name, a
   await host.teams.act("close");
 });
 
-test("what is refused before a file goes on the table, and a file changed after it is not sent", async () => {
+test("what is refused before a file goes on the table, and a file changed after it is not sent", {
+  timeout: 30_000,
+}, async () => {
   const { host, guest } = await hostWithGuest("Jo");
   const secretDir = path.join(host.dir, "home", ".ssh");
   fs.mkdirSync(secretDir, { recursive: true });
@@ -420,21 +422,35 @@ test("what is refused before a file goes on the table, and a file changed after 
     assert.deepEqual(await host.teams.act("share", given), { ok: false, error }, given);
   assert.equal(host.shown.length, 0);
 
-  // The file is replaced by another of the same size after it was put down: nothing of the new one is sent.
-  const file = path.join(host.dir, "plan.txt");
-  fs.writeFileSync(file, "the first plan");
-  await shared(host, file);
-  const other = path.join(host.dir, "other.txt");
-  fs.writeFileSync(other, "a secret plan!");
-  fs.rmSync(file);
-  fs.symlinkSync(other, file);
-  const item = await tableItem(guest, "plan.txt");
-  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
-  const failed = await until("the failure", async () => {
-    const now = await tableItem(guest, "plan.txt");
-    return now.transfer?.state === "failed" ? now.transfer : null;
-  });
-  assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." });
+  // The file is replaced after it was put down by another of the same size and time: nothing of that is sent.
+  const replacing: [string, (file: string, other: string) => void][] = [
+    [
+      "link",
+      (file, other) => {
+        fs.rmSync(file);
+        fs.symlinkSync(other, file);
+      },
+    ],
+    ["moved", (file, other) => fs.renameSync(other, file)],
+  ];
+  for (const [how, replace] of replacing) {
+    const file = path.join(host.dir, `plan-${how}.txt`);
+    fs.writeFileSync(file, "the first plan");
+    const mtime = new Date("2026-01-02T03:04:05Z");
+    fs.utimesSync(file, mtime, mtime);
+    await shared(host, file);
+    const other = path.join(host.dir, `other-${how}.txt`);
+    fs.writeFileSync(other, "a secret plan!");
+    fs.utimesSync(other, mtime, mtime);
+    replace(file, other);
+    const item = await tableItem(guest, `plan-${how}.txt`);
+    assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+    const failed = await until("the failure", async () => {
+      const now = await tableItem(guest, `plan-${how}.txt`);
+      return now.transfer?.state === "failed" ? now.transfer : null;
+    });
+    assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." }, how);
+  }
   assert.deepEqual(fs.readdirSync(path.join(guest.downloads, "Wisplet Teams")), []);
   await host.teams.act("close");
 });
