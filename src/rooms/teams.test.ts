@@ -713,3 +713,83 @@ test("a closed room's door still answers for 1200 ms, then nothing listens on it
   clock.advance(1);
   await until("the door closed", async () => !(await reachable()));
 });
+
+test("every operation takes an argument of the wrong type as an empty one, and none throws", {
+  timeout: 30_000,
+}, async () => {
+  // Those that end the room come last; "copy-link" after "share-copied", which would read the link.
+  const operations = [
+    "state",
+    "start",
+    "open",
+    "join",
+    "new-link",
+    "say",
+    "ask-wisplet",
+    "stop-wisplet",
+    "share",
+    "share-pick",
+    "share-copied",
+    "save",
+    "stop-saving",
+    "show-file",
+    "folder",
+    "open-link",
+    "copy",
+    "task",
+    "task-done",
+    "pin",
+    "unpin",
+    "remove",
+    "seen",
+    "copy-link",
+    "leave",
+    "close",
+  ];
+  assert.equal(new Set(operations).size, 26);
+  const wrong: unknown[] = [
+    undefined,
+    null,
+    7,
+    true,
+    [],
+    ["Lab"],
+    {},
+    { name: 7, text: ["x"], who: { name: "Bo" }, tid: 9, done: "true" },
+    {
+      toString() {
+        throw new Error("coerced");
+      },
+    },
+  ];
+  const shape = (answer: Record<string, unknown>) => ({
+    ok: answer.ok,
+    error: answer.error,
+    need: answer.need,
+    locked: answer.locked,
+  });
+  const { host, guest } = await hostWithGuest("Oli");
+  const outside = await computer();
+  for (const one of [outside, guest, host]) {
+    for (const operation of operations) {
+      if (operation === "leave" || operation === "close") {
+        // These end the room at the first call; each answer is still a record, and nothing throws.
+        for (const given of wrong) assert.equal(typeof (await one.teams.act(operation, given)).ok, "boolean");
+        continue;
+      }
+      const empty = shape(await one.teams.act(operation, ""));
+      assert.equal(typeof empty.ok, "boolean", operation);
+      for (const [at, given] of wrong.entries()) {
+        assert.deepEqual(shape(await one.teams.act(operation, given)), empty, `${operation} of wrong[${at}]`);
+      }
+    }
+  }
+  assert.equal(host.shown.length + guest.shown.length + outside.shown.length, 0);
+  // A to-do is ticked only by a done of exactly true.
+  const other = await hostWithGuest("Pia");
+  assert.deepEqual(await other.host.teams.act("task", { text: "Book it", who: "Pia" }), { ok: true });
+  const tid = (await until("the to-do", () => other.guest.teams.state().room?.tasks[0]))!.tid;
+  for (const done of ["true", 1, {}]) await other.guest.teams.act("task-done", { tid, done });
+  assert.equal(other.guest.teams.state().room!.tasks[0]!.done, false);
+  await other.host.teams.act("close");
+});
