@@ -576,9 +576,9 @@ async function unplugged(clock: FakeClock) {
     dials: [] as number[],
     net: {
       createServer: (onConnection: (socket: Socket) => void) => nodeNet.createServer(onConnection),
-      connect(target: { host: string; port: number }) {
+      connect(target: { host: string; port: number }): Socket {
         network.dials.push(clock.now());
-        const socket = nodeNet.connect(network.away ? { host: "127.0.0.1", port: refusing } : target);
+        const socket: Socket = nodeNet.connect(network.away ? { host: "127.0.0.1", port: refusing } : target);
         sockets.push(socket);
         return socket;
       },
