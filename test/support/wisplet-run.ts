@@ -250,7 +250,7 @@ export async function spawnWisplet(config: CopyConfig, options: { through?: stri
   });
   const ended = new Promise<number | null>((resolve) =>
     child.on("exit", (code) => {
-      const gone = new Error(`The copy ended (${code ?? "killed"}).`);
+      const gone = new Error(`The copy in ${path.basename(config.dataDir)} ended (${code ?? "killed"}).`);
       failed(gone);
       for (const { reject } of answers.values()) reject(gone);
       answers.clear();
@@ -351,6 +351,8 @@ async function copyMain(config: CopyConfig): Promise<void> {
     },
   };
   tell({ id: 0, value: { pid: process.pid } });
+  // A test that is gone takes its copies with it.
+  process.stdin.on("end", () => run.app.quit());
   readline.createInterface({ input: process.stdin }).on("line", (line) => {
     const command = JSON.parse(line) as Record<string, unknown>;
     const doing = work[String(command.do)];
