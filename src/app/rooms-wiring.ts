@@ -67,7 +67,7 @@ export function wireRooms(deps: RoomsWiring): Teams {
     }),
     transport: deps.addresses ? { ...transport, addresses: deps.addresses } : transport,
     put: deps.put,
-    push: (state) => deps.events.island("rooms-state", state as unknown as Record<string, unknown>),
+    push: (state) => deps.events.island("rooms-state", { ...state }),
     pushPanel: () => deps.pushes.panel(),
     holdsSecretInside,
     holdsSecrets: (given) => holdsSecrets(given, { own: deps.dataDir }),

@@ -299,6 +299,138 @@ export interface BootState {
   note: string;
 }
 
+// ---- the rooms ------------------------------------------------------------------------------------------
+
+/** A person of a room as the windows see them; `pearl` names their colour. */
+export interface RoomPerson {
+  id: string;
+  name: string;
+  pearl: string;
+  me: boolean;
+}
+
+/** A person on the roster: within reach or not, their mood and their status line. */
+export interface RoomMember extends RoomPerson {
+  host: boolean;
+  here: boolean;
+  checked: boolean;
+  mood: "away" | "working" | "needs" | "done" | "idle";
+  line: string;
+}
+
+/** How saving a file from the table goes on this computer. */
+export type RoomTransfer =
+  { state: "saving"; percent: number } | { state: "saved" } | { state: "failed"; why: string };
+
+/** A file on the table, with whether it is one's own. */
+export interface RoomFile {
+  fid: string;
+  name: string;
+  size: number;
+  kind: "picture" | "file";
+  by: string;
+  at: number;
+  mine: boolean;
+}
+
+/** One item of a room's chat, or of what is on its table. */
+export interface RoomFeedItem {
+  key: string;
+  kind: "say" | "file" | "wisplet" | "done" | "note";
+  by: string;
+  at: number;
+  text?: string;
+  as?: string;
+  q?: string;
+  a?: string;
+  /** Of a "was taken out" note: the person's name and pearl colour. */
+  name?: string;
+  pearl?: string;
+  who: RoomPerson;
+  file?: RoomFile;
+  /** Of a file: how saving it goes, whether it can run, whether its owner left, and its size in words. */
+  transfer?: RoomTransfer | null;
+  runs?: boolean;
+  gone?: boolean;
+  sizeText?: string;
+}
+
+export interface RoomTask {
+  tid: string;
+  text: string;
+  who: string;
+  done: boolean;
+  doneAt: number;
+  byName: string;
+  doneByName: string;
+}
+
+export interface RoomPin {
+  pid: string;
+  text: string;
+  byName: string;
+}
+
+export interface RoomJob {
+  jid: string;
+  title: string;
+  state: "working" | "waiting" | "done" | "stopped";
+  part: number;
+  of: number;
+  doing: string;
+  who: RoomPerson;
+}
+
+/** The room, as the island shows it. */
+export interface RoomShown {
+  id: string;
+  name: string;
+  host: boolean;
+  hostName: string;
+  state: string;
+  numbers: string;
+  me: RoomPerson;
+  people: RoomMember[];
+  here: number;
+  feed: RoomFeedItem[];
+  shared: RoomFeedItem[];
+  tasks: RoomTask[];
+  pins: RoomPin[];
+  jobs: RoomJob[];
+  /** Host: the current link and how long it still works; else "" and 0. */
+  link: string;
+  linkLeftMs: number;
+  net: string;
+  /** The title of the question asked in front of the room, or null. */
+  asking: string | null;
+  mayBeAsked: boolean;
+  tries: number;
+}
+
+/** The card of how the last room ended, shown until it is seen. */
+export interface RoomEnded {
+  title: string;
+  sub: string;
+  tone: "amber" | "info";
+  at: number;
+}
+
+/** The rooms-state push, and the boot state's `teams`. */
+export interface RoomsState {
+  open: boolean;
+  name: string;
+  on: boolean;
+  myName: string;
+  signedIn: boolean;
+  starting: boolean;
+  last: RoomEnded | null;
+  /** The host name room links point at. */
+  site: string;
+  room: RoomShown | null;
+  /** What happened since the last push. */
+  events?: { kind: string; [field: string]: unknown }[];
+}
+
 // ---- the panel ------------------------------------------------------------------------------------------
 
 /** The rooms as the panel shows them. */

@@ -5,10 +5,11 @@
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import type { Clock, TimerHandle } from "../core/clock.ts";
+import type { RoomEnded, RoomsState } from "../core/payloads.ts";
 import type { KeptRecord, Settings, SettingsPatch } from "../core/store.ts";
 import { oneLine } from "../core/text.ts";
 import { fingerOf, idOf } from "./identities.ts";
-import { type Invite, linkOf, looksLikeInvite, meantAsInvite, readInvite } from "./invites.ts";
+import { type Invite, LINK_BASE, linkOf, looksLikeInvite, meantAsInvite, readInvite } from "./invites.ts";
 import type { Line } from "./line.ts";
 import type { Door } from "./listen.ts";
 import type { NameCards } from "./name-card.ts";
@@ -18,7 +19,7 @@ import { joinCard, knockCard, noteCard, type RoomCard } from "./room-cards.ts";
 import { createRoomFiles, type Transfer } from "./room-files.ts";
 import { guestSecret } from "./room-secrets.ts";
 import type { RoomView } from "./room-view.ts";
-import { canRun, countWords, firstName } from "./room-words.ts";
+import { canRun, countWords, firstName, sizeWords } from "./room-words.ts";
 import type { createTransport } from "./transport.ts";
 
 const LIMITS = {
@@ -34,6 +35,8 @@ const LIMITS = {
   task: 200,
   pin: 300,
 } as const;
+
+const LINK_HOST = new URL(LINK_BASE).host;
 
 const SAID = {
   unknown: "Wisplet does not know that.",
@@ -128,40 +131,20 @@ export type AskProgress =
   | { type: "waits"; waits: boolean }
   | { type: string };
 
-export interface EndedCard {
-  title: string;
-  sub: string;
-  tone: "amber" | "info";
-  at: number;
-}
+export type EndedCard = RoomEnded;
 
 export type TeamsEvent = { kind: string; [field: string]: unknown };
 
 /** A feed item; a file's carries how its saving goes, whether it can run and whether its owner left. */
-type FileItem = RoomView["feed"][number] & { transfer?: Transfer | null; runs?: boolean; gone?: boolean };
+type FileItem = RoomView["feed"][number] & {
+  transfer?: Transfer | null;
+  runs?: boolean;
+  gone?: boolean;
+  sizeText?: string;
+};
 
-export interface TeamsState {
-  open: boolean;
-  name: string;
-  on: boolean;
-  myName: string;
-  signedIn: boolean;
-  starting: boolean;
-  last: EndedCard | null;
-  room:
-    | null
-    | (Omit<RoomView, "feed" | "shared"> & {
-        feed: FileItem[];
-        shared: FileItem[];
-        link: string;
-        linkLeftMs: number;
-        net: string;
-        asking: string | null;
-        mayBeAsked: boolean;
-        tries: number;
-      });
-  events?: TeamsEvent[];
-}
+/** The rooms state for the island, as the pages read it. */
+export type TeamsState = RoomsState;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -246,6 +229,7 @@ export function createTeams(deps: TeamsDeps) {
       transfer: files.transfer(item.file.fid),
       runs: canRun(item.file.name),
       gone: !people.has(item.file.by),
+      sizeText: sizeWords(item.file.size),
     };
   }
 
@@ -276,6 +260,7 @@ export function createTeams(deps: TeamsDeps) {
       signedIn: deps.signedIn(),
       starting,
       last,
+      site: LINK_HOST,
       room: shown,
     };
   }

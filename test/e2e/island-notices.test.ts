@@ -53,6 +53,8 @@ describe("the island's notices in Chromium", () => {
       { fakeClock: true },
     );
     page = island.page;
+    // The page's time moves only when a test moves it, so that a busy machine does not run a notice out.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await island.push("agents-state", {
       connected: true,
       sessions: [

@@ -12,6 +12,7 @@ import { callIsland } from "../support/bridge-calls.ts";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../support/corvane-stand-in.ts";
 import { createFakeSecureStorage } from "../support/fake-secure-storage.ts";
 import { ARTIFACTS } from "../support/island-page-harness.ts";
+import { island } from "../support/island-watch.ts";
 import { loopbackOrNearby } from "../support/room-judges.ts";
 import { until } from "../support/until.ts";
 import { type Running, runWisplet } from "../support/wisplet-run.ts";
@@ -144,5 +145,108 @@ describe("rooms between two running programs", { timeout: 180_000 }, () => {
     assert.equal(last.title, "Ann closed the room");
     const boot = (await callIsland(guest, "boot")) as { teams: { last: { title: string } } };
     assert.equal(boot.teams.last.title, "Ann closed the room");
+  });
+
+  it("opens a room by clicks on the island, lets the guest in by clicks, and both islands show the room", async () => {
+    const [host, guest] = runs as [Running, Running];
+    const sameRoom = (run: Running, selector: string) => run.page.locator(`#island ${selector}`);
+    const press = (run: Running, label: string) => run.page.click(`#island button:text-is("${label}")`);
+    /** Opens the island by the pointer and enters the rooms view by its chip, past any notices. */
+    const enterRooms = async (run: Running) => {
+      const watch = island(() => run);
+      await watch.open();
+      // Notices of the start (the abilities offered, the last room's end) are answered by their first button.
+      while (await run.page.isVisible(".view.notice")) {
+        await run.page.click(".view.notice .card-buttons button >> nth=0");
+        await run.page.waitForTimeout(100);
+      }
+      if (!(await run.page.isVisible(".view.room"))) await run.page.click(".tools .chip.rooms");
+      await run.page.waitForSelector(".view.room");
+    };
+    const sub = (run: Running) =>
+      run.page.evaluate(
+        () =>
+          document
+            .querySelector(".view.room")
+            ?.className.match(/room-(start|open|paste|wait|link|table|big)/)?.[1] ?? "",
+      );
+    const shotOf = async (run: Running, name: string) => {
+      await run.page.waitForTimeout(450);
+      await shot(run, name);
+    };
+
+    await enterRooms(host);
+    assert.equal(await sub(host), "open");
+    assert.equal(await host.page.getAttribute(".field-room", "placeholder"), "Ann's table");
+    await host.page.fill(".field-room", "Lab");
+    await shotOf(host, "rooms-program-open.png");
+    await press(host, "Open the room");
+    await host.page.waitForSelector(".room-link-text");
+    const link = (await host.page.textContent(".room-link-text")) ?? "";
+    assert.equal(link, (await stateOf(host)).room!.link, "the island shows the room's link");
+    assert.ok((await sameRoom(host, ".room-head").textContent())?.includes("Only you are here"));
+    await shotOf(host, "rooms-program-link.png");
+
+    await enterRooms(guest);
+    await press(guest, "Join with a link instead");
+    await guest.page.fill(".field-link", link);
+    await guest.page.press(".field-link", "Enter");
+    await allow(guest, 'Join "Lab"?', "rooms-program-join-card.png");
+    await guest.page.waitForSelector(".room-numbers");
+    const numbers = (await guest.page.textContent(".room-numbers")) ?? "";
+    assert.equal(numbers, (await stateOf(guest)).room!.numbers);
+    assert.ok((await guest.page.textContent(".view.room"))?.includes("Asked. Ann decides."));
+    await shotOf(guest, "rooms-program-wait.png");
+    const knock = await allow(host, "Bo Day wants to come in", "rooms-program-knock-card.png");
+    assert.ok(knock.includes(numbers), "the host's card shows the guest's numbers");
+
+    await guest.page.waitForSelector(".room-table");
+    await host.page.waitForFunction(() =>
+      document.querySelector(".room-table .room-seat")?.textContent?.includes("Bo Day"),
+    );
+    assert.ok((await host.page.textContent(".room-head"))?.includes("2 here"));
+    assert.ok((await guest.page.textContent(".room-seat"))?.includes("Ann Lee"));
+    await shotOf(host, "rooms-program-host-table.png");
+    await shotOf(guest, "rooms-program-guest-table.png");
+
+    await guest.page.fill(".field-say", "Hello from the island");
+    await guest.page.press(".field-say", "Enter");
+    await host.page.waitForFunction(() =>
+      document.querySelector(".room-seat .room-status")?.textContent?.includes("Hello from the island"),
+    );
+    await host.page.click(".room-head .chip:text-is('Expand')");
+    await host.page.waitForSelector(".room-big");
+    await host.page.waitForFunction(() =>
+      [...document.querySelectorAll(".room-item .room-text")].some(
+        (one) => one.textContent === "Hello from the island",
+      ),
+    );
+
+    const file = path.join(host.dataDir, "..", "menu.txt");
+    fs.writeFileSync(file, "Soup and bread.\n");
+    const sharing = teams(host, "share", file);
+    await allow(host, "Put this file on the table?", "rooms-program-share-card.png");
+    assert.equal((await sharing).ok, true);
+    await host.page.click(".room-tab:has-text('Shared')");
+    await host.page.waitForSelector(".room-shared:has-text('menu.txt'):has-text('Yours')");
+    await shotOf(host, "rooms-program-host-shared.png");
+
+    await enterRooms(guest);
+    await guest.page.click(".room-head .chip:text-is('Expand')");
+    await guest.page.click(".room-tab:has-text('Shared')");
+    await guest.page.click(".room-shared:has-text('menu.txt') .chip:text-is('Save')");
+    await guest.page.waitForSelector(".room-shared:has-text('menu.txt') :text-is('Saved')");
+    const folder = guest.app.store.get().teams.folder;
+    assert.equal(fs.readFileSync(path.join(folder, "menu.txt"), "utf8"), "Soup and bread.\n");
+    await shotOf(guest, "rooms-program-guest-saved.png");
+    await guest.page.click(".room-tab:has-text('Chat')");
+    await shotOf(guest, "rooms-program-guest-chat.png");
+
+    await enterRooms(host);
+    await press(host, "Close");
+    await press(host, "Close it for everyone?");
+    await until("the room closed on the guest", async () => (await stateOf(guest)).room === null);
+    await island(() => guest).notice("Ann closed the room");
+    await shotOf(guest, "rooms-program-guest-ended.png");
   });
 });

@@ -123,6 +123,7 @@ export function testBridge(boot: unknown, answers: Record<string, unknown> = {})
     update: record("update") as IslandBridge["update"],
     updateLater: record("updateLater"),
     routineRead: record("routineRead"),
+    teams: record("teams") as IslandBridge["teams"],
     pathFor: (file: File) => {
       calls.push(["pathFor", file.name]);
       return file.name ? `/home/me/${file.name}` : "";
@@ -489,6 +490,7 @@ const pageBridge = (bootState: unknown) => `
     update: op("update"),
     updateLater: op("updateLater"),
     routineRead: op("routineRead"),
+    teams: op("teams"),
     pathFor: (file) => "/home/me/" + file.name,
   };
 })();

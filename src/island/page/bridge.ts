@@ -92,6 +92,8 @@ export interface AccountState extends Omit<AccountPayload, "email" | "free" | "a
 }
 
 export interface BootState extends Omit<BootPayload, "desktop" | "agents" | "corvane" | "act" | "teams"> {
+  /** The rooms state, kept as it came for the room view to read. */
+  teams: unknown;
   agents: AgentsState;
   corvane: AccountState;
   /** The act card waiting at the head of the queue. */
@@ -147,6 +149,8 @@ export interface IslandBridge {
   /** Adds a routine that ran and its result to the conversation. */
   routineRead(id: string): unknown;
   pathFor(file: File): string | Promise<string>;
+  /** One operation of the rooms controller, with its argument. */
+  teams(operation: string, argument?: unknown): Promise<unknown>;
 }
 
 declare global {
@@ -334,6 +338,7 @@ export function readBoot(v: unknown): BootState {
     agents: readAgents(r.agents),
     corvane: readAccount(r.corvane),
     act: r.act === null || r.act === undefined ? null : readActCard(r.act),
+    teams: r.teams,
     note: text(r.note),
   };
 }

@@ -16,6 +16,7 @@ import { createFit } from "./controller/fit.ts";
 import { createMessages } from "./controller/messages.ts";
 import { createNotices } from "./controller/notices.ts";
 import { createPointer } from "./controller/pointer.ts";
+import { createRooms } from "./controller/rooms.ts";
 import { createSettings } from "./controller/settings.ts";
 import { createSlide } from "./controller/slide.ts";
 import { createTyping } from "./controller/typing.ts";
@@ -43,6 +44,7 @@ export function createController(deps: ControllerDeps) {
     drawing,
     endTyping: () => typing.endTyping(),
     openedOnCard: () => cards.openedOnCard(),
+    roomHeight: (tallest, most, padding) => rooms.height(tallest, most, padding),
   });
   const typing = createTyping(core, { bridge, viewport, armFallback: fit.armFallback });
   const messages = createMessages(core, { setMode: fit.setMode });
@@ -56,13 +58,29 @@ export function createController(deps: ControllerDeps) {
     askAgain: (request) => chat.askAgain(request),
     timeZone: deps.timeZone,
   });
-  const chat = createChat(core, { bridge, character, messages, notices, fit, timeZone: deps.timeZone });
+  const rooms = createRooms(core, {
+    bridge,
+    fit,
+    notices,
+    cardWaits: () => cards.cardWaits(),
+    timeZone: deps.timeZone,
+  });
+  const chat = createChat(core, {
+    bridge,
+    character,
+    messages,
+    notices,
+    fit,
+    typedLink: rooms.typedLink,
+    timeZone: deps.timeZone,
+  });
   const files = createFiles(core, {
     bridge,
     character,
     setMode: fit.setMode,
     startTyping: () => typing.startTyping(),
     requestHeld: cards.requestHeld,
+    rooms,
   });
   const slide = createSlide(core, { bridge, viewport, character, fit });
   const pointer = createPointer(core, { viewport, character, fit, hush: voice.hush });
@@ -96,6 +114,7 @@ export function createController(deps: ControllerDeps) {
     "island-command": commands.onCommand,
     "act-card": cards.onActCard,
     "voice-playback": voice.onPlayback,
+    "rooms-state": rooms.onState,
   };
 
   const s = core.state;
@@ -119,6 +138,7 @@ export function createController(deps: ControllerDeps) {
       s.platform = boot.platform;
       viewport.showPart(boot.part);
       settings.apply(boot.settings);
+      if (boot.teams !== null && boot.teams !== undefined) rooms.onState(boot.teams);
       core.commit();
       fit.sendRects();
       cards.followRequests();
@@ -166,6 +186,9 @@ export function createController(deps: ControllerDeps) {
     ...close.operations,
     ...pointer.operations,
     ...slide.operations,
+    ...rooms.operations,
+    /** What the island shows of rooms outside their view. */
+    rooms: { peek: rooms.peek, zones: rooms.zones, subView: rooms.subView, live: rooms.live },
   };
 }
 

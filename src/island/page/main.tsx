@@ -11,6 +11,7 @@ import { createFrameLoop } from "./frames.ts";
 import { CANVAS_SIZE } from "./geometry.ts";
 import { createSound } from "./sound/sound.ts";
 import { Island } from "./views/Island.tsx";
+import { createFaces, FacesContext } from "./views/rooms/faces.ts";
 
 const MOST_DRAW_ERRORS = 3;
 /** The faces the cards are laid out in: they are measured only once these are in. */
@@ -105,6 +106,11 @@ function startIsland(bridge: IslandBridge, root: HTMLElement): void {
     clock,
     random: Math.random,
   });
+  // The people of a room, drawn as small characters still in their moods.
+  const faces = createFaces({
+    make: (size, palette, mood) => createCharacter({ size, random: Math.random, palette, small: true, mood }),
+    draw: drawCharacter,
+  });
   let drawErrors = 0;
   let context: CanvasRenderingContext2D | null = null;
   const loop = createFrameLoop(window, (dt, t) => {
@@ -114,6 +120,7 @@ function startIsland(bridge: IslandBridge, root: HTMLElement): void {
       context ??=
         (document.getElementById("character") as HTMLCanvasElement | null)?.getContext("2d") ?? null;
       if (context) drawCharacter(context, character.state);
+      faces.step(dt, t);
     } catch (error) {
       if (drawErrors++ < MOST_DRAW_ERRORS) console.error("Wisplet could not be drawn:", error);
     }
@@ -128,7 +135,12 @@ function startIsland(bridge: IslandBridge, root: HTMLElement): void {
     cue: (name) => sound.play(name),
     sound,
     render: (state) =>
-      render(<Island state={state} c={controller} now={clock.now()} windowWidth={viewport.width()} />, root),
+      render(
+        <FacesContext.Provider value={faces}>
+          <Island state={state} c={controller} now={clock.now()} windowWidth={viewport.width()} />
+        </FacesContext.Provider>,
+        root,
+      ),
   });
 
   window.addEventListener("keydown", (e) => {

@@ -100,7 +100,8 @@ export type NoticeAction =
   | { op: "jobRead"; item: LogItem }
   | { op: "signIn" }
   | { op: "forgetAsk"; cue?: "deny" }
-  | { op: "grant"; how: "once" | "always" };
+  | { op: "grant"; how: "once" | "always" }
+  | { op: "teams"; operation: "seen" };
 
 export interface NoticeButton {
   text: string;

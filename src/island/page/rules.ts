@@ -4,6 +4,7 @@
 
 import type { Mood } from "../../pages/character/moods.ts";
 import type { Mode } from "./bridge.ts";
+import { roomOpenMs, saidFresh, subView } from "./room-rules.ts";
 import type { PageState } from "./state.ts";
 
 export const LIMITS = {
@@ -66,12 +67,14 @@ export function callsForUser(s: PageState, now: number): boolean {
     s.speaking ||
     (s.agentCards && working(s).length > 0) ||
     s.notice !== null ||
-    whispering(s, now)
+    whispering(s, now) ||
+    saidFresh(s.room, now)
   );
 }
 
 /** How long the island stays open after its last use. */
 export function openTimeMs(s: PageState): number {
+  if (s.view === "teams") return roomOpenMs(s.teams, s.room) ?? LIMITS.shortOpenMs;
   const last = s.chat.items.at(-1);
   if (s.view !== "main" || !last) return LIMITS.shortOpenMs;
   if (s.big) return LIMITS.bigOpenMs;
@@ -106,5 +109,5 @@ export function fallback(s: PageState, ctx: FallbackContext): Fallback {
 
 /** Whether the window should be tall now. */
 export function wantsTall(s: PageState): boolean {
-  return s.mode === "open" && s.big;
+  return s.mode === "open" && (s.big || (s.view === "teams" && subView(s.teams, s.room) === "room"));
 }

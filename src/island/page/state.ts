@@ -3,6 +3,8 @@ import { type Chat, EMPTY_CHAT } from "./answer-log.ts";
 import type { AccountState, ActCard, AgentsState, AskRequest, Mode, Notch } from "./bridge.ts";
 import type { CardFit, Reading } from "./cards.ts";
 import type { IslandNotice } from "./notices.ts";
+import type { RoomsState } from "./room-read.ts";
+import { initialDisplay, type RoomDisplay } from "./room-rules.ts";
 
 export type ViewName = "main" | "approval" | "act" | "drop" | "teams" | "notice";
 
@@ -81,6 +83,10 @@ export interface PageState {
   scrollTurn: number;
   /** Time the island last opened. */
   openedAt: number;
+  /** The rooms state as last pushed; null before one came or without rooms. */
+  teams: RoomsState | null;
+  /** What the room view shows beyond that state. */
+  room: RoomDisplay;
 }
 
 export function initialState(): PageState {
@@ -140,5 +146,7 @@ export function initialState(): PageState {
     dragged: false,
     scrollTurn: 0,
     openedAt: 0,
+    teams: null,
+    room: initialDisplay(),
   };
 }

@@ -1,6 +1,7 @@
 // The approval and act cards on the island: which card is shown, its reading record and when its Allow is
 // armed, laying it out, the presses of its buttons, and following the held requests and the act cards as
 // the main process sends them. The rules themselves are the pure ones of the cards module.
+
 import { type ActCard, type HeldRequest, type IslandBridge, read, readActCard } from "../bridge.ts";
 import {
   allowStep,
@@ -14,6 +15,7 @@ import {
   readingOf,
   scrolls,
 } from "../cards.ts";
+import { subView } from "../room-rules.ts";
 import { isCardView, type ViewName } from "../state.ts";
 import type { Core } from "./core.ts";
 import type { Viewport } from "./deps.ts";
@@ -124,7 +126,8 @@ export function createCards(core: Core, deps: CardsDeps) {
   /** After a card: pinned only for a pinned notice, which is the view to show; else the main view. */
   function viewAfterCard(): ViewName {
     s.pinned = s.notice?.pinned === true;
-    return s.notice ? "notice" : "main";
+    if (s.notice) return "notice";
+    return s.viewBefore === "teams" && subView(s.teams, s.room) !== null ? "teams" : "main";
   }
 
   function leaveCard(): void {

@@ -26,6 +26,8 @@ export interface ChatDeps {
   messages: Pick<Messages, "flash" | "fail">;
   notices: Pick<Notices, "holdAsk" | "dismissNotice">;
   fit: Pick<Fit, "setMode" | "decideTall" | "armFallback">;
+  /** Reads the result of a room link typed as a question; a sentence to flash, or null. */
+  typedLink(result: unknown): string | null;
   /** Fixes the time zone reminders are written in (tests). */
   timeZone?: string;
 }
@@ -49,6 +51,8 @@ export function createChat(core: Core, deps: ChatDeps) {
     const result = read.record(answer);
     if (result.room !== undefined && result.room !== null) {
       if (!again) s.draft = "";
+      const sentence = deps.typedLink(result.room);
+      if (sentence) messages.fail(sentence);
       commit();
     } else if (result.need === "signin" || result.need === "screen") {
       notices.holdAsk(result.need, request);

@@ -13,6 +13,9 @@ const LIMITS = {
 export const TEXTS = {
   dropTitle: "Drop it here",
   dropLine: "Wisplet reads a file only when you ask about it. Text files and pictures for now.",
+  dropRoomTitle: "Let it go where it should go",
+  dropRoomLine:
+    "On Wisplet, only Wisplet reads it, when you ask. On the table, everyone in the room can save it.",
 } as const;
 
 export interface FilesDeps {
@@ -22,6 +25,8 @@ export interface FilesDeps {
   startTyping(): void;
   /** A coding-agent request is held, so files dragged over the island are not taken. */
   requestHeld(): boolean;
+  /** The room view takes files dropped on its zone. */
+  rooms: { takeDrop(files: readonly File[]): boolean };
 }
 
 export function createFiles(core: Core, deps: FilesDeps) {
@@ -86,7 +91,7 @@ export function createFiles(core: Core, deps: FilesDeps) {
       },
       async dropped(files: readonly File[]): Promise<void> {
         putViewBack();
-        if (requestHeld()) return refresh();
+        if (requestHeld() || deps.rooms.takeDrop(files)) return refresh();
         await land(files);
         refresh();
       },

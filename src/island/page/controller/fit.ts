@@ -1,7 +1,7 @@
 // The window's fit: the island's mode and its fall-back to a quieter one, the rectangles the window is told,
 // whether the window is tall, and the open island's height, measured only once the page's fonts are in.
 import { type IslandBridge, type Mode, type Rect, readPart } from "../bridge.ts";
-import { cardHeight, type HeightKind, hitRects, notchExtra, sameRects, wakeRect } from "../geometry.ts";
+import { CARD, cardHeight, type HeightKind, hitRects, notchExtra, sameRects, wakeRect } from "../geometry.ts";
 import { fallback, LIMITS as RULES, wantsTall } from "../rules.ts";
 import { isCardView } from "../state.ts";
 import type { Core } from "./core.ts";
@@ -24,6 +24,8 @@ export interface FitDeps {
   endTyping(): void;
   /** The island opened on the card shown. */
   openedOnCard(): void;
+  /** The rooms view's height from its tallest block, within the most and with the padding given. */
+  roomHeight(tallest: number, most: number, padding: number): number;
 }
 
 export function createFit(core: Core, deps: FitDeps) {
@@ -46,13 +48,12 @@ export function createFit(core: Core, deps: FitDeps) {
   function fitHeight(): void {
     // Heights are measured in the fonts the island shows, so not before they are in.
     if (!fontsIn) return;
-    const height = cardHeight(
-      viewport.tallestBlock(),
-      heightKind(),
-      s.big,
-      s.maxH,
-      notchExtra(s.notch, s.anchor),
-    );
+    const notch = notchExtra(s.notch, s.anchor);
+    const tallest = viewport.tallestBlock();
+    const height =
+      s.view === "teams"
+        ? deps.roomHeight(tallest, CARD.most, CARD.padding) + notch
+        : cardHeight(tallest, heightKind(), s.big, s.maxH, notch);
     if (height !== s.height) {
       s.height = height;
       core.render();

@@ -22,7 +22,7 @@ import { type Messages, TEXTS } from "./messages.ts";
 export interface NoticesDeps {
   bridge: Pick<
     IslandBridge,
-    "open" | "reminder" | "abilities" | "grant" | "update" | "updateLater" | "routineRead"
+    "open" | "reminder" | "abilities" | "grant" | "update" | "updateLater" | "routineRead" | "teams"
   >;
   fit: Pick<Fit, "setMode">;
   messages: Pick<Messages, "whisper" | "fail">;
@@ -135,6 +135,9 @@ export function createNotices(core: Core, deps: NoticesDeps) {
       case "forgetAsk":
         s.pendingAsk = null;
         if (action.cue) core.cue(action.cue);
+        return false;
+      case "teams":
+        await call(() => bridge.teams(action.operation));
         return false;
       case "grant": {
         await call(() => bridge.grant("screen", action.how));

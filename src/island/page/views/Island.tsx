@@ -10,10 +10,13 @@ import { DropView } from "./DropView.tsx";
 import { MainView } from "./MainView.tsx";
 import { NoticeView } from "./NoticeView.tsx";
 import type { ViewProps } from "./props.ts";
+import { RoomFaces } from "./rooms/Outside.tsx";
+import { RoomsView } from "./rooms/RoomsView.tsx";
 
-/** The views of the card by name; the room view joins here when it comes. */
-const VIEWS: Partial<Record<ViewName, ComponentType<ViewProps>>> = {
+/** The views of the card by name. */
+const VIEWS: Record<ViewName, ComponentType<ViewProps>> = {
   main: MainView,
+  teams: RoomsView,
   approval: ApprovalView,
   act: ActView,
   drop: DropView,
@@ -33,8 +36,11 @@ export function Island({ state, c, now, windowWidth }: IslandProps) {
   const middle = keepInside(state.anchor * windowWidth, width, windowWidth);
   const style: Record<string, string> = { left: `${Math.round(middle - width / 2)}px`, width: `${width}px` };
   if (state.mode === "open") style.height = `${state.height ?? LEAST_HEIGHT.home}px`;
-  const View = VIEWS[state.view] ?? MainView;
+  const View = VIEWS[state.view];
   const number = peekCount(state);
+  const line = peekLine(state, now);
+  // A live room has the peek line when it would only greet or say that Wisplet is ready.
+  const room = line === "Ready" || line === "Hello" ? c.rooms.peek() : null;
   const classes = ["island", `mode-${state.mode}`, `view-${state.view}`];
   if (state.dragged) classes.push("dragged");
   if (state.calm) classes.push("calm");
@@ -92,7 +98,14 @@ export function Island({ state, c, now, windowWidth }: IslandProps) {
         onPointerLeave={() => c.characterLeft()}
       />
       <div class="peek" aria-live="polite">
-        <span class="line">{peekLine(state, now)}</span>
+        {room ? (
+          <span class="line room-peek">
+            <bdi class="room-name">{room.name}</bdi> <bdi class="room-said">{room.text}</bdi>
+          </span>
+        ) : (
+          <span class="line">{line}</span>
+        )}
+        {room && state.teams?.room && <RoomFaces room={state.teams.room} />}
         {number > 1 && <span class="count">{number}</span>}
       </div>
       {state.mode === "open" && (

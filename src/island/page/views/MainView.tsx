@@ -4,6 +4,7 @@ import type { Controller } from "../controller.ts";
 import { count, placeholder } from "../formats.ts";
 import type { PageState } from "../state.ts";
 import { AnswerLog } from "./AnswerLog.tsx";
+import { RoomChip, RoomPill } from "./rooms/Outside.tsx";
 
 const MOST_SESSION_PILLS = 3;
 
@@ -78,8 +79,9 @@ function Pills({ state, c }: { state: PageState; c: Controller }) {
   const asked = state.chat.items.length > 0;
   const sessions = state.agents.sessions;
   const aside = state.act !== null && state.actAside === state.act.id;
+  const inRoom = c.rooms.live();
   const pills = [];
-  if (!asked && sessions.length === 0 && state.files.length === 0)
+  if (!asked && sessions.length === 0 && state.files.length === 0 && !inRoom)
     pills.push(<AgentsHint key="hint" state={state} c={c} />);
   if (!asked) {
     const room = Math.max(1, MOST_SESSION_PILLS - state.files.length);
@@ -129,8 +131,10 @@ function Pills({ state, c }: { state: PageState; c: Controller }) {
       </button>,
     );
   if (!asked) pills.push(<AccountLine key="account" state={state} c={c} />);
-  // The log takes the pills' place, unless files wait to be asked about or a card waits for its answer.
-  if (asked && state.files.length === 0 && !aside) return null;
+  if (inRoom) pills.push(<RoomPill key="room" state={state} c={c} />);
+  // The log takes the pills' place, unless files wait to be asked about, a card waits for its answer, or
+  // the user is in a room.
+  if (asked && state.files.length === 0 && !aside && !inRoom) return null;
   return <div class="pills">{pills}</div>;
 }
 
@@ -155,6 +159,7 @@ function Tools({ state, c }: { state: PageState; c: Controller }) {
       <button type="button" class="chip model" title={title} onClick={() => c.chooseModel()}>
         {label}
       </button>
+      <RoomChip state={state} c={c} />
     </div>
   );
 }
