@@ -17,8 +17,8 @@ done
 
 # System packages: the Chromium the shell and the tests drive, xdg-open (xdg-utils), with which the shell
 # opens addresses and folders in the user's own programs, ImageMagick's import, with which the shell takes
-# pictures of the screen (and the tests theirs), zenity for the shell's folder picker and gio
-# (libglib2.0-bin) for its bin, the X desktop the tests put its windows on (Xvfb, openbox as the window
+# pictures of the screen (and the tests theirs), zenity for the shell's folder and file pickers, gio
+# (libglib2.0-bin) for its bin and gdbus to ask the file manager to show a file, xclip for its clipboard, the X desktop the tests put its windows on (Xvfb, openbox as the window
 # manager, xdotool for real clicks, xmessage as a plain X window), the tools the rooms' tests make their
 # network namespaces with, the IMAP server of the mail tests (dovecot, started by hand), openssl, with which
 # the tests make their own certificate authority and site certificates, and the speech synthesiser and
@@ -35,6 +35,7 @@ command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 command -v xmessage >/dev/null 2>&1 || missing+=(x11-utils)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 command -v gio >/dev/null 2>&1 || missing+=(libglib2.0-bin)
+command -v xclip >/dev/null 2>&1 || missing+=(xclip)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 { command -v unshare && command -v nsenter; } >/dev/null 2>&1 || missing+=(util-linux)
 { command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || missing+=(dovecot-imapd)

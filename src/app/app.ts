@@ -483,6 +483,7 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
     dataDir,
     system: given.system,
     program: kind.program,
+    start,
     ...given.rooms,
   });
   teams = rooms;

@@ -1,7 +1,5 @@
 // The rooms controller put together: its transport and name card, the island's operation `teams`, the
 // rooms-state push, and the account's sync and sign-out.
-import os from "node:os";
-import path from "node:path";
 import { holdsSecrets } from "../abilities/path-guard.ts";
 import { holdsSecretInside } from "../abilities/secrets.ts";
 import type { Account } from "../assistant/account.ts";
@@ -17,6 +15,7 @@ import { createNameCard } from "../rooms/name-card.ts";
 import type { RoomCard } from "../rooms/room-cards.ts";
 import { createTeams, type Teams, type TeamsDeps } from "../rooms/teams.ts";
 import { createTransport } from "../rooms/transport.ts";
+import { linkRegistration } from "./link-scheme.ts";
 
 export interface RoomsWiring {
   clock: Clock;
@@ -26,13 +25,25 @@ export interface RoomsWiring {
   registry: WindowRegistry;
   events: WindowEvents;
   pushes: Pushes;
-  platform: Pick<Platform, "openExternal" | "openPath">;
+  platform: Pick<
+    Platform,
+    | "openExternal"
+    | "openPath"
+    | "showInFolder"
+    | "pickFile"
+    | "clipboard"
+    | "downloadsFolder"
+    | "linkScheme"
+    | "packaged"
+  >;
   /** The data folder, which holds secrets. */
   dataDir: string;
   put(card: RoomCard, options: { signal: AbortSignal }): Promise<string>;
   system: NodeJS.Platform;
   /** The running program's path. */
   program: string;
+  /** The path that starts this installation, which room links are registered to. */
+  start: string;
   /** Asks the assistant a question alone for the room. */
   ask: TeamsDeps["ask"];
   /** For tests: whether an address may connect or be dialled, and the addresses put into links. */
@@ -41,7 +52,14 @@ export interface RoomsWiring {
 }
 
 export function wireRooms(deps: RoomsWiring): Teams {
-  const { store, account, clock } = deps;
+  const { store, account, clock, platform } = deps;
+  const { clipboard } = platform;
+  const registerLinks = linkRegistration({
+    scheme: platform.linkScheme,
+    packaged: platform.packaged,
+    system: deps.system,
+    program: deps.start,
+  });
   /** The offer as the last sync told it: rooms are offered once a sync said so. */
   const offer = () => {
     const service = account.service();
@@ -71,10 +89,18 @@ export function wireRooms(deps: RoomsWiring): Teams {
     pushPanel: () => deps.pushes.panel(),
     holdsSecretInside,
     holdsSecrets: (given) => holdsSecrets(given, { own: deps.dataDir }),
-    downloads: () => path.join(os.homedir(), "Downloads"),
-    openPath: (folder) => void deps.platform.openPath(folder).catch(() => {}),
+    downloads: () => platform.downloadsFolder(),
+    openPath: (folder) => void platform.openPath(folder).catch(() => {}),
+    showInFolder: (file) => void platform.showInFolder(file).catch(() => {}),
+    ...(platform.pickFile ? { pickFile: platform.pickFile } : {}),
+    ...(clipboard
+      ? {
+          clipboard: { read: () => clipboard.readText(), write: (text: string) => clipboard.writeText(text) },
+        }
+      : {}),
+    ...(registerLinks ? { registerLinks } : {}),
     webUrl,
-    openExternal: (url) => void deps.platform.openExternal(url).catch(() => {}),
+    openExternal: (url) => void platform.openExternal(url).catch(() => {}),
     system: deps.system,
     program: deps.program,
     ask: deps.ask,

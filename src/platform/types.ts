@@ -409,10 +409,28 @@ export interface QuitEvent {
 }
 
 /**
- * Shows the system's folder picker with this title and this label on its choosing button; resolves with
- * the chosen folder's path, or null when the user closed it without choosing. Fails with a `PlatformError`.
+ * Shows the system's folder picker (or file picker: one file) with this title and this label on its
+ * choosing button; resolves with the chosen path, or null when the user closed it without choosing. Fails
+ * with a `PlatformError`.
  */
-export type FolderPicker = (options: { title: string; button: string }) => Promise<string | null>;
+export type Picker = (options: { title: string; button: string }) => Promise<string | null>;
+
+/** The text of the system's clipboard. Both fail with a `PlatformError` when the system does not answer. */
+export interface Clipboard {
+  /** The clipboard's text; "" when it holds no text. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/**
+ * The system's handler of a link scheme ("wisplet" for "wisplet://…" links), naming a program and no
+ * further arguments. Each answers whether the system did or does so.
+ */
+export interface LinkScheme {
+  isRegistered(scheme: string, program: string): boolean;
+  register(scheme: string, program: string): boolean;
+  unregister(scheme: string, program: string): boolean;
+}
 
 export interface Platform {
   readonly adapter: "electron" | "chromium";
@@ -480,7 +498,20 @@ export interface Platform {
   /** Opens a file or folder (an absolute path) with the system's handler. Fails with a `PlatformError`. */
   openPath(path: string): Promise<void>;
   /** The system's folder picker; null where there is none (the shell without zenity or a display). */
-  readonly pickFolder: FolderPicker | null;
+  readonly pickFolder: Picker | null;
+  /** The system's file picker, for one file; null where the folder picker is. */
+  readonly pickFile: Picker | null;
+  /**
+   * Shows a file (an absolute path) in its folder, picked out where the file manager can; where the system
+   * cannot, the folder is opened. Fails with a `PlatformError`.
+   */
+  showInFolder(path: string): Promise<void>;
+  /** The user's downloads folder, as the desktop names it. */
+  downloadsFolder(): string;
+  /** Null in the shell on Wayland or without xclip, and without a display. */
+  readonly clipboard: Clipboard | null;
+  /** Null in the Chromium shell, which never runs as an installed program. */
+  readonly linkScheme: LinkScheme | null;
   /**
    * Moves a file or folder (an absolute path) to the system's bin; fails with a `PlatformError`. Null where
    * there is no bin (the shell without gio).

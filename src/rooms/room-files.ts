@@ -279,18 +279,22 @@ export function createRoomFiles(deps: RoomFilesDeps) {
 
   // ---- Saving --------------------------------------------------------------------------------------------
 
+  /** The folder for saved files: the setting when it is an absolute path, else the default in the downloads folder. */
+  function folderPath(): { folder: string; chosen: boolean } {
+    const folder = deps.folder();
+    if (path.isAbsolute(folder)) return { folder, chosen: true };
+    const name = deps
+      .roomsName()
+      .slice(0, LIMITS.folderName)
+      .replace(/[^\p{L}\p{N} ]/gu, "")
+      .trim();
+    return { folder: path.join(deps.downloads(), `Wisplet ${name || "Teams"}`), chosen: false };
+  }
+
   /** The folder for saved files, made with its parents; part files left by an earlier run are removed. */
   async function folderFor(): Promise<string> {
-    let folder = deps.folder();
-    if (!path.isAbsolute(folder)) {
-      const name = deps
-        .roomsName()
-        .slice(0, LIMITS.folderName)
-        .replace(/[^\p{L}\p{N} ]/gu, "")
-        .trim();
-      folder = path.join(deps.downloads(), `Wisplet ${name || "Teams"}`);
-      if (deps.mayStoreFolder()) deps.setFolder(folder);
-    }
+    const { folder, chosen } = folderPath();
+    if (!chosen && deps.mayStoreFolder()) deps.setFolder(folder);
     await fs.promises.mkdir(folder, { recursive: true });
     const busy = new Set([...saving.values()].map((one) => path.basename(one.part)));
     for (const entry of await fs.promises.readdir(folder).catch(() => [] as string[])) {
@@ -500,6 +504,8 @@ export function createRoomFiles(deps: RoomFilesDeps) {
       return at && fs.existsSync(at) ? at : null;
     },
     folder: folderFor,
+    /** Where saved files go (or would go), without making the folder. */
+    folderPath: () => folderPath().folder,
     /** Forgets the room's files: sends stopped, saves ended and their part files deleted. */
     async reset(): Promise<void> {
       for (const send of sends.values()) send.stopped = true;

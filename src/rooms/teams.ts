@@ -113,7 +113,8 @@ export interface TeamsDeps {
   /** The web-address check: the address when it may be opened, else null. */
   webUrl(text: string): string | null;
   openExternal(url: string): void;
-  clipboard?: { read(): string; write(text: string): void };
+  /** The clipboard's text (either may answer by a promise); a failure counts as no clipboard. */
+  clipboard?: { read(): string | Promise<string>; write(text: string): unknown };
   /** Registers the program as the handler of room links, or takes that back. */
   registerLinks?(on: boolean): void;
   /** The system's network interfaces, for the network word. */
@@ -832,11 +833,28 @@ export function createTeams(deps: TeamsDeps) {
     return room?.view().feed.find((item) => item.key === key) ?? null;
   }
 
-  function shareCopied(): Promise<Answer> | Answer {
+  /** Puts the text on the clipboard. */
+  async function copyOut(copied: string): Promise<Answer> {
+    try {
+      if (!deps.clipboard) throw new Error("no clipboard");
+      await deps.clipboard.write(copied);
+    } catch {
+      return { ok: false, error: SAID.noClipboard };
+    }
+    return { ok: true };
+  }
+
+  async function shareCopied(): Promise<Answer> {
     const of = inRoomNow();
     if (!of) return { ok: false, error: SAID.notIn };
-    if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
-    const copied = text(deps.clipboard.read()).trim();
+    let copied: string;
+    try {
+      if (!deps.clipboard) throw new Error("no clipboard");
+      copied = text(await deps.clipboard.read()).trim();
+    } catch {
+      return { ok: false, error: SAID.noClipboard };
+    }
+    if (of !== room) return { ok: false };
     if (copied === "") return { ok: false, error: SAID.nothingCopied };
     if (copied.length > ROOM.text) {
       return {
@@ -942,12 +960,7 @@ export function createTeams(deps: TeamsDeps) {
     start: (argument) => start(isRecord(argument) ? argument.name : argument),
     open: (argument) => open(text(isRecord(argument) ? argument.name : argument)),
     join: (argument) => join(text(argument)),
-    "copy-link": () => {
-      if (!room?.isHost || !link) return { ok: false };
-      if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
-      deps.clipboard.write(link);
-      return { ok: true };
-    },
+    "copy-link": () => (room?.isHost && link ? copyOut(link) : { ok: false }),
     "new-link": () => ({ ok: newLink() }),
     close: () => {
       if (!room?.isHost) return { ok: false };
@@ -998,10 +1011,7 @@ export function createTeams(deps: TeamsDeps) {
     copy: (key) => {
       const item = feedItemOf(key);
       const copied = item?.kind === "say" ? text(item.text) : item?.kind === "wisplet" ? text(item.a) : "";
-      if (!copied) return { ok: false };
-      if (!deps.clipboard) return { ok: false, error: SAID.noClipboard };
-      deps.clipboard.write(copied);
-      return { ok: true };
+      return copied ? copyOut(copied) : { ok: false };
     },
     task: (argument) => {
       const of = inRoomNow();
@@ -1060,7 +1070,7 @@ export function createTeams(deps: TeamsDeps) {
       name: roomsName(),
       on: teams().on,
       myName: teams().name,
-      folder: teams().folder,
+      folder: files.folderPath(),
       inRoom: room !== null,
       roomName: room?.view().name ?? "",
       kept: store.secretIsKept(),

@@ -61,6 +61,7 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",
@@ -75,6 +76,7 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",

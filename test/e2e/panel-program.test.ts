@@ -135,6 +135,7 @@ describe("a new user's first start, from the welcome page to a request on the is
     assert.deepEqual(await panel.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",

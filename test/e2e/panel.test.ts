@@ -66,6 +66,7 @@ describe("the first start", () => {
       "Welcome",
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",
@@ -81,6 +82,7 @@ describe("the first start", () => {
     assert.deepEqual(await page.locator(".side-button").allInnerTexts(), [
       "Permissions",
       "Apps and routines",
+      "Teams",
       "Account",
       "Activity",
       "Wisplet",

@@ -219,6 +219,7 @@ describe("the Chromium shell", () => {
       [null, null, null, null],
       "no system tray, login item, taskbar tasks or shortcut files to reach",
     );
+    assert.equal(platform.linkScheme, null, "never installed, so never a link handler");
     assert.equal(win.overlay, null);
     assert.equal(platform.clickThrough, true, "headless, there is no desktop below its windows to reach");
   });

@@ -10,13 +10,27 @@ import { fileURLToPath } from "node:url";
 import { pictureSize } from "../../src/assistant/picture-size.ts";
 import type { AppWindow, BridgeCall, BridgeSpec, HandOver, Platform } from "../../src/platform/types.ts";
 import { gif, noisyPng } from "../support/pictures.ts";
+import { recordedOpener } from "../support/recorded-opener.ts";
+import { until } from "../support/until.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
-/** What the contract asks of a platform; an adapter in another process may give just this much. */
+/**
+ * What the contract asks of a platform; an adapter in another process may give just this much, and may
+ * answer the downloads folder later.
+ */
 export type ContractPlatform = Pick<
   Platform,
-  "ready" | "bridges" | "createWindow" | "instance" | "pictures" | "pickFolder" | "moveToBin"
->;
+  | "ready"
+  | "bridges"
+  | "createWindow"
+  | "instance"
+  | "pictures"
+  | "pickFolder"
+  | "pickFile"
+  | "moveToBin"
+  | "clipboard"
+  | "showInFolder"
+> & { downloadsFolder(): string | Promise<string> };
 
 export interface Harness {
   platform: ContractPlatform;
@@ -308,7 +322,7 @@ export function platformContract(adapter: AdapterUnderTest): void {
       });
     });
 
-    describe("the folder picker and the bin", () => {
+    describe("the pickers, the clipboard and the bin", () => {
       const dataDir = tempFolder("wisplet-picker-");
       // The picker starts in a home of the test's own, which holds the folder to choose; the bin is the
       // one of a data folder of its own.
@@ -347,6 +361,31 @@ export function platformContract(adapter: AdapterUnderTest): void {
         assert.equal(await closing, null);
       });
 
+      test("the file a user chooses in the file picker comes back as its path; closing it gives null", async () => {
+        const { pickFile } = harness.platform;
+        assert.ok(pickFile, "there is a file picker");
+        const file = path.join(home, "notes for the room.txt");
+        fs.writeFileSync(file, "notes");
+        const fileOptions = { title: "A file for the room", button: "Choose" };
+        const picking = pickFile(fileOptions);
+        await desktop.keys(fileOptions.title, ["alt+Home"], "notes for the room.txt", ["Return"]);
+        assert.equal(await picking, file);
+        const closing = pickFile(fileOptions);
+        await desktop.keys(fileOptions.title, ["Escape"]);
+        assert.equal(await closing, null);
+      });
+
+      test("the clipboard's text goes to and comes from other programs whole", async () => {
+        const { clipboard } = harness.platform;
+        assert.ok(clipboard, "there is a clipboard");
+        assert.equal(await clipboard.readText(), "", "nothing copied yet");
+        const copied = "  Two lines, ✓\nand ünïcode 🙂 \t";
+        await clipboard.writeText(copied);
+        assert.equal(await desktop.paste(), copied, "another program pastes what was copied");
+        await desktop.copy("from another program\n");
+        assert.equal(await clipboard.readText(), "from another program\n");
+      });
+
       test("the bin takes a file and a folder, and a path that is not there fails", async () => {
         const { moveToBin } = harness.platform;
         assert.ok(moveToBin, "there is a bin");
@@ -363,6 +402,56 @@ export function platformContract(adapter: AdapterUnderTest): void {
         await assert.rejects(moveToBin(path.join(home, "never there")), {
           message: "The system could not move it to the bin.",
         });
+      });
+    });
+
+    describe("showing a file in its folder, and the downloads folder", () => {
+      const dataDir = tempFolder("wisplet-show-");
+      const home = fs.realpathSync(tempFolder("wisplet-show-home-"));
+      const opener = recordedOpener({ handles: ["inode/directory"] });
+      let desktop: Desktop;
+      let harness: Harness;
+
+      before(async () => {
+        // The user's folders as the desktop names them, kept where the opener keeps its handlers.
+        fs.writeFileSync(
+          path.join(opener.env.XDG_CONFIG_HOME!, "user-dirs.dirs"),
+          '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+        );
+        desktop = await startDesktop({ width: 800, height: 600 });
+        harness = await adapter.start({
+          dataDir,
+          env: {
+            ...process.env,
+            ...opener.env,
+            DISPLAY: desktop.display,
+            HOME: home,
+            // No session bus answers, so no file manager can be asked to pick the file out.
+            DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, "no-bus")}`,
+          },
+        });
+        await harness.platform.ready;
+      });
+
+      after(async () => {
+        await harness?.end();
+        await desktop?.stop();
+        opener.remove();
+        for (const folder of [dataDir, home]) fs.rmSync(folder, { recursive: true, force: true });
+      });
+
+      test("with no file manager to ask, the file's folder is opened", async () => {
+        const folder = path.join(home, "saved from rooms");
+        const file = path.join(folder, "plan (2).txt");
+        fs.mkdirSync(folder);
+        fs.writeFileSync(file, "plan");
+        await harness.platform.showInFolder(file);
+        await until("the folder opened", () => opener.opened().length > 0);
+        assert.deepEqual(opener.opened(), [folder]);
+      });
+
+      test("the downloads folder is the one the user's desktop names", async () => {
+        assert.equal(await harness.platform.downloadsFolder(), path.join(home, "Téléchargements"));
       });
     });
 

@@ -170,6 +170,13 @@ async function startHarness(
     },
     pickFolder: async ({ title, button }) =>
       (await ask({ kind: "pickFolder", title, button })) as string | null,
+    pickFile: async ({ title, button }) => (await ask({ kind: "pickFile", title, button })) as string | null,
+    clipboard: {
+      readText: async () => (await ask({ kind: "readText" })) as string,
+      writeText: (text) => ask({ kind: "writeText", text }).then(() => {}),
+    },
+    showInFolder: (target) => ask({ kind: "showInFolder", path: target }).then(() => {}),
+    downloadsFolder: async () => (await ask({ kind: "downloadsFolder" })) as string,
     moveToBin: (target) => ask({ kind: "moveToBin", path: target }).then(() => {}),
     instance: {
       request: async (args) =>

@@ -158,7 +158,16 @@ function serve(): void {
       case "toJpeg":
         return platform.pictures.toJpeg(step.bytes, step.width, step.quality);
       case "pickFolder":
-        return platform.pickFolder?.({ title: step.title, button: step.button });
+      case "pickFile":
+        return platform[step.kind]?.({ title: step.title, button: step.button });
+      case "readText":
+        return platform.clipboard?.readText();
+      case "writeText":
+        return platform.clipboard?.writeText(step.text);
+      case "showInFolder":
+        return platform.showInFolder(step.path);
+      case "downloadsFolder":
+        return platform.downloadsFolder();
       case "moveToBin":
         return platform.moveToBin?.(step.path);
       case "exit":

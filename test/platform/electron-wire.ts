@@ -45,7 +45,11 @@ export type Step =
   | { kind: "request"; args?: string[] }
   | { kind: "release" }
   | { kind: "toJpeg"; bytes: Uint8Array; width: number; quality: number }
-  | { kind: "pickFolder"; title: string; button: string }
+  | { kind: "pickFolder" | "pickFile"; title: string; button: string }
+  | { kind: "readText" }
+  | { kind: "writeText"; text: string }
+  | { kind: "showInFolder"; path: string }
+  | { kind: "downloadsFolder" }
   | { kind: "moveToBin"; path: string }
   | { kind: "exit"; code: number };
 

@@ -31,6 +31,10 @@ export interface Desktop {
   keys(title: string, ...input: Array<string[] | string>): Promise<void>;
   /** The ids of the windows shown at the top level of the screen. */
   shownWindows(): Promise<string[]>;
+  /** Another program on the desktop (xclip) copies this text to the clipboard. */
+  copy(text: string): Promise<void>;
+  /** Another program on the desktop (xclip) pastes the clipboard's text. */
+  paste(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -140,6 +144,22 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
         if (Date.now() > deadline) return [];
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+    },
+    copy: (text) =>
+      new Promise((resolve, reject) => {
+        // xclip stays behind to hand the text over: only its first process is waited for.
+        const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
+          env,
+          stdio: ["pipe", "ignore", "ignore"],
+        });
+        child.once("error", reject);
+        child.once("exit", (code) =>
+          code === 0 ? resolve() : reject(new Error(`xclip ended with ${code}.`)),
+        );
+        child.stdin?.end(text);
+      }),
+    async paste() {
+      return (await run("xclip", ["-selection", "clipboard", "-o"], { env })).stdout;
     },
     async stop() {
       manager?.kill();

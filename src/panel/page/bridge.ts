@@ -59,6 +59,7 @@ export interface PanelBridge {
   voiceTry(): Promise<unknown>;
   updateNow(): Promise<unknown>;
   checkUpdate(): Promise<unknown>;
+  teams(what: "start" | "off" | "forget" | "folder", argument?: unknown): Promise<unknown>;
 }
 
 type Within<A, B extends A> = B;
@@ -158,6 +159,23 @@ interface Routines {
 
 export type AbilityKey = "web" | "memory" | "reminders" | "make";
 
+/** The rooms as the panel shows them (the panel state's `teams`). */
+export interface Teams {
+  /** The service offers rooms. */
+  open: boolean;
+  /** The service's name for rooms. */
+  name: string;
+  on: boolean;
+  /** The name people in a room see; "" until one is chosen. */
+  myName: string;
+  /** Where saved files go. */
+  folder: string;
+  inRoom: boolean;
+  roomName: string;
+  /** The secret store keeps the rooms' keys safely. */
+  kept: boolean;
+}
+
 declare global {
   interface Window {
     wispletPanel?: PanelBridge;
@@ -209,7 +227,7 @@ export interface PanelState
   hands: Hands;
   routines: Routines;
   /** The rooms record for the panel; null when there is no rooms controller. */
-  teams: { open: boolean; name: string } | null;
+  teams: Teams | null;
   paused: boolean;
   /** The release site's host name; "" until the main process gives it. */
   releaseHost: string;
@@ -247,7 +265,7 @@ export function readPanelState(raw: unknown): PanelState {
   const server = recordOf(agents.server);
   const update = isRecord(s.update) ? { how: text(s.update.how) } : null;
   const account = recordOf(s.account);
-  const teams = isRecord(s.teams) ? { open: flag(s.teams.open), name: text(s.teams.name) } : null;
+  const teams = isRecord(s.teams) ? readTeams(s.teams) : null;
   return {
     version: text(s.version),
     platform: text(s.platform),
@@ -309,6 +327,19 @@ export function readPanelState(raw: unknown): PanelState {
     hotkeyWorks: flag(s.hotkeyWorks),
     paused: flag(s.paused),
     releaseHost: outside(s.releaseHost),
+  };
+}
+
+function readTeams(raw: Rec): Teams {
+  return {
+    open: flag(raw.open),
+    name: outside(raw.name),
+    on: flag(raw.on),
+    myName: outside(raw.myName),
+    folder: text(raw.folder),
+    inRoom: flag(raw.inRoom),
+    roomName: outside(raw.roomName),
+    kept: flag(raw.kept),
   };
 }
 

@@ -19,6 +19,7 @@ import { TEXTS as COMPUTER, mailKind, needsServer } from "./computer.ts";
 import { type DoesAction, doesActions } from "./does.ts";
 import { createLoads, type Loaded, NOTHING_LOADED } from "./loads.ts";
 import { type Built, destination, groupOf, homePage, type LastVisited, shownPage, WELCOME } from "./nav.ts";
+import { type TeamsAction, teamsActions } from "./teams-actions.ts";
 
 export interface AgentsPreview {
   install: boolean;
@@ -42,7 +43,8 @@ export type Action =
   | "site"
   | "startAtLogin"
   | "hotkeyOn"
-  | DoesAction;
+  | DoesAction
+  | TeamsAction;
 
 /** What a page keeps only until the user goes to another page. */
 export interface Transient {
@@ -58,10 +60,14 @@ export interface Transient {
   shownApp: string | null;
   /** What the account, memory, log and Wisplet pages loaded and keep. */
   loaded: Loaded;
+  /** "Take off" on the rooms page asked whether to. */
+  teamsConfirm: boolean;
 }
 
 /** The text fields forgotten when the user leaves the page, by their keys. */
 const FORGOTTEN_ON_LEAVING = ["mailPass", "mailName", "mailServer", "sendHost", "appKey"];
+/** Forgotten when the user leaves the rooms pages for another group. */
+const FORGOTTEN_OUTSIDE_ROOMS = ["teamsName"];
 
 export interface PageState {
   /** The panel state last pushed or asked for; null until the first arrives. */
@@ -85,6 +91,7 @@ const NO_TRANSIENT: Transient = {
   needHost: false,
   shownApp: null,
   loaded: NOTHING_LOADED,
+  teamsConfirm: false,
 };
 
 /** What an action's answer does to the page: its result, and the fields it empties or fills. */
@@ -155,14 +162,14 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
     const page = destination(id, state.panel, built, state.last);
     if (page === null) return;
     const group = groupOf(page);
+    const forgotten =
+      group === "rooms" ? FORGOTTEN_ON_LEAVING : [...FORGOTTEN_ON_LEAVING, ...FORGOTTEN_OUTSIDE_ROOMS];
     visit++;
     change({
       page,
       last: group ? { ...state.last, [group]: page } : state.last,
       held: null,
-      drafts: Object.fromEntries(
-        Object.entries(state.drafts).filter(([key]) => !FORGOTTEN_ON_LEAVING.includes(key)),
-      ),
+      drafts: Object.fromEntries(Object.entries(state.drafts).filter(([key]) => !forgotten.includes(key))),
       transient: NO_TRANSIENT,
     });
     loads.entered(page, state.panel?.account.signedIn ?? false);
@@ -513,6 +520,17 @@ export function createController({ bridge, built, holdsWhileTyping, startPage, r
       setDrafts: (next) => change({ drafts: withDrafts(next) }),
       showApp: (id) => changeTransient({ shownApp: id }),
       shownApp: () => state.transient.shownApp,
+    }),
+
+    ...teamsActions({
+      bridge,
+      run,
+      panel: () => pagePanel(state),
+      drafts: () => state.drafts,
+      goTo,
+      note: (action, result) =>
+        changeTransient({ results: { ...state.transient.results, [action]: result } }),
+      confirmTakeOff: (asking) => changeTransient({ teamsConfirm: asking }),
     }),
   };
 }

@@ -65,7 +65,8 @@ function pagesOf(group: GroupId, built: Built): NavPage[] {
   return PAGES.filter((p) => p.group === group && built(p.id));
 }
 
-function roomsName(panel: PanelState | null): string {
+/** The rooms name: the service's, else "Teams". */
+export function roomsName(panel: PanelState | null): string {
   return panel?.teams?.name || ROOMS_FALLBACK_NAME;
 }
 

@@ -10,6 +10,9 @@ import { LogPage } from "./views/LogPage.tsx";
 import { MemoryPage } from "./views/MemoryPage.tsx";
 import { PrefsPage } from "./views/PrefsPage.tsx";
 import { RoutinesPage } from "./views/RoutinesPage.tsx";
+import { TeamsNamePage } from "./views/TeamsNamePage.tsx";
+import { TeamsPage } from "./views/TeamsPage.tsx";
+import { TeamsSharedPage } from "./views/TeamsSharedPage.tsx";
 import type { PageViews } from "./views/types.ts";
 
 export const PAGE_VIEWS: PageViews = {
@@ -18,6 +21,9 @@ export const PAGE_VIEWS: PageViews = {
   agents: { view: AgentsPage },
   apps: { view: AppsPage, holdsWhileTyping: true },
   routines: { view: RoutinesPage, holdsWhileTyping: true },
+  teams: { view: TeamsPage },
+  teamsName: { view: TeamsNamePage },
+  teamsShared: { view: TeamsSharedPage },
   corvane: { view: CorvanePage },
   memory: { view: MemoryPage },
   log: { view: LogPage },

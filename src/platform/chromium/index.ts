@@ -11,9 +11,10 @@ import { checkBridgeSpec } from "../bridge-spec.ts";
 import { PlatformError } from "../errors.ts";
 import { openablePathOf, webAddressOf } from "../open-targets.ts";
 import type { AppWindow, Platform, QuitEvent, Screens, WindowOptions } from "../types.ts";
+import { downloadsFolderOf } from "../user-dirs.ts";
 import { createShellBrowser, type ShellBrowser } from "./browser.ts";
 import { createShellEngine, type ShellEngine } from "./browser-engine.ts";
-import { gioBin, zenityPicker } from "./desktop-tools.ts";
+import { gioBin, showInFolderWith, xclipClipboard, zenityPicker } from "./desktop-tools.ts";
 import { findChromium } from "./find-chromium.ts";
 import { createShellPictures } from "./pictures.ts";
 import { createShellCapture } from "./screen-capture.ts";
@@ -129,6 +130,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  const openPath = async (target: string) => openWithSystem(openablePathOf(target), "path", env);
+
   const pictures = createShellPictures(async () => (await browser?.running()) ?? null);
 
   /** Opens a window; one that finishes opening once the program is quitting is closed again. */
@@ -228,9 +231,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw new PlatformError("That window is not one of this shell's open windows.");
     },
 
-    openPath: async (target) => openWithSystem(openablePathOf(target), "path", env),
+    openPath,
+    showInFolder: showInFolderWith(env, openPath),
+    downloadsFolder: () => downloadsFolderOf(env),
+    clipboard: xclipClipboard(env),
+    // Registering as a link handler is for installed programs; the shell always runs from its tree.
+    linkScheme: null,
     openExternal: async (url) => openWithSystem(webAddressOf(url), "url", env),
-    pickFolder: zenityPicker(env),
+    pickFolder: zenityPicker(env, "folder"),
+    pickFile: zenityPicker(env, "file"),
     moveToBin: gioBin(env),
 
     relaunch(relaunchOptions) {

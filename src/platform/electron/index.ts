@@ -8,6 +8,7 @@ import path from "node:path";
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -29,6 +30,7 @@ import { contentTypeOf, PAGE_HEADERS, pageFileFor } from "../page-files.ts";
 import type {
   CaptureScreens,
   Display,
+  Picker,
   PictureScaler,
   Platform,
   Power,
@@ -54,6 +56,14 @@ const POWER_EVENTS: Readonly<Partial<Record<NodeJS.Platform, readonly PowerEvent
 
 export interface ElectronPlatformOptions {
   dataDir: string;
+}
+
+/** The system's open dialog for one folder or one file. */
+function picker(choose: "openDirectory" | "openFile"): Picker {
+  return async ({ title, button }) => {
+    const picked = await dialog.showOpenDialog({ title, buttonLabel: button, properties: [choose] });
+    return picked.canceled ? null : (picked.filePaths[0] ?? null);
+  };
 }
 
 function displayOf(display: Electron.Display, primaryId: number): Display {
@@ -248,13 +258,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (failure) throw new PlatformError(`The system could not open it (${failure}).`, "open");
     },
 
-    async pickFolder({ title, button }) {
-      const picked = await dialog.showOpenDialog({
-        title,
-        buttonLabel: button,
-        properties: ["openDirectory"],
-      });
-      return picked.canceled ? null : (picked.filePaths[0] ?? null);
+    pickFolder: picker("openDirectory"),
+    pickFile: picker("openFile"),
+
+    async showInFolder(target) {
+      shell.showItemInFolder(openablePathOf(target));
+    },
+
+    downloadsFolder: () => app.getPath("downloads"),
+
+    clipboard: {
+      readText: async () => clipboard.readText(),
+      writeText: async (text) => clipboard.writeText(text),
+    },
+
+    linkScheme: {
+      isRegistered: (scheme, program) => app.isDefaultProtocolClient(scheme, program, []),
+      register: (scheme, program) => app.setAsDefaultProtocolClient(scheme, program, []),
+      unregister: (scheme, program) => app.removeAsDefaultProtocolClient(scheme, program, []),
     },
 
     async moveToBin(target) {

@@ -1,9 +1,8 @@
 // The page "Memory and reminders": what the service remembers, with deleting one fact or all of them and
 // switching memory off or on, and the reminders that wait, each to cancel. Both are loaded on entering.
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { reminderTime, MEMORY_TEXTS as TEXTS } from "../account.ts";
 import type { Loaded } from "../loads.ts";
-import { Button } from "./blocks.tsx";
+import { Button, useAskingFocus } from "./blocks.tsx";
 import type { PageProps } from "./types.ts";
 
 export function MemoryPage({ panel, state, c }: PageProps) {
@@ -53,16 +52,8 @@ function Memory({
   c: PageProps["c"];
 }) {
   const { on, facts } = memory;
-  const actions = useRef<HTMLDivElement>(null);
-  const wasAsking = useRef(false);
   // Asking moves the focus to "Keep them"; the answer gives it back to "Delete everything".
-  useLayoutEffect(() => {
-    const buttons = actions.current?.querySelectorAll<HTMLButtonElement>("button");
-    if (confirm && !wasAsking.current) buttons?.[buttons.length - 1]?.focus();
-    if (!confirm && wasAsking.current && actions.current?.contains(document.activeElement) === false)
-      buttons?.[buttons.length - 1]?.focus();
-    wasAsking.current = confirm;
-  }, [confirm]);
+  const actions = useAskingFocus(confirm);
   return (
     <>
       <p class={on ? "state good" : "state"}>{on ? TEXTS.on : TEXTS.off}</p>

@@ -85,6 +85,24 @@ function useFocusKept() {
   };
 }
 
+/**
+ * The row of buttons where a button asks to be sure ("Delete everything", "Take off"): asking moves the
+ * focus to the row's last button, the one that keeps things as they are, and the answer gives it back to
+ * the last button of the row again, the one that asked.
+ */
+export function useAskingFocus(asking: boolean) {
+  const row = useRef<HTMLDivElement>(null);
+  const wasAsking = useRef(false);
+  useLayoutEffect(() => {
+    const buttons = row.current?.querySelectorAll<HTMLButtonElement>("button");
+    if (asking && !wasAsking.current) buttons?.[buttons.length - 1]?.focus();
+    if (!asking && wasAsking.current && row.current?.contains(document.activeElement) === false)
+      buttons?.[buttons.length - 1]?.focus();
+    wasAsking.current = asking;
+  }, [asking]);
+  return row;
+}
+
 /** Puts the focus in a text field of the page, by its key. */
 export function focusField(name: string): void {
   document.getElementById(`field-${name}`)?.focus();
