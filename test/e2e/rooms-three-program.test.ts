@@ -1,11 +1,12 @@
 // Rooms among three whole programs, each a child process with its own data folder in a network namespace of
-// its own on one bridge, all reaching the Corvane stand-in through a Unix socket, on one X display. Ann opens
-// a room; Bo and Cy join by its link, see the same numbers as Ann's knock card, and are let in by real clicks
-// on the act cards; they talk, save files Ann put on the table (byte for byte, " (2)" the second time, a
+// its own on one bridge, all reaching the Corvane stand-in through a Unix socket, with one X display's
+// clipboard. Ann opens a room on her island and copies its link; Bo and Cy paste it, see the same numbers as
+// Ann's knock card, and are let in by real clicks on the act cards; they talk, share what they copied, save files Ann put on the table (byte for byte, " (2)" the second time, a
 // script only after its red card is pressed twice), keep a to-do, and see Wisplet answer in front of the room.
 // Cy's cable is pulled and put back; Bo is killed while Ann saves his file; Ann quits and Cy is told.
 // Screenshots of the islands go to test/artifacts/.
 import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -73,6 +74,31 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     until(`the file on the table`, async () =>
       (await roomOf(copy))?.shared.find((one) => one.file?.fid === fid),
     );
+  /** Opens the island by the pointer and enters its rooms view, past the notices of the start. */
+  const enterRooms = async (copy: Copy) => {
+    await copy.send({ do: "open" });
+    for (let tries = 0; tries < 5 && (await copy.read(".view.notice")).length > 0; tries++)
+      await copy.click(".view.notice .card-buttons button >> nth=0");
+    if ((await copy.read(".view.room")).length === 0) await copy.click(".tools .chip.rooms");
+    await copy.read(".view.room", "");
+  };
+  /** Another program on the desktop that pastes the clipboard's text. */
+  const paste = () =>
+    new Promise<string>((resolve, reject) =>
+      execFile("xclip", ["-selection", "clipboard", "-o"], { env: desktop.env }, (error, out) =>
+        error ? reject(error) : resolve(out),
+      ),
+    );
+  /** Another program on the desktop that copies a text; xclip stays to hand it over, so only its first process is waited for. */
+  const copy = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
+        env: desktop.env,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended ${code}`))));
+      child.stdin.end(text);
+    });
   const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
   before(async () => {
@@ -118,34 +144,57 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
-  it("opens a room, lets two guests in by their numbers, and they talk", async () => {
+  it("opens a room by clicks, two guests paste its link and are let in by their numbers, and they talk", async () => {
     const [ann, bo, cy] = copies as [Copy, Copy, Copy];
     for (const [at, copy] of copies.entries())
       assert.deepEqual(await teams(copy, "start", { name: NAMES[at] }), { ok: true });
-    assert.deepEqual(await teams(ann, "open", { name: "Lab" }), { ok: true });
-    const link = (await roomOf(ann))!.link;
-    assert.match(link, /\/join#[A-Za-z0-9_-]+$/);
+    await enterRooms(ann);
+    await ann.type(".field-room", "Lab");
+    await ann.click('#island button:text-is("Open the room")');
+    const [shown] = await ann.read(".room-link-text", "/join#");
+    await ann.click('#island button:text-is("Copy the link")');
+    await shot(ann, "ann-link");
+    const link = await paste();
+    assert.equal(link, (await roomOf(ann))!.link);
+    assert.equal(shown, link);
     for (const [guest, name] of [
       [bo, "bo"],
       [cy, "cy"],
     ] as const) {
-      assert.deepEqual(await teams(guest, "join", link), { ok: true });
-      const numbers = await until("the numbers", async () => (await roomOf(guest))?.numbers);
-      assert.match(numbers, /^\d+ \d+$/);
-      assert.ok((await allow(guest, 'Join "Lab"?', `${name}-join`)).includes(numbers));
+      await enterRooms(guest);
+      await guest.click('#island button:text-is("Join with a link instead")');
+      await guest.type(".field-link", await paste());
+      await guest.press(".field-link", "Enter");
+      const joinCard = await allow(guest, 'Join "Lab"?', `${name}-join`);
+      const [numbers] = await guest.read(".room-numbers", " ");
+      assert.match(numbers!, /^\d+ \d+$/);
+      assert.equal(numbers, (await roomOf(guest))!.numbers);
+      assert.ok(joinCard.includes(numbers!));
       const knock = await allow(ann, `${NAMES[name === "bo" ? 1 : 2]} wants to come in`, `ann-knock-${name}`);
-      assert.ok(knock.includes(numbers), "the same numbers on both screens");
-      await until(`${name} let in`, async () => (await roomOf(guest))?.state === "in");
+      assert.ok(knock.includes(numbers!), "the same numbers on both screens");
+      await guest.read(".room-table", "Ann Lee");
+      assert.equal((await roomOf(guest))?.state, "in");
     }
     assert.equal((await roomOf(ann))!.people.length, 3);
 
-    assert.deepEqual(await teams(bo, "say", "Hello from Bo"), { ok: true });
+    await bo.type(".field-say", "Hello from Bo");
+    await bo.press(".field-say", "Enter");
     for (const copy of [ann, cy]) {
       await until("the words everywhere", async () =>
         (await roomOf(copy))?.feed.some((item) => item.kind === "say" && item.text === "Hello from Bo"),
       );
     }
+    await cy.read(".view.room", "Hello from Bo");
     await shot(cy, "cy-chat");
+
+    // What Cy copied in another program goes on the table as a note, after its card.
+    await copy("Door code 4711, second floor");
+    const sharing = teams(cy, "share-copied");
+    await allow(cy, "Put what you copied on the table?", "cy-note-card");
+    assert.deepEqual(await sharing, { ok: true });
+    await until("the note at Bo's", async () =>
+      (await roomOf(bo))?.feed.some((item) => item.text === "Door code 4711, second floor"),
+    );
   });
 
   it("shares files that the others save byte for byte, a second time with (2), a script after its red card", async () => {
@@ -233,9 +282,13 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
       60_000,
     );
     await until("Cy lost", async () => (await roomOf(cy))?.state === "lost", 60_000);
+    await enterRooms(cy);
+    await cy.read(".view.room", "Out of reach. Wisplet keeps trying", 30_000);
     await shot(cy, "cy-lost");
     await spaces.run("ip link set v2 up");
     await until("Cy back", async () => (await roomOf(cy))?.state === "in", 60_000);
+    await cy.read(".view.room", " here");
+    await shot(cy, "cy-back");
     await until(
       "Cy here again at Ann's",
       async () => (await roomOf(ann))?.people.find((one) => one.id === cyId)?.here === true,
@@ -268,6 +321,7 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
       title: "Ann closed the room",
       tone: "info",
     });
+    await cy.read(".view.notice .title", "Ann closed the room");
     await shot(cy, "cy-closed");
   });
 });

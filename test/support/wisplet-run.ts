@@ -19,6 +19,7 @@ import type { Tray } from "../../src/platform/types.ts";
 import type { InstallKind } from "../../src/update/install-kind.ts";
 import { callIsland } from "./bridge-calls.ts";
 import { createFakeSecureStorage } from "./fake-secure-storage.ts";
+import { island } from "./island-watch.ts";
 import type { Desktop } from "./x-desktop.ts";
 
 export interface Running {
@@ -177,6 +178,10 @@ export type CopyCommand =
   | { do: "call"; operation: string; args?: unknown[] }
   | { do: "click"; selector: string }
   | { do: "type"; selector: string; text: string }
+  /** A key pressed in what the selector finds ("Enter"). */
+  | { do: "press"; selector: string; key: string }
+  /** The island brought out by the pointer, as a user does. */
+  | { do: "open" }
   /** The texts of what the selector finds, once one of them holds `text` (when given). */
   | { do: "read"; selector: string; text?: string; ms?: number }
   | { do: "shot"; file: string }
@@ -191,6 +196,7 @@ export interface Copy {
   call(operation: string, ...args: unknown[]): Promise<unknown>;
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
+  press(selector: string, key: string): Promise<void>;
   read(selector: string, text?: string, ms?: number): Promise<string[]>;
   shot(file: string): Promise<void>;
   /** A crash: SIGKILL to the copy and to everything it started. */
@@ -280,6 +286,7 @@ export async function spawnWisplet(config: CopyConfig, options: { through?: stri
     call: (operation, ...args) => send({ do: "call", operation, args }),
     click: async (selector) => void (await send({ do: "click", selector })),
     type: async (selector, text) => void (await send({ do: "type", selector, text })),
+    press: async (selector, key) => void (await send({ do: "press", selector, key })),
     read: async (selector, text, ms) => (await send({ do: "read", selector, text, ms })) as string[],
     shot: async (file) => void (await send({ do: "shot", file })),
     async kill() {
@@ -324,6 +331,8 @@ async function copyMain(config: CopyConfig): Promise<void> {
     call: (command) => callIsland(run, String(command.operation), ...((command.args as unknown[]) ?? [])),
     click: (command) => page.click(String(command.selector)),
     type: (command) => page.fill(String(command.selector), String(command.text)),
+    press: (command) => page.press(String(command.selector), String(command.key)),
+    open: () => island(() => run).open(),
     async read(command) {
       const selector = String(command.selector);
       if (typeof command.text === "string") {
