@@ -17,7 +17,7 @@ import { ARTIFACTS } from "../support/island-page-harness.ts";
 import { makeNamespaces, type Namespaces, namespacesMissing } from "../support/namespaces.ts";
 import { addComputer, BRIDGE } from "../support/room-computers.ts";
 import { until } from "../support/until.ts";
-import { type Copy, portOnSocket, spawnWisplet } from "../support/wisplet-run.ts";
+import { type Copy, portOnSocket, spawnWisplet } from "../support/wisplet-copy.ts";
 import { type Desktop, startDesktop } from "../support/x-desktop.ts";
 
 const missing = namespacesMissing();
