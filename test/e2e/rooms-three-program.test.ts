@@ -209,10 +209,14 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
       return answer.fid as string;
     };
     const first = await share(ann, plan, "ann-share");
-    for (const copy of [bo, cy]) {
-      await itemOn(copy, first);
-      assert.deepEqual(await teams(copy, "save", first), { ok: true });
-    }
+    await itemOn(bo, first);
+    await enterRooms(bo);
+    await bo.click(".room-head .chip:text-is('Expand')");
+    await bo.click(".room-tab:has-text('Shared')");
+    await bo.click(".room-shared:has-text('plan.txt') .chip:text-is('Save')");
+    await itemOn(cy, first);
+    assert.deepEqual(await teams(cy, "save", first), { ok: true });
+    await bo.read(".room-shared", "Saved");
     for (const [at, copy] of [bo, cy].entries()) {
       await until("the save", async () => (await itemOn(copy, first)).transfer?.state === "saved");
       assert.equal(sha(path.join(folders[at + 1]!, "plan.txt")), sha(plan));
@@ -248,7 +252,10 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     assert.deepEqual(await teams(cy, "task-done", { tid: task.tid, done: true }), { ok: true });
     await until("the to-do done at Bo's", async () => (await roomOf(bo))?.tasks[0]?.done === true);
 
-    assert.deepEqual(await teams(ann, "ask-wisplet", "What is left to do?"), { ok: true });
+    await enterRooms(ann);
+    await ann.click('#island button:text-is("Wisplet")');
+    await ann.type(".field-say", "What is left to do?");
+    await ann.press(".field-say", "Enter");
     for (const copy of [bo, cy]) {
       const job = await until("the job done everywhere", async () =>
         (await roomOf(copy))?.jobs.find((one) => one.title === "What is left to do?" && one.state === "done"),
