@@ -265,6 +265,8 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
         (await roomOf(copy))?.feed.some((item) => item.kind === "wisplet" && (item.a ?? "") !== ""),
       );
     }
+    await bo.click(".room-tab:has-text('Chat')");
+    await bo.read(".view.room", "What is left to do?");
     await shot(bo, "bo-answer");
   });
 
