@@ -2,11 +2,9 @@
 // the stream, opened and unpadded, in memory and over a pair of lines on loopback, in MB/s of messages and
 // messages/s, each as a ratio against bare AES-256-GCM sealing and opening of the same bytes in this run.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { systemClock } from "../src/core/clock.ts";
 import { openFrame, pad, reader, sealFrame, unpad } from "../src/rooms/frames.ts";
-import { Cipher, keyPair } from "../src/rooms/handshake.ts";
-import type { Line } from "../src/rooms/line.ts";
-import { createTransport, HIGH } from "../src/rooms/transport.ts";
+import { Cipher } from "../src/rooms/handshake.ts";
+import { linePair, send } from "./support/line-pair.ts";
 import { median, rates } from "./support/rounds.ts";
 
 /** Message sizes, and how many messages each run over loopback carries. */
@@ -49,38 +47,6 @@ function inMemory(message: Buffer): () => void {
   };
 }
 
-/** Two transports in this process, one listening on 127.0.0.1 and one dialling it: a line each way. */
-async function linePair(onData: (message: Buffer) => void) {
-  const judge = (address: string) => address.startsWith("127.");
-  const [near, far] = [
-    createTransport({ clock: systemClock, judge }),
-    createTransport({ clock: systemClock, judge }),
-  ];
-  const psk = randomBytes(32);
-  const prologue = Buffer.from("bench");
-  const door = await near.listen({
-    keys: keyPair(),
-    prologue,
-    psks: () => [{ psk, as: "guest" }],
-    host: "127.0.0.1",
-    up: () => {},
-    data: (_line, message) => onData(message),
-    down: () => {},
-  });
-  const line = await far.dial({
-    addresses: ["127.0.0.1"],
-    port: door.port,
-    keys: keyPair(),
-    prologue,
-    psk,
-    as: "guest",
-    accept: () => true,
-    data: () => {},
-    down: () => {},
-  });
-  return { line, close: () => door.close() };
-}
-
 /** Messages per second over loopback: the sender waits for room, the time runs until the last one is in. */
 async function overLoopback(size: number, count: number): Promise<number> {
   const message = randomBytes(size);
@@ -102,13 +68,6 @@ async function overLoopback(size: number, count: number): Promise<number> {
   }
   await pair.close();
   return median(rounds);
-}
-
-async function send(line: Line, message: Buffer, count: number): Promise<void> {
-  for (let sent = 0; sent < count; sent++) {
-    if (line.unsent() > HIGH) await line.room();
-    if (!line.send(message)) throw new Error("The line refused a message.");
-  }
 }
 
 function report(where: string, size: number, ours: number, raw: number, goal = ""): void {

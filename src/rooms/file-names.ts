@@ -11,7 +11,6 @@ const LIMITS = {
 } as const;
 
 const REFUSED = /[\\/:*?"<>|]/g;
-/** Windows' device names, alone or before a full stop, in any letter case. */
 
 /** A file name as it is shown and saved; "file" when nothing is left of it. */
 export function cleanFileName(name: string): string {

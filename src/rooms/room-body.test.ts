@@ -84,6 +84,13 @@ describe("reading an entry's body", () => {
       ["file", { ...file, name: "" }, null],
       ["file", { ...file, name: "\u200b" }, { ...file, name: "file" }],
       ["file", { ...file, name: "con.txt" }, { ...file, name: "_con.txt" }],
+      // Names that would climb out of the folder, or show another extension than they have.
+      ["file", { ...file, name: "../x" }, { ...file, name: "_x" }],
+      ["file", { ...file, name: "..\\..\\boot.ini" }, { ...file, name: "_.._boot.ini" }],
+      ["file", { ...file, name: "/etc/passwd" }, { ...file, name: "_etc_passwd" }],
+      ["file", { ...file, name: ".." }, { ...file, name: "file" }],
+      ["file", { ...file, name: "photo\u202egnp.exe" }, { ...file, name: "photognp.exe" }],
+      ["file", { ...file, name: `${x(296)}.txt` }, { ...file, name: `${x(116)}.txt` }],
     ];
     for (const [kind, body, read] of cases)
       assert.deepEqual(readBody(kind, body), read, JSON.stringify(body).slice(0, 80));

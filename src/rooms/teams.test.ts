@@ -3,24 +3,30 @@
 // that the test answers.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import nodeNet, { type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { type CorvaneStandIn, startCorvaneStandIn } from "../../test/support/corvane-stand-in.ts";
+import { createFakeClock, type FakeClock } from "../../test/support/fake-clock.ts";
 import { createFakeSecureStorage } from "../../test/support/fake-secure-storage.ts";
+import { freePort } from "../../test/support/free-port.ts";
 import { loopbackOrNearby } from "../../test/support/room-judges.ts";
 import { until } from "../../test/support/until.ts";
 import { holdsSecrets } from "../abilities/path-guard.ts";
 import { holdsSecretInside } from "../abilities/secrets.ts";
 import { createCorvane } from "../assistant/corvane.ts";
 import { webUrl } from "../assistant/service-address.ts";
-import { systemClock } from "../core/clock.ts";
+import { type Clock, systemClock } from "../core/clock.ts";
 import { createStore } from "../core/store.ts";
+import { readInvite } from "./invites.ts";
 import { createNameCard } from "./name-card.ts";
 import type { RoomCard } from "./room-cards.ts";
 import { createTeams, netWordOf, type TeamsState } from "./teams.ts";
-import { createTransport } from "./transport.ts";
+import { createTransport, type Net } from "./transport.ts";
 
+/** How long pushes are gathered before they reach the island. */
+const GATHER_MS = 40;
 const folders: string[] = [];
 let stand: CorvaneStandIn | null = null;
 after(async () => {
@@ -36,7 +42,17 @@ interface Shown {
 
 type Ask = NonNullable<Parameters<typeof createTeams>[0]["ask"]>;
 
-async function computer(options: { signedIn?: boolean; offered?: boolean; ask?: Ask } = {}) {
+interface ComputerOptions {
+  signedIn?: boolean;
+  offered?: boolean;
+  ask?: Ask;
+  /** The controller's and its lines' clock: the system's unless a test moves time itself. */
+  clock?: Clock;
+  net?: Net;
+}
+
+async function computer(options: ComputerOptions = {}) {
+  const clock = options.clock ?? systemClock;
   stand ??= await startCorvaneStandIn();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wisplet-teams-"));
   folders.push(dir);
@@ -57,13 +73,13 @@ async function computer(options: { signedIn?: boolean; offered?: boolean; ask?: 
   const copied: string[] = [];
   const opened: string[] = [];
   const teams = createTeams({
-    clock: systemClock,
+    clock,
     store,
     signedIn: () => options.signedIn ?? true,
     offer: () => offer,
     cards,
     transport: {
-      ...createTransport({ clock: systemClock, judge: loopbackOrNearby }),
+      ...createTransport({ clock, judge: loopbackOrNearby, ...(options.net ? { net: options.net } : {}) }),
       addresses: () => ["127.0.0.1"],
     },
     put: (card, { signal }) =>
@@ -122,9 +138,10 @@ type Computer = Awaited<ReturnType<typeof computer>>;
 async function hostWithGuest(
   guestName = "Bo Day",
   ask?: Ask,
+  guestOptions: ComputerOptions = {},
 ): Promise<{ host: Computer; guest: Computer; link: string }> {
   const host = await computer({ ask });
-  const guest = await computer();
+  const guest = await computer(guestOptions);
   assert.deepEqual(await host.teams.act("start", { name: "Ann Lee" }), { ok: true });
   assert.deepEqual(await guest.teams.act("start", { name: guestName }), { ok: true });
   assert.deepEqual(await host.teams.act("open", { name: "Lab" }), { ok: true });
@@ -139,7 +156,7 @@ async function hostWithGuest(
   // Both screens show the same numbers.
   assert.equal(knock.card.lines?.[1]?.[1], join.card.lines?.[3]?.[1]);
   knock.answer("allow");
-  await until("the room to show it", () => guest.events().some((event) => event.kind === "in"));
+  await until("the room to show it", () => guest.teams.state().room?.state === "in");
   return { host, guest, link };
 }
 
@@ -397,7 +414,9 @@ test("a file put on the table is saved byte for byte, next to one of its name, a
   await host.teams.act("close");
 });
 
-test("what is refused before a file goes on the table, and a file changed after it is not sent", async () => {
+test("what is refused before a file goes on the table, and a file changed after it is not sent", {
+  timeout: 30_000,
+}, async () => {
   const { host, guest } = await hostWithGuest("Jo");
   const secretDir = path.join(host.dir, "home", ".ssh");
   fs.mkdirSync(secretDir, { recursive: true });
@@ -420,21 +439,35 @@ test("what is refused before a file goes on the table, and a file changed after 
     assert.deepEqual(await host.teams.act("share", given), { ok: false, error }, given);
   assert.equal(host.shown.length, 0);
 
-  // The file is replaced by another of the same size after it was put down: nothing of the new one is sent.
-  const file = path.join(host.dir, "plan.txt");
-  fs.writeFileSync(file, "the first plan");
-  await shared(host, file);
-  const other = path.join(host.dir, "other.txt");
-  fs.writeFileSync(other, "a secret plan!");
-  fs.rmSync(file);
-  fs.symlinkSync(other, file);
-  const item = await tableItem(guest, "plan.txt");
-  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
-  const failed = await until("the failure", async () => {
-    const now = await tableItem(guest, "plan.txt");
-    return now.transfer?.state === "failed" ? now.transfer : null;
-  });
-  assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." });
+  // The file is replaced after it was put down by another of the same size and time: nothing of that is sent.
+  const replacing: [string, (file: string, other: string) => void][] = [
+    [
+      "link",
+      (file, other) => {
+        fs.rmSync(file);
+        fs.symlinkSync(other, file);
+      },
+    ],
+    ["moved", (file, other) => fs.renameSync(other, file)],
+  ];
+  for (const [how, replace] of replacing) {
+    const file = path.join(host.dir, `plan-${how}.txt`);
+    fs.writeFileSync(file, "the first plan");
+    const mtime = new Date("2026-01-02T03:04:05Z");
+    fs.utimesSync(file, mtime, mtime);
+    await shared(host, file);
+    const other = path.join(host.dir, `other-${how}.txt`);
+    fs.writeFileSync(other, "a secret plan!");
+    fs.utimesSync(other, mtime, mtime);
+    replace(file, other);
+    const item = await tableItem(guest, `plan-${how}.txt`);
+    assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+    const failed = await until("the failure", async () => {
+      const now = await tableItem(guest, `plan-${how}.txt`);
+      return now.transfer?.state === "failed" ? now.transfer : null;
+    });
+    assert.deepEqual(failed, { state: "failed", why: "It is no longer there to be saved." }, how);
+  }
   assert.deepEqual(fs.readdirSync(path.join(guest.downloads, "Wisplet Teams")), []);
   await host.teams.act("close");
 });
@@ -528,4 +561,235 @@ test("a guest let in when the room is full gets the full card, and the host's lo
   assert.ok(host.log().includes('You let Hana into the room "Lab"'));
   assert.ok(!host.log().some((line) => line.startsWith("You let Ida")));
   await host.teams.act("close");
+});
+
+/**
+ * A computer's own sockets, which the test can take off the network: its open connections cut, and every
+ * dial while it is away refused by a port where nothing listens. Each dial's time on the clock is noted.
+ */
+async function unplugged(clock: FakeClock) {
+  const refusing = await freePort();
+  const sockets: Socket[] = [];
+  const network = {
+    away: false,
+    /** The clock's time of each connection made. */
+    dials: [] as number[],
+    net: {
+      createServer: (onConnection: (socket: Socket) => void) => nodeNet.createServer(onConnection),
+      connect(target: { host: string; port: number }): Socket {
+        network.dials.push(clock.now());
+        const socket: Socket = nodeNet.connect(network.away ? { host: "127.0.0.1", port: refusing } : target);
+        sockets.push(socket);
+        return socket;
+      },
+    } satisfies Net,
+    /** Takes the computer off the network. */
+    unplug() {
+      network.away = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    /** Stops reading what arrives, as a network that carries nothing more. */
+    stall() {
+      for (const socket of sockets) socket.pause();
+    },
+    /** Resolves once the last dial was refused and its failure was handled. */
+    async refused() {
+      await until("the dial refused", () => sockets.at(-1)?.destroyed === true);
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+  return network;
+}
+
+test("a lost guest tries again after 2, 4, 8, 15 and then every 30 s, and leaves after a quarter of an hour", {
+  timeout: 60_000,
+}, async () => {
+  const clock = createFakeClock(Date.now());
+  const network = await unplugged(clock);
+  const { host, guest } = await hostWithGuest("Lu", undefined, { clock, net: network.net });
+  network.unplug();
+  await until("the guest lost", () => guest.teams.state().room?.state === "lost");
+  const lostAt = clock.now();
+  const before = network.dials.length;
+  const waits = [2000, 4000, 8000, 15_000, ...Array.from({ length: 30 }, () => 30_000)];
+  let due = 0;
+  for (const [tried, wait] of waits.entries()) {
+    due += wait;
+    clock.advance(lostAt + due - 1 - clock.now());
+    assert.equal(network.dials.length - before, tried, `no attempt before ${due} ms`);
+    clock.advance(1);
+    assert.equal(network.dials.length - before, tried + 1, `an attempt at ${due} ms`);
+    assert.equal(guest.teams.state().room?.tries, tried + 1);
+    await network.refused();
+  }
+  // The attempt after 929 s was the first begun more than 15 minutes after the loss: the guest gave up.
+  assert.equal(due, 929_000);
+  clock.advance(GATHER_MS);
+  assert.equal(guest.teams.state().room, null);
+  assert.deepEqual(
+    { ...guest.events().find((event) => event.kind === "ended") },
+    {
+      kind: "ended",
+      state: "left",
+      title: "The room stayed out of reach",
+      sub: 'Wisplet tried for a quarter of an hour and then left "Lab". Ask for a new link when you are near each other again.',
+      tone: "amber",
+    },
+  );
+  assert.equal(guest.teams.state().last?.tone, "amber");
+  await host.teams.act("close");
+});
+
+test("a lost guest whose network is back comes in again at its next attempt", {
+  timeout: 30_000,
+}, async () => {
+  const clock = createFakeClock(Date.now());
+  const network = await unplugged(clock);
+  const { host, guest } = await hostWithGuest("Max", undefined, { clock, net: network.net });
+  network.unplug();
+  await until("the guest lost", () => guest.teams.state().room?.state === "lost");
+  clock.advance(2000);
+  await network.refused();
+  network.away = false;
+  clock.advance(4000);
+  await until("the guest back", () => guest.teams.state().room?.state === "in");
+  clock.advance(GATHER_MS);
+  const kinds = guest.events().map((event) => event.kind);
+  assert.deepEqual(kinds.slice(kinds.indexOf("lost")), ["lost", "back"]);
+  assert.equal(guest.teams.state().room?.tries, 0);
+  assert.deepEqual(await guest.teams.act("say", "back again"), { ok: true });
+  await until("the words at the host", () =>
+    host.teams.state().room?.feed.some((item) => item.kind === "say" && item.text === "back again"),
+  );
+  await host.teams.act("close");
+});
+
+test("a file that stops arriving fails after 45 s without a piece, and its part file is gone", {
+  timeout: 30_000,
+}, async () => {
+  const clock = createFakeClock(Date.now());
+  const network = await unplugged(clock);
+  const { host, guest } = await hostWithGuest("Nia", undefined, { clock, net: network.net });
+  const file = path.join(host.dir, "slides.pdf");
+  fs.writeFileSync(file, Buffer.alloc(500_000, 7));
+  await shared(host, file);
+  const item = await tableItem(guest, "slides.pdf");
+  network.stall();
+  network.away = true;
+  assert.deepEqual(await guest.teams.act("save", item.file!.fid), { ok: true });
+  const folder = path.join(guest.downloads, "Wisplet Teams");
+  assert.deepEqual(fs.readdirSync(folder), [`.${item.file!.fid}.part`]);
+  clock.advance(44_999);
+  assert.deepEqual((await tableItem(guest, "slides.pdf")).transfer, { state: "saving", percent: 0 });
+  clock.advance(1);
+  await until("the failure", async () => (await tableItem(guest, "slides.pdf")).transfer?.state === "failed");
+  assert.deepEqual((await tableItem(guest, "slides.pdf")).transfer, {
+    state: "failed",
+    why: "It stopped arriving. Press Save to try again.",
+  });
+  assert.deepEqual(fs.readdirSync(folder), []);
+  await host.teams.act("close");
+});
+
+test("a closed room's door still answers for 1200 ms, then nothing listens on its port", async () => {
+  const clock = createFakeClock(Date.now());
+  const host = await computer({ clock });
+  await host.teams.act("start", { name: "Ann Lee" });
+  await host.teams.act("open", { name: "Lab" });
+  const { port } = readInvite(host.teams.state().room!.link)!;
+  const reachable = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = nodeNet.connect({ host: "127.0.0.1", port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+  assert.deepEqual(await host.teams.act("close"), { ok: true });
+  assert.equal(host.teams.state().room, null);
+  clock.advance(1199);
+  assert.equal(await reachable(), true);
+  clock.advance(1);
+  await until("the door closed", async () => !(await reachable()));
+});
+
+test("every operation takes an argument of the wrong type as an empty one, and none throws", {
+  timeout: 30_000,
+}, async () => {
+  // Those that end the room come last; "copy-link" after "share-copied", which would read the link.
+  const operations = [
+    "state",
+    "start",
+    "open",
+    "join",
+    "new-link",
+    "say",
+    "ask-wisplet",
+    "stop-wisplet",
+    "share",
+    "share-pick",
+    "share-copied",
+    "save",
+    "stop-saving",
+    "show-file",
+    "folder",
+    "open-link",
+    "copy",
+    "task",
+    "task-done",
+    "pin",
+    "unpin",
+    "remove",
+    "seen",
+    "copy-link",
+    "leave",
+    "close",
+  ];
+  assert.equal(new Set(operations).size, 26);
+  const wrong: unknown[] = [
+    undefined,
+    null,
+    7,
+    true,
+    [],
+    ["Lab"],
+    {},
+    { name: 7, text: ["x"], who: { name: "Bo" }, tid: 9, done: "true" },
+    {
+      toString() {
+        throw new Error("coerced");
+      },
+    },
+  ];
+  const shape = (answer: Record<string, unknown>) => ({
+    ok: answer.ok,
+    error: answer.error,
+    need: answer.need,
+    locked: answer.locked,
+  });
+  const { host, guest } = await hostWithGuest("Oli");
+  const outside = await computer();
+  for (const one of [outside, guest, host]) {
+    for (const operation of operations) {
+      if (operation === "leave" || operation === "close") {
+        // These end the room at the first call; each answer is still a record, and nothing throws.
+        for (const given of wrong) assert.equal(typeof (await one.teams.act(operation, given)).ok, "boolean");
+        continue;
+      }
+      const empty = shape(await one.teams.act(operation, ""));
+      assert.equal(typeof empty.ok, "boolean", operation);
+      for (const [at, given] of wrong.entries()) {
+        assert.deepEqual(shape(await one.teams.act(operation, given)), empty, `${operation} of wrong[${at}]`);
+      }
+    }
+  }
+  assert.equal(host.shown.length + guest.shown.length + outside.shown.length, 0);
+  // A to-do is ticked only by a done of exactly true.
+  const other = await hostWithGuest("Pia");
+  assert.deepEqual(await other.host.teams.act("task", { text: "Book it", who: "Pia" }), { ok: true });
+  const tid = (await until("the to-do", () => other.guest.teams.state().room?.tasks[0]))!.tid;
+  for (const done of ["true", 1, {}]) await other.guest.teams.act("task-done", { tid, done });
+  assert.equal(other.guest.teams.state().room!.tasks[0]!.done, false);
+  await other.host.teams.act("close");
 });

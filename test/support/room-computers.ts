@@ -23,6 +23,16 @@ export interface RoomComputer {
 /** A bridge for the computers, made once. */
 export const BRIDGE = "ip link add br0 type bridge\nip link set br0 up";
 
+/** A namespace `c{at}` at 10.88.0.{at + 1} on the bridge, joined to it by the veth end `v{at}`. */
+export async function addComputer(spaces: Namespaces, at: number): Promise<void> {
+  await spaces.run(`ip netns add c${at}
+ip link add v${at} type veth peer name eth0 netns c${at}
+ip link set v${at} master br0 up
+ip -n c${at} link set lo up
+ip -n c${at} addr add 10.88.0.${at + 1}/24 dev eth0
+ip -n c${at} link set eth0 up`);
+}
+
 /** A namespace `c{at}` at 10.88.0.{at + 1} on the bridge, with a room peer whose card the stand-in signed. */
 export async function roomComputer(
   spaces: Namespaces | null,
@@ -30,14 +40,7 @@ export async function roomComputer(
   at: number,
   name: string,
 ): Promise<RoomComputer> {
-  if (spaces) {
-    await spaces.run(`ip netns add c${at}
-ip link add v${at} type veth peer name eth0 netns c${at}
-ip link set v${at} master br0 up
-ip -n c${at} link set lo up
-ip -n c${at} addr add 10.88.0.${at + 1}/24 dev eth0
-ip -n c${at} link set eth0 up`);
-  }
+  if (spaces) await addComputer(spaces, at);
   const dh = keyPair();
   const sign = signPair();
   const client = createCorvane({ getToken: () => stand.token, base: stand.base });
