@@ -388,6 +388,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   registry.island("hush", () => voice.reset(true));
 
+  const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
+
   // 6. The own browser; its window and gate are made when an act first needs them.
   const own = createOwnBrowser({
     engine: platform.browserEngine,
@@ -400,11 +402,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       pushes.panel();
     },
     pushPanel: () => pushes.panel(),
+    pages,
   });
   ownBrowser = own;
 
   // 10. The island window with its page.
-  const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
   const { island, window: islandWindow } = await openIsland({
     platform,
     page: pageOf(pages, "island"),
