@@ -44,7 +44,7 @@ export interface OwnBrowserDeps {
 }
 
 /** The routines' script in the folder of the built pages, read when first asked for and kept once read. */
-export function routinesIn(pages: string): () => Promise<string> {
+function routinesIn(pages: string): () => Promise<string> {
   let kept: Promise<string> | null = null;
   return () => {
     // A failed read is tried again when next asked for.

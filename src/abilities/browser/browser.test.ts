@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
-import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
 import { builtRoutines } from "../../../test/support/built-routines.ts";
+import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
 import { handsOf } from "../../../test/support/job-records.ts";
 import { makeTestCa, startTlsSite, type TlsSite } from "../../../test/support/test-ca.ts";
 import {
