@@ -37,7 +37,7 @@ export const PAGES: readonly PageEntry[] = [
 const ROUTINES_ENTRY = "src/abilities/browser/page/main.ts";
 
 export interface BuildOptions {
-  /** Folder the pages go into, one sub-folder per page; `dist/pages` by default. */
+  /** Folder the pages go into, one sub-folder per page (the routines in `browser/`); `dist/pages` by default. */
   outDir?: string;
   /** Keeps the output readable (for looking into a page); minified otherwise. */
   readable?: boolean;
@@ -73,7 +73,7 @@ const common = (options: BuildOptions) =>
 
 const script = { format: "iife", platform: "browser", target: "chrome120" } as const;
 
-/** Builds every page and the browser's routines, and answers the folders the pages went to; esbuild's service ends with the build. */
+/** Builds the pages and the browser's routines, and answers the pages' folders; esbuild's service ends with the build. */
 export function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
   return bundling(async () => {
     const built = await buildEach(options);

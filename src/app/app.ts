@@ -85,7 +85,10 @@ export interface WispletOptions {
   /** The operating system, `process.platform` by default. */
   os?: NodeJS.Platform;
   clock?: Clock;
-  /** The folder of the built pages, one sub-folder per page; `dist/pages` in the program's folder by default. */
+  /**
+   * The folder of the built pages, one sub-folder per page and the browser's page routines; `dist/pages` in
+   * the program's folder by default.
+   */
   pages?: string;
   /** Refuse to start without a desktop to show the windows on (a headless shell needs none). */
   needsDisplay?: boolean;
