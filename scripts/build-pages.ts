@@ -1,9 +1,11 @@
 // Bundles the pages into self-contained files: for each page one script, one style sheet and its HTML,
-// under `{outDir}/{page}/`. Nothing in them loads from outside the program's own folder.
+// under `{outDir}/{page}/`, and the routines the assistant's browser runs inside the pages it reads, as one
+// script in `{outDir}/browser/`. Nothing in them loads from outside the program's own folder.
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { ROUTINES_FILE } from "../src/abilities/browser/page/name.ts";
 import { bundling } from "../src/platform/bundling.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,8 +33,11 @@ export const PAGES: readonly PageEntry[] = [
   },
 ];
 
+/** The entry of the browser's page-side routines, from the program's folder. */
+const ROUTINES_ENTRY = "src/abilities/browser/page/main.ts";
+
 export interface BuildOptions {
-  /** Folder the pages go into, one sub-folder per page; `dist/pages` by default. */
+  /** Folder the pages go into, one sub-folder per page (the routines in `browser/`); `dist/pages` by default. */
   outDir?: string;
   /** Keeps the output readable (for looking into a page); minified otherwise. */
   readable?: boolean;
@@ -55,37 +60,60 @@ async function copyFontLicences(inputs: readonly string[], fonts: string): Promi
     await copyFile(join(root, folder, "LICENSE"), join(fonts, `${name}-LICENSE.txt`));
 }
 
-/** Builds every page and answers the folders they went to; esbuild's service ends with the build. */
+const outDirOf = (options: BuildOptions) => resolve(options.outDir ?? join(root, "dist", "pages"));
+
+const common = (options: BuildOptions) =>
+  ({
+    bundle: true,
+    minify: !options.readable,
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+  }) as const;
+
+const script = { format: "iife", platform: "browser", target: "chrome120" } as const;
+
+/** Builds the pages and the browser's routines, and answers the pages' folders; esbuild's service ends with the build. */
 export function buildPages(options: BuildOptions = {}): Promise<Record<string, string>> {
-  return bundling(() => buildEach(options));
+  return bundling(async () => {
+    const built = await buildEach(options);
+    await buildRoutinesInto(options);
+    return built;
+  });
+}
+
+/** Builds only the browser's page-side routines, as `buildPages` does, and answers the file they went to. */
+export function buildRoutines(options: Omit<BuildOptions, "pages"> = {}): Promise<string> {
+  return bundling(() => buildRoutinesInto(options));
+}
+
+async function buildRoutinesInto(options: BuildOptions): Promise<string> {
+  const file = join(outDirOf(options), ROUTINES_FILE);
+  try {
+    await build({ ...common(options), ...script, entryPoints: [join(root, ROUTINES_ENTRY)], outfile: file });
+  } catch (error) {
+    throw new BuildError(`The browser's page routines could not be built: ${(error as Error).message}`);
+  }
+  return file;
 }
 
 async function buildEach(options: BuildOptions): Promise<Record<string, string>> {
-  const outDir = resolve(options.outDir ?? join(root, "dist", "pages"));
+  const outDir = outDirOf(options);
   const built: Record<string, string> = {};
   for (const page of options.pages ?? PAGES) {
     const folder = join(outDir, page.name);
     await mkdir(folder, { recursive: true });
-    const common = {
-      bundle: true,
-      minify: !options.readable,
-      sourcemap: false,
-      legalComments: "none",
-      logLevel: "silent",
-    } as const;
     try {
       await build({
-        ...common,
+        ...common(options),
+        ...script,
         entryPoints: [join(root, page.script)],
         outfile: join(folder, `${page.name}.js`),
-        format: "iife",
-        platform: "browser",
-        target: ["chrome120"],
         jsx: "automatic",
         jsxImportSource: "preact",
       });
       const style = await build({
-        ...common,
+        ...common(options),
         entryPoints: [join(root, page.style)],
         outfile: join(folder, `${page.name}.css`),
         // The fonts a style sheet names go into the page's `fonts/`, under their own names.
@@ -109,6 +137,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   buildPages({ outDir, readable: process.argv.includes("--readable") })
     .then((built) => {
       for (const [name, folder] of Object.entries(built)) console.log(`Built the ${name} page in ${folder}`);
+      console.log(`Built the browser's page routines in ${join(outDirOf({ outDir }), ROUTINES_FILE)}`);
     })
     .catch((error: Error) => {
       console.error(error.message);

@@ -85,7 +85,10 @@ export interface WispletOptions {
   /** The operating system, `process.platform` by default. */
   os?: NodeJS.Platform;
   clock?: Clock;
-  /** The folder of the built pages, one sub-folder per page; `dist/pages` in the program's folder by default. */
+  /**
+   * The folder of the built pages, one sub-folder per page and the browser's page routines; `dist/pages` in
+   * the program's folder by default.
+   */
   pages?: string;
   /** Refuse to start without a desktop to show the windows on (a headless shell needs none). */
   needsDisplay?: boolean;
@@ -388,6 +391,8 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
   });
   registry.island("hush", () => voice.reset(true));
 
+  const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
+
   // 6. The own browser; its window and gate are made when an act first needs them.
   const own = createOwnBrowser({
     engine: platform.browserEngine,
@@ -400,11 +405,11 @@ async function build(platform: Platform, given: BuildSettings): Promise<Wisplet>
       pushes.panel();
     },
     pushPanel: () => pushes.panel(),
+    pages,
   });
   ownBrowser = own;
 
   // 10. The island window with its page.
-  const pages = given.pages ?? path.join(platform.appRoot, "dist", "pages");
   const { island, window: islandWindow } = await openIsland({
     platform,
     page: pageOf(pages, "island"),

@@ -1,11 +1,14 @@
 // The assistant's own browser put together: made at start-up with the platform's engine, the gate (whose
 // look-up and connect only tests replace), the clock and randomness; its "web_*" acts registered with the
 // dispatcher, the sites and addresses of the user's words for each job's task record, and what the panel
-// and the tray do with it.
+// and the tray do with it. The routines it runs inside its pages come from the folder of the built pages.
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { browserActs } from "../abilities/browser/acts.ts";
 import { createBrowser } from "../abilities/browser/browser.ts";
 import { type GateOptions, startGate } from "../abilities/browser/gate.ts";
+import { ROUTINES_FILE } from "../abilities/browser/page/name.ts";
 import { LIMITS } from "../abilities/browser/pages.ts";
 import { addressesIn, cleanSite, cleanSites, sitesIn } from "../abilities/browser/sites.ts";
 import { declined } from "../assistant/act-branch.ts";
@@ -36,6 +39,21 @@ export interface OwnBrowserDeps {
   onChange(): void;
   /** The panel push. */
   pushPanel(): void;
+  /** The folder of the built pages, which holds the script of the browser's page routines. */
+  pages: string;
+}
+
+/** The routines' script in the folder of the built pages, read when first asked for and kept once read. */
+function routinesIn(pages: string): () => Promise<string> {
+  let kept: Promise<string> | null = null;
+  return () => {
+    // A failed read is tried again when next asked for.
+    kept ??= readFile(path.join(pages, ROUTINES_FILE), "utf8").catch((error: unknown) => {
+      kept = null;
+      throw error;
+    });
+    return kept;
+  };
 }
 
 /** The sites named and the web addresses typed in the user's own texts. */
@@ -59,6 +77,7 @@ export function createOwnBrowser(deps: OwnBrowserDeps) {
     startGate: () => startGate(deps.gate),
     clock: deps.clock,
     random: randomBytes,
+    routines: routinesIn(deps.pages),
   });
   const sites = () => cleanSites(store.get().hands.sites);
 

@@ -13,6 +13,7 @@ import type { WebCard } from "../../src/abilities/browser/pages.ts";
 import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts";
 import { findChromium } from "../../src/platform/chromium/find-chromium.ts";
 import type { EngineWindow } from "../../src/platform/types.ts";
+import { builtRoutines } from "./built-routines.ts";
 import { createFakeClock, type FakeClock } from "./fake-clock.ts";
 import { showsKept, type TestSites } from "./test-sites.ts";
 
@@ -67,6 +68,7 @@ export function ownBrowserHarness(sites: TestSites): OwnBrowserHarness {
     },
     startGate: () => startGate({ lookup: sites.internet.lookup, dial: sites.internet.dial }),
     clock,
+    routines: builtRoutines,
   });
   return {
     browser,

@@ -127,6 +127,7 @@ export async function startPanelMain(
     icon: "",
     onChange: () => panel?.push(),
     pushPanel: () => panel?.push(),
+    pages: built.folder,
   });
   panel = createPanel({
     platform: {

@@ -17,6 +17,8 @@ export const ARTIFACTS = path.join(root, "test", "artifacts");
 export interface BuiltPage {
   /** The address of the page's HTML. */
   url: string;
+  /** The folder of the built pages. */
+  folder: string;
   remove(): void;
 }
 
@@ -31,6 +33,7 @@ export async function buildPanelPage(): Promise<BuiltPage> {
   });
   return {
     url: `file://${path.join(built.panel!, "index.html")}`,
+    folder: dir,
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }

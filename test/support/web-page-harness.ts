@@ -13,6 +13,7 @@ import { LIMITS } from "../../src/abilities/browser/pages.ts";
 import { createShellEngine } from "../../src/platform/chromium/browser-engine.ts";
 import { findChromium } from "../../src/platform/chromium/find-chromium.ts";
 import type { EngineWindow } from "../../src/platform/types.ts";
+import { builtRoutines } from "./built-routines.ts";
 import { startTestSites, type TestPage, type TestSites } from "./test-sites.ts";
 
 /** The bounds the browser reads a page with. */
@@ -107,7 +108,7 @@ export async function openWebPages(): Promise<WebPages> {
       await page.waitForLoadState("load");
     },
     async run(routine, ...args) {
-      return (await window.run(await inPage(routine, ...args))) as never;
+      return (await window.run(inPage(await builtRoutines(), routine, ...args))) as never;
     },
     inWorld: (script) => window.run(script),
     page,

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as pause } from "node:timers/promises";
+import { builtRoutines } from "../../../test/support/built-routines.ts";
 import { createFakeClock, type FakeClock } from "../../../test/support/fake-clock.ts";
 import { handsOf } from "../../../test/support/job-records.ts";
 import { makeTestCa, startTlsSite, type TlsSite } from "../../../test/support/test-ca.ts";
@@ -62,6 +64,8 @@ describe("the own browser", () => {
   let browser: Browser;
   let logged: string[];
   let changes: number;
+  /** Where the browser gets the routines' script from; the built one unless a test takes it away. */
+  let routines: () => Promise<string>;
   const shell = createShellEngine({ chromium: () => findChromium(process.env), headless: true });
   /** The window the browser opened last, for clicks as the user makes them. */
   let opened: EngineWindow | null = null;
@@ -90,6 +94,7 @@ describe("the own browser", () => {
     clock = createFakeClock();
     logged = [];
     changes = 0;
+    routines = builtRoutines;
     browser = createBrowser({
       log: (kind, text) => logged.push(`${kind}: ${text}`),
       icon: "",
@@ -97,6 +102,7 @@ describe("the own browser", () => {
       engine,
       startGate: () => startGate({ lookup: sites.internet.lookup, dial: sites.internet.dial }),
       clock,
+      routines: () => routines(),
     });
   });
 
@@ -405,6 +411,27 @@ describe("the own browser", () => {
     assert.equal(browser.isOpen(), false);
     await browser.shut();
     assert.equal(logged.filter((line) => line.includes("closed its browser")).length, 1);
+  });
+
+  test("without the routines' script, reading and pressing give their own sentences", async () => {
+    const { context: given } = context({ named: new Set(["example.com"]), answers: ["allow"] });
+    const read = output(await drive(browser.open("http://shop.example.com/links", given)));
+    const port = (read.page.items as Array<{ n: number; text: string }>).find((item) => item.text === "port");
+    assert.ok(port, JSON.stringify(read.page.items));
+    routines = () => readFile("no-such-folder/browser/routines.js", "utf8");
+    await assert.rejects(
+      drive(browser.look(1, given)),
+      (error) => error instanceof Refused && error.message === SAYS.unreadable,
+    );
+    await assert.rejects(
+      drive(browser.press(port.n, given)),
+      (error) =>
+        error instanceof Refused && error.message === "The page did not take that. Look at it again.",
+    );
+    await assert.rejects(
+      drive(browser.open("http://shop.example.com/deep", given)),
+      (error) => error instanceof Refused && error.message === SAYS.unreadable,
+    );
   });
 
   test("the acts: switched on by the job's record and the setting, with their step lines and the dispatcher's answers", async () => {

@@ -72,6 +72,8 @@ export interface BrowserSettings {
   startGate(): Promise<Gate>;
   clock: Clock;
   random?: (bytes: number) => Buffer;
+  /** The script of the routines the browser runs inside its pages. */
+  routines(): Promise<string>;
 }
 
 export interface Browser {
@@ -252,9 +254,14 @@ export function createBrowser(settings: BrowserSettings): Browser {
     await st.window.setTitle(host ? `${WINDOW.title}: ${host}` : WINDOW.title).catch(() => {});
   }
 
+  async function runInPage(st: WindowState, script: (routines: string) => string): Promise<unknown> {
+    const routines = await settings.routines().catch(() => null);
+    return routines === null ? null : st.window.run(script(routines)).catch(() => null);
+  }
+
   async function reading(st: WindowState, part: number): Promise<PageReading> {
     live(st);
-    const seen = seenOf(await st.window.run(await sees()).catch(() => null));
+    const seen = seenOf(await runInPage(st, sees));
     if (!seen) throw new Refused(SAYS.unreadable);
     st.items = seen.things;
     for (const thing of seen.things) if (thing.kind === "link") know(st, keyOf(thing.href ?? ""));
@@ -283,6 +290,7 @@ export function createBrowser(settings: BrowserSettings): Browser {
     ask,
     live,
     settle,
+    runInPage,
     reading,
     note,
     letThrough,

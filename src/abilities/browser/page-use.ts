@@ -97,6 +97,8 @@ export interface PageUseHost {
   /** Refuses when the window closed meanwhile. */
   live(st: WindowState): void;
   settle(st: WindowState): Promise<void>;
+  /** Runs the script made from the routines' script in the page; null when either could not be had. */
+  runInPage(st: WindowState, script: (routines: string) => string): Promise<unknown>;
   /** Reads the page: its numbered things become the window's, replacing the last reading's. */
   reading(st: WindowState, part: number): Promise<PageReading>;
   /** The site is approved in this window, free, or named by the user in this job. */
@@ -115,10 +117,14 @@ export function createPageUse(host: PageUseHost) {
   const thingOf = (st: WindowState, n: number) => st.items.find((thing) => thing.n === n) ?? null;
 
   /** Runs a page-side routine; null when it gave no answer of the kinds it has. */
-  async function run<A>(st: WindowState, script: Promise<string>, answers: (value: unknown) => A | null) {
+  async function run<A>(
+    st: WindowState,
+    script: (routines: string) => string,
+    answers: (value: unknown) => A | null,
+  ) {
     live(st);
     st.blocked = null;
-    return answers(await st.window.run(await script).catch(() => null));
+    return answers(await host.runInPage(st, script));
   }
 
   /** Settles after an act in the page; a navigation it stopped becomes the note of where it led. */
@@ -190,7 +196,7 @@ export function createPageUse(host: PageUseHost) {
           if (answer !== "allow") return { refused: answer };
           allowed = true;
         }
-        const answer = await run(st, inPage("pagePress", n), pressAnswer);
+        const answer = await run(st, (routines) => inPage(routines, "pagePress", n), pressAnswer);
         if (answer !== "ok") throw new Refused(answer ? PRESSED[answer] : SAYS.didNotTake);
         await settled(st);
         host.log(LOG.pressed(PRESS_WHAT[kind], name, site, allowed));
@@ -216,7 +222,11 @@ export function createPageUse(host: PageUseHost) {
         const card = cardForType(thing, site, typed, pressEnter);
         const answer = await host.ask(st, given, card, LOG.typeDenied(name, site));
         if (answer !== "allow") return { refused: answer };
-        const done = await run(st, inPage("pageType", n, typed, pressEnter), typeAnswer);
+        const done = await run(
+          st,
+          (routines) => inPage(routines, "pageType", n, typed, pressEnter),
+          typeAnswer,
+        );
         if (done !== "ok") throw new Refused(done ? TYPED[done] : SAYS.didNotTake);
         await settled(st);
         host.log(LOG.typed(thing.kind === "choice" ? "Chose from" : "Typed into", name, site));
@@ -233,7 +243,7 @@ export function createPageUse(host: PageUseHost) {
         const steps = plan.steps.map((step) =>
           "tick" in step ? { n: step.thing.n, tick: step.tick } : { n: step.thing.n, text: step.text },
         );
-        const done = await run(st, inPage("pageFill", steps), fillAnswer);
+        const done = await run(st, (routines) => inPage(routines, "pageFill", steps), fillAnswer);
         if (!done) throw new Refused(SAYS.fillFailed);
         if (done.answer !== "ok") {
           const stopped = plan.steps.find((step) => step.thing.n === done.n)?.thing;

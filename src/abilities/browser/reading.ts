@@ -20,9 +20,9 @@ const ROBOT_NOTES = {
 const FRAMES_NOTE =
   "Parts of this page sit in frames of their own (a payment box or a sign-in box often does): Wisplet cannot see or use those. They can, in Wisplet's browser.";
 
-/** The script of the reading. */
-export function sees(): Promise<string> {
-  return inPage("pageSees", {
+/** The script of the reading, after the routines' script `routines`. */
+export function sees(routines: string): string {
+  return inPage(routines, "pageSees", {
     items: LIMITS.items,
     label: LIMITS.labelChars,
     text: LIMITS.parts * LIMITS.partChars,

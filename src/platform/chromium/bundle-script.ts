@@ -7,7 +7,7 @@ import { bundling } from "../bundling.ts";
 const bundled = new Map<string, Promise<string>>();
 
 /** The module at `entry` and what it imports, as one script for the page (an expression statement). */
-export function bundledScript(entry: URL): Promise<string> {
+function bundledScript(entry: URL): Promise<string> {
   const file = fileURLToPath(entry);
   let script = bundled.get(file);
   if (script === undefined) {
