@@ -6,7 +6,6 @@
 // Cy's cable is pulled and put back; Bo is killed while Ann saves his file; Ann quits and Cy is told.
 // Screenshots of the islands go to test/artifacts/.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -82,23 +81,6 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     if ((await copy.read(".view.room")).length === 0) await copy.click(".tools .chip.rooms");
     await copy.read(".view.room", "");
   };
-  /** Another program on the desktop that pastes the clipboard's text. */
-  const paste = () =>
-    new Promise<string>((resolve, reject) =>
-      execFile("xclip", ["-selection", "clipboard", "-o"], { env: desktop.env }, (error, out) =>
-        error ? reject(error) : resolve(out),
-      ),
-    );
-  /** Another program on the desktop that copies a text; xclip stays to hand it over, so only its first process is waited for. */
-  const copy = (text: string) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
-        env: desktop.env,
-        stdio: ["pipe", "ignore", "ignore"],
-      });
-      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended ${code}`))));
-      child.stdin.end(text);
-    });
   const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
   before(async () => {
@@ -153,8 +135,9 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     await ann.click('#island button:text-is("Open the room")');
     const [shown] = await ann.read(".room-link-text", "/join#");
     await ann.click('#island button:text-is("Copy the link")');
+    await ann.read("#island button", "Copied");
     await shot(ann, "ann-link");
-    const link = await paste();
+    const link = await desktop.paste();
     assert.equal(link, (await roomOf(ann))!.link);
     assert.equal(shown, link);
     for (const [guest, name] of [
@@ -163,7 +146,7 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     ] as const) {
       await enterRooms(guest);
       await guest.click('#island button:text-is("Join with a link instead")');
-      await guest.type(".field-link", await paste());
+      await guest.type(".field-link", await desktop.paste());
       await guest.press(".field-link", "Enter");
       const joinCard = await allow(guest, 'Join "Lab"?', `${name}-join`);
       const [numbers] = await guest.read(".room-numbers", " ");
@@ -188,7 +171,7 @@ describe("rooms among three running programs", { skip: missing ?? false, timeout
     await shot(cy, "cy-chat");
 
     // What Cy copied in another program goes on the table as a note, after its card.
-    await copy("Door code 4711, second floor");
+    await desktop.copy("Door code 4711, second floor");
     const sharing = teams(cy, "share-copied");
     await allow(cy, "Put what you copied on the table?", "cy-note-card");
     assert.deepEqual(await sharing, { ok: true });

@@ -6,6 +6,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { connectX } from "../../src/platform/chromium/x11.ts";
+import { until } from "./until.ts";
 
 const run = promisify(execFile);
 
@@ -92,6 +93,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     await windowManagerUp(env);
   }
   const xdotool = (...args: string[]) => run("xdotool", args, { env });
+  // Nobody holds the clipboard for a moment after a copy while xclip's process left behind takes it, and
+  // xclip fails meanwhile: only failing for seconds means the clipboard holds no text.
+  const paste = async () => {
+    const read = () => run("xclip", ["-selection", "clipboard", "-o"], { env }).catch(() => null);
+    return (await until("a text on the clipboard", read, 5_000)).stdout;
+  };
   return {
     display,
     env,
@@ -145,8 +152,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
-    copy: (text) =>
-      new Promise((resolve, reject) => {
+    async copy(text) {
+      await new Promise<void>((resolve, reject) => {
         // xclip stays behind to hand the text over: only its first process is waited for.
         const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
           env,
@@ -157,10 +164,11 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
           code === 0 ? resolve() : reject(new Error(`xclip ended with ${code}.`)),
         );
         child.stdin?.end(text);
-      }),
-    async paste() {
-      return (await run("xclip", ["-selection", "clipboard", "-o"], { env })).stdout;
+      });
+      // The process left behind takes the clipboard a moment after the first one ends.
+      await until("the copied text on the clipboard", async () => (await paste()) === text, 5_000);
     },
+    paste,
     async stop() {
       manager?.kill();
       if (manager) await ended(manager);
