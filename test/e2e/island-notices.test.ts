@@ -619,6 +619,7 @@ describe("the island's notices in Chromium", () => {
     ] as const) {
       await island.answer("ask", { need: "screen" });
       await page.click(".chip.screen");
+      await page.waitForSelector(".chip.screen.lit");
       await page.fill("#ask", "What is this error?");
       await page.press("#ask", "Enter");
       await page.waitForSelector(".view.notice");
@@ -642,6 +643,9 @@ describe("the island's notices in Chromium", () => {
       assert.deepEqual((await island.calls("ask")).at(-1), [
         { text: "What is this error?", useScreen: true, files: [] },
       ]);
+      // The question sent takes the input and the chip with it once its answer is back.
+      await page.waitForFunction(() => !document.querySelector(".chip.screen.lit"));
+      assert.equal(await page.inputValue("#ask"), "");
       await gone();
     }
     await island.answer("ask", { need: "screen" });
