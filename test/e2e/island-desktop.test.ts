@@ -93,10 +93,12 @@ describe("the island on a desktop with a window manager", { timeout: 90_000 }, (
   });
 
   it("while hidden covers only the wake strip, and a click beside it reaches the panel below", async () => {
-    // A loaded machine may still show the island coming up when this begins.
+    // The island greets once it is up, and on a loaded machine that may come after the test began: it
+    // has to have peeked for the greeting and gone back in.
     await until(
-      "the island to hide and its window to cover the wake strip",
-      async () => run.app.island.state().mode === "hidden" && (await followed()),
+      "the island to greet, hide again and its window to cover the wake strip",
+      async () =>
+        run.islandModes.includes("peek") && run.app.island.state().mode === "hidden" && (await followed()),
     );
     const { bounds } = await islandOnScreen();
     const { wake, area } = run.app.island.state();

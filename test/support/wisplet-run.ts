@@ -8,10 +8,11 @@ import type { Page } from "playwright-core";
 import { buildPages } from "../../scripts/build-pages.ts";
 import type { GateOptions } from "../../src/abilities/browser/gate.ts";
 import { startWisplet, type Wisplet, type WispletOptions } from "../../src/app/app.ts";
+import { ISLAND_BRIDGE } from "../../src/core/bridges.ts";
 import type { Clock } from "../../src/core/clock.ts";
 import { createStore, type SecureStorage } from "../../src/core/store.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "../../src/platform/chromium/index.ts";
-import type { Tray } from "../../src/platform/types.ts";
+import type { BridgeHandler, Tray } from "../../src/platform/types.ts";
 import type { InstallKind } from "../../src/update/install-kind.ts";
 import type { Desktop } from "./x-desktop.ts";
 
@@ -25,6 +26,8 @@ export interface Running {
   complaints: string[];
   /** Resolves with the exit code once the program has ended. */
   ended: Promise<number>;
+  /** Each mode the island's page went into, in order, from its start on (it greets once it is up). */
+  islandModes: string[];
   /** Each relaunch the program asked for, in order; one of this program itself is not started. */
   relaunches: { args?: readonly string[]; program?: string }[];
   /** Quits (when still running), waits for the end and removes the data folder unless it was given. */
@@ -101,6 +104,7 @@ export async function runWisplet(
   });
   const complaints: string[] = [];
   const relaunches: Running["relaunches"] = [];
+  const islandModes: string[] = [];
   const app = await startWisplet({
     openPlatform: (dir) => {
       platform = createChromiumPlatform({
@@ -112,6 +116,16 @@ export async function runWisplet(
       });
       if (options.secureStorage) Object.assign(platform, { secureStorage: options.secureStorage });
       if (options.tray) Object.assign(platform, { tray: options.tray });
+      // The island page's modes are recorded from its first call on, before a test could look.
+      const handle = platform.bridges.handle.bind(platform.bridges);
+      Object.assign(platform.bridges, {
+        handle: (name: string, handler: BridgeHandler) =>
+          handle(name, (call) => {
+            if (name === ISLAND_BRIDGE.name && call.operation === "setMode")
+              islandModes.push(String(call.args[0]));
+            return handler(call);
+          }),
+      });
       // Every relaunch is recorded. One of this program would start the test process again once the
       // program ended, so only one of another program (an installation's start path) is let through.
       const relaunch = platform.relaunch.bind(platform);
@@ -146,6 +160,7 @@ export async function runWisplet(
     dataDir,
     complaints,
     ended,
+    islandModes,
     relaunches,
     stop: () =>
       (stopping ??= (async () => {

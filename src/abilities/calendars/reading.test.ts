@@ -18,7 +18,12 @@ const { CalendarError } = await import("./limits.ts");
 
 const MARCH_2 = new Date(2026, 2, 2).getTime();
 const MARCH_9 = new Date(2026, 2, 9).getTime();
-const week = { from: MARCH_2, to: MARCH_9 };
+/**
+ * The clock of the readings stands still: expanding repeats ends on the occurrences looked at alone, however
+ * long a busy machine takes. The time bound has a test of its own with a clock that moves.
+ */
+const still = () => 0;
+const week = { from: MARCH_2, to: MARCH_9, now: still };
 
 test("a week of a calendar in local time: zones, all-day events, repeats, a changed and a cancelled occurrence", async () => {
   const reading = await readCalendar(WEEK, week);
@@ -66,6 +71,7 @@ test("a calendar whose one event is broken still answers the others", async () =
   const reading = await readCalendar(ONE_BROKEN, {
     from: Date.parse("2026-03-03T00:00:00Z"),
     to: Date.parse("2026-03-04T00:00:00Z"),
+    now: still,
   });
   assert.deepEqual(
     reading.events.map((event) => event.title),
@@ -134,7 +140,11 @@ test("expanding repeats stops at the occurrences looked at, or the time spent, a
 });
 
 test("an hourly event within its first occurrences is answered in full, with nothing more", async () => {
-  const day = { from: Date.parse("2019-01-02T00:00:00Z"), to: Date.parse("2019-01-03T00:00:00Z") };
+  const day = {
+    from: Date.parse("2019-01-02T00:00:00Z"),
+    to: Date.parse("2019-01-03T00:00:00Z"),
+    now: still,
+  };
   const reading = await readCalendar(HOURLY_SINCE_LONG_AGO, day);
   assert.deepEqual([reading.events.length, reading.more], [24, false]);
 });

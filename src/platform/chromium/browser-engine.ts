@@ -1,12 +1,12 @@
 // The assistant's browser in the Chromium shell: a Chromium of its own for each window, apart from the one
 // that shows the program's windows, with one in-memory context whose proxy is the gate. Playwright's route
 // handlers miss redirects, so navigations of the main frame are held at the DevTools protocol's Fetch
-// domain, which sees each hop, and failed there ("Aborted" keeps the page where it was). A popup's first
-// request would leave before Playwright tells of its page, so new pages with an opener are closed as the
-// browser attaches them, and the opener's "window open" event names the address. Ending the window ends
-// its Chromium, and with it everything of its profile.
+// domain, which sees each hop, and failed there ("Aborted" keeps the page where it was). A popup's requests
+// are refused by a route of the context, which Playwright applies from a new page's first request on, and
+// the popup is closed; the opener's "window open" event names the address. Ending the window ends its
+// Chromium, and with it everything of its profile.
 
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page, type Request } from "playwright-core";
 import { PlatformError } from "../errors.ts";
 import type { BrowserEngine, EngineWindow, EngineWindowOptions } from "../types.ts";
 import { ordinaryUserAgent } from "../user-agent.ts";
@@ -38,6 +38,15 @@ function errorName(error: unknown): string {
   const message = error instanceof Error ? error.message : "";
   if (error instanceof Error && error.name === "TimeoutError") return "ERR_TIMED_OUT";
   return /net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1] ?? "ERR_FAILED";
+}
+
+/** Whether the request comes from a frame of this page; a popup's first one has no frame yet. */
+function madeBy(request: Request, page: Page): boolean {
+  try {
+    return request.frame().page() === page;
+  } catch {
+    return false;
+  }
 }
 
 export interface ShellEngineSettings {
@@ -98,15 +107,12 @@ export function createShellEngine(settings: ShellEngineSettings): ShellEngine {
     let loading = false;
     const alive = () => !closing && !page.isClosed();
 
-    // Pages this window did not make are new windows of the page: closed before their first request.
-    top.on("Target.attachedToTarget", ({ targetInfo: made }) => {
-      if (made.openerId) void top.send("Target.closeTarget", { targetId: made.targetId }).catch(() => {});
-    });
-    await top.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page", exclude: false }],
+    // Pages this window did not make are new windows of the page: every request of theirs is refused
+    // (Playwright holds a new page until the context's routes apply, so its first request too), and they
+    // are closed once Playwright has them.
+    await context.route("**/*", (route) => {
+      const own = route.request().serviceWorker() !== null || madeBy(route.request(), page);
+      void (own ? route.fallback() : route.abort()).catch(() => {});
     });
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => {});
