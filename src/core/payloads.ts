@@ -435,14 +435,18 @@ export interface RoomsState {
 
 /** The rooms as the panel shows them. */
 export interface PanelTeams {
+  /** The service offers rooms. */
   open: boolean;
+  /** The service's name for rooms. */
   name: string;
   on: boolean;
+  /** The name people in a room see; "" until one is chosen. */
   myName: string;
+  /** Where saved files go. */
   folder: string;
   inRoom: boolean;
   roomName: string;
-  /** Whether the secret store keeps secrets safely. */
+  /** The secret store keeps the rooms' keys safely. */
   kept: boolean;
 }
 

@@ -6,6 +6,7 @@ import type {
   ConnectAnswer,
   DiffLine,
   PanelState as PanelPayload,
+  PanelTeams,
   PreviewAnswer,
 } from "../../core/payloads.ts";
 import { shownText } from "./text.ts";
@@ -160,21 +161,7 @@ interface Routines {
 export type AbilityKey = "web" | "memory" | "reminders" | "make";
 
 /** The rooms as the panel shows them (the panel state's `teams`). */
-export interface Teams {
-  /** The service offers rooms. */
-  open: boolean;
-  /** The service's name for rooms. */
-  name: string;
-  on: boolean;
-  /** The name people in a room see; "" until one is chosen. */
-  myName: string;
-  /** Where saved files go. */
-  folder: string;
-  inRoom: boolean;
-  roomName: string;
-  /** The secret store keeps the rooms' keys safely. */
-  kept: boolean;
-}
+export type Teams = PanelTeams;
 
 declare global {
   interface Window {
